@@ -1,0 +1,23 @@
+// The ports the core needs from the platform. Nothing in core/, data/ or features/ reaches the
+// outside world except through a `Platform` built by one of the composition roots
+// (platform/node, platform/web, platform/native).
+
+export type * from './ports/sql';
+export type * from './ports/files';
+export type * from './ports/stores';
+export type * from './ports/misc';
+
+import type { SqlDriver } from './ports/sql';
+import type { FileSystem } from './ports/files';
+import type { PreferenceStore, SecureKeyStore } from './ports/stores';
+import type { DebugLog, WorkerRunner } from './ports/misc';
+
+export interface Platform {
+  readonly kind: 'node' | 'web' | 'native';
+  readonly sql: SqlDriver;
+  readonly files: FileSystem;
+  readonly secureStore: SecureKeyStore;
+  readonly preferences: PreferenceStore;
+  readonly log: DebugLog;
+  readonly workers: WorkerRunner;
+}
