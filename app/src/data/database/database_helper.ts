@@ -1,0 +1,330 @@
+// Owner of the app's single connection to the journal database "ostrawyn.db": opens it on first
+// use, creates or upgrades the schema, installs the change tracking that two-way sync relies on,
+// and offers the two whole-database operations (`cloudRevision`, `wipe`).
+//
+// Usage: the composition root calls `DatabaseHelper.configure(platform.sql)` once at start-up;
+// everything else reaches the shared helper through `DatabaseHelper.instance` and the open
+// connection through the asynchronous getter `await helper.database`.
+
+import type { SqlConnection, SqlDriver, SqlExecutor, SqlRow } from '../../platform/platform';
+import { StateError } from '../../core/utils/errors';
+import { EventCategory } from '../models/event_category';
+
+export const DATABASE_FILE_NAME = 'ostrawyn.db';
+export const SCHEMA_VERSION = 4;
+
+/** The journal tables that carry change triggers, in trigger order. */
+export const TRACKED_TABLES = ['events', 'attachments', 'event_children', 'profile', 'children'] as const;
+const TRACKED_OPERATIONS = ['INSERT', 'UPDATE', 'DELETE'] as const;
+
+const PROFILE_COLUMNS =
+  'id INTEGER PRIMARY KEY CHECK (id = 1), ' +
+  "co_parent_name TEXT NOT NULL DEFAULT '', " +
+  'profile_setup_done INTEGER NOT NULL DEFAULT 0';
+
+const CHILDREN_COLUMNS =
+  'id TEXT PRIMARY KEY, ' +
+  'name TEXT NOT NULL, ' +
+  'date_of_birth TEXT, ' +
+  "notes TEXT NOT NULL DEFAULT '', " +
+  'created_at TEXT NOT NULL';
+
+// The place label and map image columns are never part of CREATE TABLE: the version-3 step adds
+// them in new and old files alike, so every file ends with the same column order.
+const EVENTS_COLUMNS =
+  'id TEXT PRIMARY KEY, ' +
+  'title TEXT NOT NULL, ' +
+  "notes TEXT NOT NULL DEFAULT '', " +
+  'event_at TEXT NOT NULL, ' +
+  'created_at TEXT NOT NULL, ' +
+  'category TEXT NOT NULL, ' +
+  "tags TEXT NOT NULL DEFAULT '', " +
+  'latitude REAL, ' +
+  'longitude REAL, ' +
+  'location_accuracy REAL, ' +
+  'location_captured_at TEXT';
+
+const EVENT_CHILDREN_COLUMNS =
+  'event_id TEXT NOT NULL, ' +
+  'child_id TEXT NOT NULL, ' +
+  'PRIMARY KEY (event_id, child_id), ' +
+  'FOREIGN KEY (event_id) REFERENCES events (id) ON DELETE CASCADE, ' +
+  'FOREIGN KEY (child_id) REFERENCES children (id) ON DELETE CASCADE';
+
+const ATTACHMENTS_COLUMNS =
+  'id TEXT PRIMARY KEY, ' +
+  'event_id TEXT NOT NULL, ' +
+  'file_name TEXT NOT NULL, ' +
+  'local_path TEXT NOT NULL, ' +
+  'mime_type TEXT NOT NULL, ' +
+  'size_bytes INTEGER, ' +
+  'thumbnail_path TEXT, ' +
+  'created_at TEXT NOT NULL, ' +
+  'exif_json TEXT, ' +
+  'FOREIGN KEY (event_id) REFERENCES events (id) ON DELETE CASCADE';
+
+const INDEXES = [
+  ['idx_events_event_at', 'events(event_at)'],
+  ['idx_attachments_event_id', 'attachments(event_id)'],
+  ['idx_event_children_child', 'event_children(child_id)'],
+] as const;
+
+/** Category names of the first layout that the version-2 step renames. */
+const LEGACY_CATEGORY_NAMES: Readonly<Record<string, string>> = {
+  parenting: 'exchange_pickup_dropoff',
+  communication: 'communication',
+  safety: 'incident_safety',
+  financial: 'financial_support',
+  other: 'general_other',
+};
+
+/**
+ * The category a first-layout row gets. Deliberately stricter than `EventCategory.fromId`: an
+ * old free-text value is either a known old name, already one of today's ids, or "general_other";
+ * guessing from keywords here would silently re-file old entries.
+ */
+export function migrateLegacyCategory(value: unknown): string {
+  const text = (value === null || value === undefined ? 'Other' : String(value)).trim().toLowerCase();
+  const renamed = LEGACY_CATEGORY_NAMES[text];
+  if (renamed !== undefined) return renamed;
+  if (EventCategory.values.some((c) => c.id === text)) return text;
+  return 'general_other';
+}
+
+async function readUserVersion(executor: SqlExecutor): Promise<number> {
+  const rows = await executor.query('PRAGMA user_version');
+  return Number(rows[0]?.['user_version'] ?? 0);
+}
+
+async function columnNames(executor: SqlExecutor, table: string): Promise<Set<string>> {
+  const rows = await executor.query(`PRAGMA table_info(${table})`);
+  return new Set(rows.map((r) => String(r['name'])));
+}
+
+/** Foreign-key violations as comparable keys; an unreadable check counts as none. */
+async function foreignKeyViolations(executor: SqlExecutor): Promise<Set<string>> {
+  try {
+    const rows = await executor.query('PRAGMA foreign_key_check');
+    return new Set(rows.map((r) => `${String(r['table'])}|${String(r['rowid'])}|${String(r['parent'])}|${String(r['fkid'])}`));
+  } catch {
+    return new Set();
+  }
+}
+
+export class DatabaseHelper {
+  private static _instance: DatabaseHelper | null = null;
+
+  /** Sets up the process-wide helper from the platform's SQL driver; called once at start-up. */
+  static configure(driver: SqlDriver, fileName: string = DATABASE_FILE_NAME): DatabaseHelper {
+    DatabaseHelper._instance = new DatabaseHelper(driver, fileName);
+    return DatabaseHelper._instance;
+  }
+
+  /** The process-wide helper; fails when start-up has not configured it. */
+  static get instance(): DatabaseHelper {
+    if (DatabaseHelper._instance === null) {
+      throw new StateError('DatabaseHelper is not configured; call DatabaseHelper.configure(driver) at start-up');
+    }
+    return DatabaseHelper._instance;
+  }
+
+  private _connection: SqlConnection | null = null;
+  private _opening: Promise<SqlConnection> | null = null;
+
+  constructor(
+    private readonly driver: SqlDriver,
+    readonly fileName: string = DATABASE_FILE_NAME,
+  ) {}
+
+  /**
+   * The open connection. The first request opens the file; requests that arrive while that is
+   * still running share the same attempt, so there is only ever one connection. A failed
+   * attempt is forgotten and the next request tries again.
+   */
+  get database(): Promise<SqlConnection> {
+    if (this._connection !== null) return Promise.resolve(this._connection);
+    if (this._opening === null) {
+      this._opening = this._open().then(
+        (connection) => {
+          this._connection = connection;
+          this._opening = null;
+          return connection;
+        },
+        (error: unknown) => {
+          this._opening = null;
+          throw error;
+        },
+      );
+    }
+    return this._opening;
+  }
+
+  /**
+   * Closes the connection. The app never calls this (its connection lives as long as the
+   * process); tests and tools do, so that files can be removed. A later `database` reopens.
+   */
+  async close(): Promise<void> {
+    const pending = this._opening;
+    if (pending !== null) await pending.catch(() => undefined);
+    const connection = this._connection;
+    this._connection = null;
+    if (connection !== null) await connection.close();
+  }
+
+  private async _open(): Promise<SqlConnection> {
+    const connection = await this.driver.open(this.fileName);
+    try {
+      await connection.exec('PRAGMA foreign_keys = ON');
+      if ((await readUserVersion(connection)) !== SCHEMA_VERSION) {
+        await this._migrate(connection);
+      }
+      return connection;
+    } catch (error) {
+      await connection.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * Creates or upgrades the schema in one exclusive transaction.
+   *
+   * Foreign keys are switched off around it (the pragma does nothing inside a transaction, so
+   * it is set before BEGIN and restored after COMMIT or ROLLBACK): the version-2 step rebuilds
+   * `events`, and DROP TABLE deletes the old rows first, which a first-layout `attachments`
+   * declaring ON DELETE CASCADE would follow and lose every attachment row. Since nothing is
+   * enforced meanwhile, the transaction checks before committing that it left no reference
+   * dangling that was not already dangling before.
+   */
+  private async _migrate(connection: SqlConnection): Promise<void> {
+    await connection.exec('PRAGMA foreign_keys = OFF');
+    try {
+      await connection.transaction(async (tx) => {
+        const version = await readUserVersion(tx);
+        if (version === SCHEMA_VERSION) return;
+        const before = await foreignKeyViolations(tx);
+        if (version === 0) {
+          await this._create(tx);
+        } else if (version > 0 && version < SCHEMA_VERSION) {
+          await this._upgrade(tx, version);
+        }
+        // Above 4 (or a negative value): there is no downgrade, nothing runs.
+        const introduced = [...(await foreignKeyViolations(tx))].filter((v) => !before.has(v));
+        if (introduced.length > 0) {
+          throw new StateError(`Database upgrade left ${introduced.length} broken reference(s)`);
+        }
+        await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      }, 'exclusive');
+    } finally {
+      // A failure here must not hide the failure of the migration itself; the caller closes
+      // the connection after a failed migration anyway.
+      await connection.exec('PRAGMA foreign_keys = ON').catch(() => undefined);
+    }
+  }
+
+  private async _create(tx: SqlExecutor): Promise<void> {
+    await tx.exec(`CREATE TABLE profile (${PROFILE_COLUMNS})`);
+    await tx.run("INSERT INTO profile (id, co_parent_name, profile_setup_done) VALUES (1, '', 0)");
+    await tx.exec(`CREATE TABLE children (${CHILDREN_COLUMNS})`);
+    await tx.exec(`CREATE TABLE events (${EVENTS_COLUMNS})`);
+    await tx.exec(`CREATE TABLE event_children (${EVENT_CHILDREN_COLUMNS})`);
+    await tx.exec(`CREATE TABLE attachments (${ATTACHMENTS_COLUMNS})`);
+    for (const [name, target] of INDEXES) await tx.exec(`CREATE INDEX ${name} ON ${target}`);
+    await this._version3Step(tx);
+    await this.installChangeTracking(tx);
+  }
+
+  private async _upgrade(tx: SqlExecutor, from: number): Promise<void> {
+    if (from < 2) await this._version2Step(tx);
+    if (from < 3) await this._version3Step(tx);
+    if (from < 4) await this.installChangeTracking(tx);
+  }
+
+  /** From the first layout: profile and children appear, `events` gains the location columns. */
+  private async _version2Step(tx: SqlExecutor): Promise<void> {
+    await tx.exec(`CREATE TABLE IF NOT EXISTS profile (${PROFILE_COLUMNS})`);
+    const profileRows = await tx.query('SELECT COUNT(*) AS n FROM profile');
+    if (Number(profileRows[0]?.['n'] ?? 0) === 0) {
+      await tx.run("INSERT INTO profile (id, co_parent_name, profile_setup_done) VALUES (1, '', 0)");
+    }
+    await tx.exec(`CREATE TABLE IF NOT EXISTS children (${CHILDREN_COLUMNS})`);
+
+    await tx.exec(`CREATE TABLE events_new (${EVENTS_COLUMNS})`);
+    const oldRows: SqlRow[] = await tx.query(
+      'SELECT id, title, notes, event_at, created_at, category, tags FROM events',
+    );
+    if (oldRows.length > 0) {
+      await tx.runMany(
+        'INSERT INTO events_new (id, title, notes, event_at, created_at, category, tags, ' +
+          'latitude, longitude, location_accuracy, location_captured_at) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?, NULL, NULL, NULL, NULL)',
+        oldRows.map((r) => [
+          r['id'],
+          r['title'],
+          r['notes'] ?? '',
+          r['event_at'],
+          r['created_at'],
+          migrateLegacyCategory(r['category']),
+          r['tags'] ?? '',
+        ]),
+      );
+    }
+    await tx.exec('DROP TABLE events');
+    await tx.exec('ALTER TABLE events_new RENAME TO events');
+
+    await tx.exec(`CREATE TABLE IF NOT EXISTS event_children (${EVENT_CHILDREN_COLUMNS})`);
+    if (!(await columnNames(tx, 'attachments')).has('exif_json')) {
+      await tx.exec('ALTER TABLE attachments ADD COLUMN exif_json TEXT');
+    }
+    for (const [name, target] of INDEXES) await tx.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${target}`);
+  }
+
+  /** Adds the place label and map image columns where they are missing; harmless on any file. */
+  private async _version3Step(tx: SqlExecutor): Promise<void> {
+    const columns = await columnNames(tx, 'events');
+    if (!columns.has('place_label')) await tx.exec('ALTER TABLE events ADD COLUMN place_label TEXT');
+    if (!columns.has('map_thumbnail_path')) await tx.exec('ALTER TABLE events ADD COLUMN map_thumbnail_path TEXT');
+  }
+
+  /**
+   * The change counter and its fifteen row-level triggers. Every statement is idempotent, so
+   * running this again on a tracked file changes nothing.
+   */
+  async installChangeTracking(connection: SqlExecutor): Promise<void> {
+    await connection.exec(
+      'CREATE TABLE IF NOT EXISTS cloud_revision (id INTEGER PRIMARY KEY CHECK(id=1), revision INTEGER NOT NULL)',
+    );
+    await connection.exec('INSERT OR IGNORE INTO cloud_revision VALUES(1,1)');
+    for (const table of TRACKED_TABLES) {
+      for (const op of TRACKED_OPERATIONS) {
+        await connection.exec(
+          'CREATE TRIGGER IF NOT EXISTS cloud_' + table + '_' + op + ' AFTER ' + op + ' ON ' + table +
+            ' BEGIN UPDATE cloud_revision SET revision=revision+1 WHERE id=1; END',
+        );
+      }
+    }
+  }
+
+  /** The change counter: the `revision` of the single `cloud_revision` row. */
+  async cloudRevision(): Promise<number> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM cloud_revision');
+    if (rows.length !== 1) {
+      throw new StateError(`cloud_revision holds ${rows.length} rows, expected exactly one`);
+    }
+    return Number(rows[0]['revision']);
+  }
+
+  /**
+   * Clears the journal. Separate statements, not one transaction: a failure leaves the earlier
+   * deletions done. Files are not touched, the counter is raised by the triggers (never reset)
+   * and `sync_cursor` keeps its rows.
+   */
+  async wipe(): Promise<void> {
+    const db = await this.database;
+    await db.run('DELETE FROM attachments');
+    await db.run('DELETE FROM event_children');
+    await db.run('DELETE FROM events');
+    await db.run('DELETE FROM children');
+    await db.run("UPDATE profile SET co_parent_name = '', profile_setup_done = 0");
+  }
+}

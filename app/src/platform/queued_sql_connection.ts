@@ -1,0 +1,181 @@
+// The ordering rules every SQL adapter shares. An adapter supplies a `SqlEngine` (the raw
+// connection: better-sqlite3, the sqlite-wasm worker, the Capacitor plugin) that runs calls in
+// the order they are made; this class adds the connection-level queue on top of it:
+//
+// - statements issued on the connection run one after another, in call order;
+// - `transaction` takes one slot of that queue for BEGIN, every statement of its body and
+//   COMMIT/ROLLBACK, so nothing from outside lands inside it or is rolled back with it, and two
+//   transactions never interleave;
+// - statements the body issues through `tx` go straight to the engine (they must not queue
+//   behind the transaction that is waiting for them).
+//
+// A body must use `tx`, never the connection itself: a call on the connection from inside the
+// body waits for the transaction to end, and the transaction waits for the body — a deadlock.
+
+import { ArgumentError, StateError } from '../core/utils/errors';
+import type {
+  RunResult,
+  SqlConnection,
+  SqlExecutor,
+  SqlRow,
+  SqlValue,
+  TransactionMode,
+} from './ports/sql';
+
+export interface SqlEngine {
+  exec(sql: string): Promise<void>;
+  query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
+  /** Runs the statement once per list, all or nothing (a savepoint around the loop). */
+  runMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<RunResult>;
+  close(): Promise<void>;
+}
+
+const BEGIN_SQL: Record<TransactionMode, string> = {
+  deferred: 'BEGIN DEFERRED',
+  immediate: 'BEGIN IMMEDIATE',
+  exclusive: 'BEGIN EXCLUSIVE',
+};
+
+function noop(): void {}
+
+/** The executor a transaction body receives; it refuses work once the body has finished. */
+class TransactionExecutor implements SqlExecutor {
+  private finished = false;
+  private readonly inFlight = new Set<Promise<unknown>>();
+
+  constructor(private readonly engine: SqlEngine) {}
+
+  exec(sql: string): Promise<void> {
+    return this.issue(() => this.engine.exec(sql));
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.issue(() => this.engine.query(sql, params));
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return this.issue(() => this.engine.run(sql, params));
+  }
+
+  runMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<RunResult> {
+    return this.issue(() => this.engine.runMany(sql, paramLists));
+  }
+
+  /**
+   * Closes the executor and waits for statements the body started but did not await. If one of
+   * those fails, the body never saw it, so the transaction must not commit: that error is returned.
+   */
+  async finish(): Promise<{ error: unknown } | null> {
+    this.finished = true;
+    const pending = [...this.inFlight];
+    const outcomes = await Promise.allSettled(pending);
+    const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+    return failed ? { error: failed.reason } : null;
+  }
+
+  private issue<T>(call: () => Promise<T>): Promise<T> {
+    if (this.finished) {
+      return Promise.reject(
+        new StateError(
+          'The transaction has already ended; every statement of a transaction must be issued ' +
+            'and awaited inside its body',
+        ),
+      );
+    }
+    const promise = call();
+    this.inFlight.add(promise);
+    const forget = () => this.inFlight.delete(promise);
+    promise.then(forget, forget);
+    return promise;
+  }
+}
+
+export class QueuedSqlConnection implements SqlConnection {
+  private tail: Promise<void> = Promise.resolve();
+  private closing: Promise<void> | null = null;
+
+  constructor(private readonly engine: SqlEngine) {}
+
+  exec(sql: string): Promise<void> {
+    return this.enqueue(() => this.engine.exec(sql));
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.enqueue(() => this.engine.query(sql, params));
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return this.enqueue(() => this.engine.run(sql, params));
+  }
+
+  runMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<RunResult> {
+    return this.enqueue(() => this.engine.runMany(sql, paramLists));
+  }
+
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>, mode: TransactionMode = 'deferred'): Promise<T> {
+    return this.enqueue(async () => {
+      await this.engine.exec(BEGIN_SQL[mode]);
+      const tx = new TransactionExecutor(this.engine);
+      let result: T;
+      try {
+        result = await body(tx);
+      } catch (error) {
+        await tx.finish();
+        await this.rollbackQuietly();
+        throw error;
+      }
+      const unobserved = await tx.finish();
+      if (unobserved) {
+        await this.rollbackQuietly();
+        throw unobserved.error;
+      }
+      try {
+        await this.engine.exec('COMMIT');
+      } catch (error) {
+        // A failed COMMIT (deferred foreign keys, a busy file) leaves the transaction open.
+        await this.rollbackQuietly();
+        throw error;
+      }
+      return result;
+    });
+  }
+
+  close(): Promise<void> {
+    if (!this.closing) {
+      const job = this.tail.then(() => this.engine.close());
+      this.closing = job;
+      this.tail = job.then(noop, noop);
+    }
+    return this.closing;
+  }
+
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    if (this.closing) return Promise.reject(new StateError('The database connection is closed'));
+    const result = this.tail.then(job);
+    this.tail = result.then(noop, noop);
+    return result;
+  }
+
+  private async rollbackQuietly(): Promise<void> {
+    try {
+      await this.engine.exec('ROLLBACK');
+    } catch {
+      // SQLite already rolled back on its own (some errors do that); the body's error is the one
+      // the caller needs.
+    }
+  }
+}
+
+/** Plain file names only: a name never chooses a directory. */
+export function checkDatabaseFileName(fileName: string): void {
+  if (
+    fileName.length === 0 ||
+    fileName === '.' ||
+    fileName === '..' ||
+    /[/\\\0]/.test(fileName) ||
+    fileName.startsWith(':')
+  ) {
+    throw new ArgumentError(`Not a database file name: ${JSON.stringify(fileName)}`);
+  }
+}
