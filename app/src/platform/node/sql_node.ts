@@ -1,0 +1,122 @@
+// SQL driver for Node (tests and tools): better-sqlite3 on real files in one directory.
+//
+// Values: INTEGER columns come back as JS numbers when they lie in the safe range
+// (±2^53 − 1) and as bigint beyond it, so a large value is never silently rounded; REAL as
+// number, TEXT as string, BLOB as a plain Uint8Array (a copy, not a Node Buffer), NULL as null.
+// A whole JS number is bound as an SQLite INTEGER, any other number as REAL, a bigint as INTEGER.
+// The sqlite-wasm driver behaves the same way.
+//
+// Errors are better-sqlite3's `SqliteError`: `message` is SQLite's own text ("no such table:
+// x"), `code` its extended result code name ("SQLITE_CONSTRAINT_FOREIGNKEY").
+
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { RunResult, SqlConnection, SqlDriver, SqlRow, SqlValue } from '../ports/sql';
+import { QueuedSqlConnection, checkDatabaseFileName, type SqlEngine } from '../queued_sql_connection';
+
+type Statement = Database.Statement<unknown[], Record<string, unknown>>;
+
+const STATEMENT_CACHE_SIZE = 64;
+
+function toBindable(value: SqlValue): unknown {
+  // better-sqlite3 binds every JS number as REAL; bind whole numbers as INTEGER so typeof(),
+  // quote() and integer arithmetic match the browser and the phone.
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
+  return value;
+}
+
+function toBindableList(params: readonly SqlValue[]): unknown[] {
+  return params.map(toBindable);
+}
+
+function fromSqlite(value: unknown): SqlValue {
+  if (typeof value === 'bigint') {
+    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
+      ? Number(value)
+      : value;
+  }
+  if (value instanceof Uint8Array) return new Uint8Array(value);
+  return value as SqlValue;
+}
+
+function toRow(raw: Record<string, unknown>): SqlRow {
+  const row: SqlRow = {};
+  for (const key of Object.keys(raw)) row[key] = fromSqlite(raw[key]);
+  return row;
+}
+
+class BetterSqliteEngine implements SqlEngine {
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  async exec(sql: string): Promise<void> {
+    this.db.exec(sql);
+  }
+
+  async query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    const statement = this.prepare(sql);
+    if (!statement.reader) {
+      statement.run(...toBindableList(params));
+      return [];
+    }
+    return statement.all(...toBindableList(params)).map(toRow);
+  }
+
+  async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
+    const info = this.prepare(sql).run(...toBindableList(params));
+    return { changes: info.changes };
+  }
+
+  async runMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<RunResult> {
+    const statement = this.prepare(sql);
+    // A savepoint makes the batch all-or-nothing and spares one journal sync per row; it nests
+    // inside an open transaction.
+    this.db.exec('SAVEPOINT run_many');
+    let changes = 0;
+    try {
+      for (const params of paramLists) changes += statement.run(...toBindableList(params)).changes;
+    } catch (error) {
+      this.db.exec('ROLLBACK TO run_many; RELEASE run_many');
+      throw error;
+    }
+    this.db.exec('RELEASE run_many');
+    return { changes };
+  }
+
+  async close(): Promise<void> {
+    this.statements.clear();
+    this.db.close();
+  }
+
+  private prepare(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      statement.safeIntegers(true);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.clear();
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+const SIDE_FILE_SUFFIXES = ['', '-wal', '-shm', '-journal'];
+
+export function createNodeSqlDriver(databaseDir: string): SqlDriver {
+  return {
+    async open(fileName: string): Promise<SqlConnection> {
+      checkDatabaseFileName(fileName);
+      fs.mkdirSync(databaseDir, { recursive: true });
+      const db = new Database(path.join(databaseDir, fileName));
+      return new QueuedSqlConnection(new BetterSqliteEngine(db));
+    },
+
+    async deleteDatabase(fileName: string): Promise<void> {
+      checkDatabaseFileName(fileName);
+      const base = path.join(databaseDir, fileName);
+      for (const suffix of SIDE_FILE_SUFFIXES) fs.rmSync(base + suffix, { force: true });
+    },
+  };
+}
