@@ -11,6 +11,8 @@ import type { SqlDriver } from './ports/sql';
 import type { FileSystem } from './ports/files';
 import type { PreferenceStore, SecureKeyStore } from './ports/stores';
 import type { DebugLog, WorkerRunner } from './ports/misc';
+import type { HttpClientFactory } from './ports/http';
+import type { ImageCodec } from './ports/image';
 
 export interface Platform {
   readonly kind: 'node' | 'web' | 'native';
@@ -20,4 +22,6 @@ export interface Platform {
   readonly preferences: PreferenceStore;
   readonly log: DebugLog;
   readonly workers: WorkerRunner;
+  readonly http: HttpClientFactory;
+  readonly imageCodec: ImageCodec;
 }
