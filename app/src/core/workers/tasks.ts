@@ -1,0 +1,88 @@
+// The pure functions that run off the UI thread. Each task takes a structured-cloneable input and
+// resolves with a structured-cloneable output. The worker entries (web/task_worker.ts,
+// node/task_worker_node.ts) dispatch to this table; the runners type their `run` calls from it.
+// Adding a task is one line in `workerTasks`.
+
+import { ArgumentError, FormatException, StateError } from '../utils/errors';
+import { passcodeCheck, passcodeEncode } from '../security/passcode_hash';
+
+async function sha256Task(input: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', input));
+  let hex = '';
+  for (const byte of digest) hex += byte.toString(16).padStart(2, '0');
+  return hex;
+}
+
+/**
+ * Diagnostic task: keeps the worker's CPU busy for `ms` milliseconds and reports when it started
+ * and ended (epoch milliseconds), so callers can see that tasks overlap and that the calling
+ * thread stays free. With `fail` it throws that message at the end instead.
+ */
+async function busyTask(input: { ms: number; fail?: string }): Promise<{ startedAt: number; endedAt: number }> {
+  const startedAt = Date.now();
+  const end = startedAt + input.ms;
+  while (Date.now() < end) {
+    // spin
+  }
+  if (input.fail !== undefined) throw new Error(input.fail);
+  return { startedAt, endedAt: Date.now() };
+}
+
+export const workerTasks = {
+  sha256: sha256Task,
+  busy: busyTask,
+  passcode_encode: (input: { pin: string }) => passcodeEncode(input.pin),
+  passcode_check: (input: { pin: string; stored: string }) => passcodeCheck(input.pin, input.stored),
+};
+
+type TaskTable = typeof workerTasks;
+type TaskSignatures = {
+  [K in keyof TaskTable]: { input: Parameters<TaskTable[K]>[0]; output: Awaited<ReturnType<TaskTable[K]>> };
+};
+
+declare module '../../platform/ports/misc' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface WorkerTasks extends TaskSignatures {}
+}
+
+/** One request from a runner to a worker. */
+export interface TaskRequest {
+  id: number;
+  task: string;
+  input: unknown;
+}
+
+/** The worker's answer to the request of the same id. */
+export type TaskResponse =
+  | { id: number; ok: true; output: unknown }
+  | { id: number; ok: false; name: string; message: string };
+
+/** Runs one request inside a worker; never throws, failures become an error response. */
+export async function handleTaskRequest(request: TaskRequest): Promise<TaskResponse> {
+  try {
+    if (!Object.prototype.hasOwnProperty.call(workerTasks, request.task)) {
+      throw new Error(`Unknown worker task: ${request.task}`);
+    }
+    const task = workerTasks[request.task as keyof TaskTable] as (input: unknown) => Promise<unknown>;
+    const output = await task(request.input);
+    return { id: request.id, ok: true, output };
+  } catch (error) {
+    const name = error instanceof Error ? error.name : 'Error';
+    const message = error instanceof Error ? error.message : String(error);
+    return { id: request.id, ok: false, name, message };
+  }
+}
+
+/** The error a runner raises for a failed response; keeps our own error kinds intact. */
+export function taskResponseError(response: { name: string; message: string }): Error {
+  switch (response.name) {
+    case 'FormatException':
+      return new FormatException(response.message);
+    case 'StateError':
+      return new StateError(response.message);
+    case 'ArgumentError':
+      return new ArgumentError(response.message);
+    default:
+      return new Error(response.message);
+  }
+}

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { describeWorkerRunnerContract } from '../contract/workers_contract';
+import { createNodeWorkerRunner } from './workers_node';
+
+describeWorkerRunnerContract('node worker_threads', () => createNodeWorkerRunner({ size: 3 }));
+
+describe('node worker runner', () => {
+  it('queues more calls than it has threads and finishes them all', async () => {
+    const runner = createNodeWorkerRunner({ size: 1 });
+    try {
+      const results = await Promise.all([1, 2, 3].map(() => runner.run('busy', { ms: 30 })));
+      // One thread: each task starts only after the one before it ended.
+      expect(results[1].startedAt).toBeGreaterThanOrEqual(results[0].endedAt);
+      expect(results[2].startedAt).toBeGreaterThanOrEqual(results[1].endedAt);
+    } finally {
+      await runner.dispose();
+    }
+  });
+
+  it('rejects calls still running when disposed', async () => {
+    const runner = createNodeWorkerRunner({ size: 1 });
+    const outcome = runner.run('busy', { ms: 2000 }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await runner.dispose();
+    expect(await outcome).toEqual(expect.objectContaining({ message: 'Worker runner is disposed' }));
+  });
+});
