@@ -13,6 +13,7 @@ import type { PreferenceStore, SecureKeyStore } from './ports/stores';
 import type { DebugLog, WorkerRunner } from './ports/misc';
 import type { HttpClientFactory } from './ports/http';
 import type { ImageCodec } from './ports/image';
+import type { LocationPort } from './ports/location';
 
 export interface Platform {
   readonly kind: 'node' | 'web' | 'native';
@@ -24,4 +25,5 @@ export interface Platform {
   readonly workers: WorkerRunner;
   readonly http: HttpClientFactory;
   readonly imageCodec: ImageCodec;
+  readonly location: LocationPort;
 }
