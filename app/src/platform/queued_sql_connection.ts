@@ -39,10 +39,33 @@ const BEGIN_SQL: Record<TransactionMode, string> = {
 
 function noop(): void {}
 
+/**
+ * The promise a transaction body gets for each statement. It notes whether the body ever looked
+ * at it (`await`, `then`, `catch`, `Promise.all` all go through `then`), so that a failure the
+ * body never saw can stop the commit instead of vanishing.
+ */
+class StatementPromise<T> extends Promise<T> {
+  observed = false;
+
+  static override get [Symbol.species](): PromiseConstructor {
+    return Promise;
+  }
+
+  override then<R1 = T, R2 = never>(
+    onFulfilled?: ((value: T) => R1 | PromiseLike<R1>) | null,
+    onRejected?: ((reason: unknown) => R2 | PromiseLike<R2>) | null,
+  ): Promise<R1 | R2> {
+    this.observed = true;
+    return super.then(onFulfilled, onRejected);
+  }
+}
+
+const plainThen = Promise.prototype.then;
+
 /** The executor a transaction body receives; it refuses work once the body has finished. */
 class TransactionExecutor implements SqlExecutor {
   private finished = false;
-  private readonly inFlight = new Set<Promise<unknown>>();
+  private readonly issued: { promise: StatementPromise<unknown>; settled: Promise<unknown> }[] = [];
 
   constructor(private readonly engine: SqlEngine) {}
 
@@ -63,15 +86,18 @@ class TransactionExecutor implements SqlExecutor {
   }
 
   /**
-   * Closes the executor and waits for statements the body started but did not await. If one of
-   * those fails, the body never saw it, so the transaction must not commit: that error is returned.
+   * Closes the executor and waits for every statement the body started. If one failed and the
+   * body never looked at its promise, the body cannot have handled it, so the transaction must
+   * not commit: that error is returned.
    */
   async finish(): Promise<{ error: unknown } | null> {
     this.finished = true;
-    const pending = [...this.inFlight];
-    const outcomes = await Promise.allSettled(pending);
-    const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
-    return failed ? { error: failed.reason } : null;
+    let unseen: { error: unknown } | null = null;
+    for (const { promise, settled } of this.issued) {
+      const outcome = await settled;
+      if (outcome instanceof StatementFailure && !promise.observed && !unseen) unseen = { error: outcome.error };
+    }
+    return unseen;
   }
 
   private issue<T>(call: () => Promise<T>): Promise<T> {
@@ -83,12 +109,20 @@ class TransactionExecutor implements SqlExecutor {
         ),
       );
     }
-    const promise = call();
-    this.inFlight.add(promise);
-    const forget = () => this.inFlight.delete(promise);
-    promise.then(forget, forget);
+    const inner = call();
+    const promise = new StatementPromise<T>((resolve, reject) => {
+      plainThen.call(inner, resolve, reject);
+    });
+    // Handled here without marking it observed: the transaction reports an unseen failure itself.
+    plainThen.call(promise, noop, noop);
+    const settled = plainThen.call(inner, noop, (error: unknown) => new StatementFailure(error));
+    this.issued.push({ promise: promise as StatementPromise<unknown>, settled });
     return promise;
   }
+}
+
+class StatementFailure {
+  constructor(readonly error: unknown) {}
 }
 
 export class QueuedSqlConnection implements SqlConnection {
