@@ -1,5 +1,6 @@
 // File system port. Paths are absolute POSIX paths ("/…"). `documentsDir` is the app's private
-// documents directory; `tempDir` a private scratch directory.
+// documents directory; `tempDir` a private scratch directory. An operation on a path where nothing
+// is rejects with an Error whose `code` is 'ENOENT'.
 
 export interface FileStat {
   size: number;
