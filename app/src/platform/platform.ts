@@ -13,6 +13,7 @@ import type { PreferenceStore, SecureKeyStore } from './ports/stores';
 import type { DebugLog, WorkerRunner } from './ports/misc';
 import type { HttpClientFactory } from './ports/http';
 import type { ImageCodec } from './ports/image';
+import type { BiometricPrompt } from './ports/biometrics';
 import type { LocationPort } from './ports/location';
 
 export interface Platform {
@@ -25,5 +26,6 @@ export interface Platform {
   readonly workers: WorkerRunner;
   readonly http: HttpClientFactory;
   readonly imageCodec: ImageCodec;
+  readonly biometrics: BiometricPrompt;
   readonly location: LocationPort;
 }
