@@ -197,28 +197,38 @@ export class DatabaseHelper {
    */
   private async _migrate(connection: SqlConnection): Promise<void> {
     await connection.exec('PRAGMA foreign_keys = OFF');
+    let failed = false;
+    let failure: unknown;
     try {
-      await connection.transaction(async (tx) => {
-        const version = await readUserVersion(tx);
-        if (version === SCHEMA_VERSION) return;
-        const before = await foreignKeyViolations(tx);
-        if (version === 0) {
-          await this._create(tx);
-        } else if (version > 0 && version < SCHEMA_VERSION) {
-          await this._upgrade(tx, version);
-        }
-        // Above 4 (or a negative value): there is no downgrade, nothing runs.
-        const introduced = [...(await foreignKeyViolations(tx))].filter((v) => !before.has(v));
-        if (introduced.length > 0) {
-          throw new StateError(`Database upgrade left ${introduced.length} broken reference(s)`);
-        }
-        await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-      }, 'exclusive');
-    } finally {
-      // A failure here must not hide the failure of the migration itself; the caller closes
-      // the connection after a failed migration anyway.
-      await connection.exec('PRAGMA foreign_keys = ON').catch(() => undefined);
+      await connection.transaction((tx) => this._migrateInside(tx), 'exclusive');
+    } catch (error) {
+      failed = true;
+      failure = error;
     }
+    try {
+      await connection.exec('PRAGMA foreign_keys = ON');
+    } catch (error) {
+      // The migration's own failure is the one worth reporting; the caller closes anyway.
+      if (!failed) throw error;
+    }
+    if (failed) throw failure;
+  }
+
+  private async _migrateInside(tx: SqlExecutor): Promise<void> {
+    const version = await readUserVersion(tx);
+    if (version === SCHEMA_VERSION) return;
+    const before = await foreignKeyViolations(tx);
+    if (version === 0) {
+      await this._create(tx);
+    } else if (version > 0 && version < SCHEMA_VERSION) {
+      await this._upgrade(tx, version);
+    }
+    // Above 4 (or a negative value): there is no downgrade, nothing runs.
+    const introduced = [...(await foreignKeyViolations(tx))].filter((v) => !before.has(v));
+    if (introduced.length > 0) {
+      throw new StateError(`Database upgrade left ${introduced.length} broken reference(s)`);
+    }
+    await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
   }
 
   private async _create(tx: SqlExecutor): Promise<void> {
