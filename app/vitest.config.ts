@@ -22,6 +22,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
+          globalSetup: ['src/platform/contract/http_test_global_setup.ts'],
           testTimeout: 30_000,
           browser: {
             enabled: true,

@@ -295,3 +295,11 @@ export function httpClientContract(env: HttpContractEnv): void {
     });
   });
 }
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Set by http_test_global_setup.ts for the browser project. */
+    httpTestBaseUrl: string;
+    httpTestRefusedPort: number;
+  }
+}
