@@ -1,0 +1,147 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ScriptedDeviceLocation } from '../../platform/node/location_node';
+import { NodeHttpClientFactory } from '../../platform/node/http_node';
+import type { FileSystem } from '../../platform/ports/files';
+import type { ImageCodec } from '../../platform/ports/image';
+import { DateTime } from '../utils/date_time';
+import { GpsStamp, LocationService } from './location_service';
+
+// captureOptionalGps touches neither files nor pictures; any use of them is a fault.
+const untouchable = new Proxy({}, {
+  get: (_t, name) => {
+    throw new Error(`unexpected use of ${String(name)}`);
+  },
+});
+
+function serviceOver(device: ScriptedDeviceLocation): LocationService {
+  return new LocationService({
+    location: device,
+    http: new NodeHttpClientFactory(),
+    files: untouchable as FileSystem,
+    imageCodec: untouchable as ImageCodec,
+  });
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('captureOptionalGps', () => {
+  it('with location services off says so and neither prompts nor asks for a position', async () => {
+    const device = new ScriptedDeviceLocation();
+    device.servicesEnabled = false;
+    device.permission = 'denied';
+    expect(await serviceOver(device).captureOptionalGps()).toEqual({
+      error: 'Location services are turned off.',
+      stamp: null,
+    });
+    expect(device.calls).toEqual(['services']);
+  });
+
+  it.each([
+    ['refused at the prompt', 'denied', 'denied', ['services', 'check', 'request'], 'Location permission denied. Event saved without GPS.'],
+    [
+      'refused for ever at the prompt',
+      'denied',
+      'deniedForever',
+      ['services', 'check', 'request'],
+      'Location permission permanently denied. Enable it in system settings if you want GPS stamps.',
+    ],
+    [
+      'already denied for ever (no prompt)',
+      'deniedForever',
+      'whileInUse',
+      ['services', 'check'],
+      'Location permission permanently denied. Enable it in system settings if you want GPS stamps.',
+    ],
+  ] as const)('permission %s', async (_name, permission, answer, calls, message) => {
+    const device = new ScriptedDeviceLocation();
+    device.permission = permission;
+    device.answerToPrompt = answer;
+    expect(await serviceOver(device).captureOptionalGps()).toEqual({ error: message, stamp: null });
+    expect(device.calls).toEqual(calls);
+  });
+
+  it.each(['whileInUse', 'always'] as const)('granted at the prompt (%s): one high-accuracy fix with a 12 s limit', async (answer) => {
+    const device = new ScriptedDeviceLocation();
+    device.permission = 'denied';
+    device.answerToPrompt = answer;
+    const result = await serviceOver(device).captureOptionalGps();
+    expect(result.error).toBeNull();
+    expect(device.calls).toEqual(['services', 'check', 'request', 'position']);
+    expect(device.positionRequests).toEqual([{ highAccuracy: true, timeoutMs: 12_000 }]);
+  });
+
+  it('stamps the fix with the device clock at arrival, not the fix time, and no label or thumbnail', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 0, 31, 9, 42, 7, 123));
+    const device = new ScriptedDeviceLocation();
+    device.position = { kind: 'fix', fix: { latitude: -33.8688, longitude: 151.2093, accuracy: 4.5, timestampMs: 1 } };
+    const { stamp, error } = await serviceOver(device).captureOptionalGps();
+    expect(error).toBeNull();
+    expect(stamp).toMatchObject({ latitude: -33.8688, longitude: 151.2093, accuracy: 4.5, placeLabel: null, mapThumbnailPath: null });
+    expect(stamp!.capturedAt.isUtc).toBe(false);
+    expect(stamp!.capturedAt.millisecondsSinceEpoch).toBe(new Date(2025, 0, 31, 9, 42, 7, 123).getTime());
+  });
+
+  it('keeps a missing accuracy missing', async () => {
+    const device = new ScriptedDeviceLocation();
+    device.position = { kind: 'fix', fix: { latitude: 1, longitude: 2, accuracy: null, timestampMs: 0 } };
+    expect((await serviceOver(device).captureOptionalGps()).stamp!.accuracy).toBeNull();
+  });
+
+  it('reports a failed position request after the prefix', async () => {
+    const device = new ScriptedDeviceLocation();
+    device.position = { kind: 'error', message: 'position unavailable' };
+    expect(await serviceOver(device).captureOptionalGps()).toEqual({
+      error: 'Could not get GPS: position unavailable',
+      stamp: null,
+    });
+  });
+
+  it('reports a failing permission check the same way', async () => {
+    const device = new ScriptedDeviceLocation();
+    device.checkPermission = () => Promise.reject(new Error('plugin missing'));
+    expect((await serviceOver(device).captureOptionalGps()).error).toBe('Could not get GPS: plugin missing');
+  });
+
+  it('gives up after 12 seconds without a fix', async () => {
+    vi.useFakeTimers();
+    const device = new ScriptedDeviceLocation();
+    device.position = { kind: 'silent' };
+    let result: Awaited<ReturnType<LocationService['captureOptionalGps']>> | undefined;
+    void serviceOver(device).captureOptionalGps().then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result!.stamp).toBeNull();
+    expect(result!.error).toMatch(/^Could not get GPS: ./);
+  });
+});
+
+describe('GpsStamp.copyWith', () => {
+  const base = new GpsStamp({
+    latitude: 1,
+    longitude: 2,
+    accuracy: 3,
+    capturedAt: DateTime.local(2025, 5, 6, 7, 8),
+    placeLabel: 'Old label',
+    mapThumbnailPath: '/docs/maps/osm-v2/old.png',
+  });
+
+  it.each([
+    [{}, 'Old label', '/docs/maps/osm-v2/old.png'],
+    [{ placeLabel: null, mapThumbnailPath: undefined }, 'Old label', '/docs/maps/osm-v2/old.png'],
+    [{ placeLabel: 'New' }, 'New', '/docs/maps/osm-v2/old.png'],
+    [{ mapThumbnailPath: '/new.png' }, 'Old label', '/new.png'],
+  ])('%o keeps what is not given', (changes, label, path) => {
+    const copy = base.copyWith(changes);
+    expect(copy).not.toBe(base);
+    expect(copy).toMatchObject({ latitude: 1, longitude: 2, accuracy: 3, placeLabel: label, mapThumbnailPath: path });
+    expect(copy.capturedAt).toBe(base.capturedAt);
+  });
+
+  it('is frozen', () => {
+    expect(Object.isFrozen(base)).toBe(true);
+  });
+});
