@@ -237,10 +237,12 @@ export class SettingsProvider {
   /** Sets a new PIN, or changes it (the current PIN must then be right). */
   async setPin(newPin: string, currentPin?: string): Promise<void> {
     if (!pinPattern.test(newPin)) throw new ArgumentError(settingsMessages.pinFormat);
+    // Taken before the current-PIN check: a lock that arrives while that check runs (the app
+    // went to the background) must not be undone when the new PIN is stored.
+    const generation = this._lockGeneration;
     if (this._pinEnabled && !(await this._verifyPin(currentPin ?? ''))) {
       throw new StateError(settingsMessages.currentPinIncorrect);
     }
-    const generation = this._lockGeneration;
     const hash = await encodePasscode(this.workers, newPin);
     // Hash first: a crash between the two writes leaves a hash without a PIN switch, which is
     // harmless, never a PIN switch without its hash.
