@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { describeSqlContract } from '../contract/sql_contract';
+import { OPEN_IN_ANOTHER_TAB_MESSAGE, createWebSqlDriver } from './sql_web';
+
+const POOL = 'ostrawyn-contract';
+
+describeSqlContract('sqlite-wasm on OPFS sahpool', async () => ({
+  driver: createWebSqlDriver({ poolName: POOL, lockWaitMs: 500 }),
+}));
+
+describe('createWebSqlDriver', () => {
+  it('refuses a second open of the pool while the first connection is held, and opens after close', async () => {
+    const driver = createWebSqlDriver({ poolName: POOL, lockWaitMs: 200 });
+    const first = await driver.open('held.db');
+    try {
+      await first.exec('CREATE TABLE IF NOT EXISTS t (v); DELETE FROM t; INSERT INTO t VALUES (1);');
+      await expect(driver.open('held.db')).rejects.toThrow(/already open in this page/);
+      await expect(createWebSqlDriver({ poolName: POOL }).open('other.db')).rejects.toThrow(/already open/);
+      await expect(driver.deleteDatabase('held.db')).rejects.toThrow(/already open/);
+      // The first connection is untouched by the refused attempts.
+      expect(await first.query('SELECT v FROM t')).toEqual([{ v: 1 }]);
+    } finally {
+      await first.close();
+    }
+    const again = await driver.open('held.db');
+    expect(await again.query('SELECT v FROM t')).toEqual([{ v: 1 }]);
+    await again.close();
+    await driver.deleteDatabase('held.db');
+  });
+
+  it('fails with a clear message while another context holds the pool lock, and waits out a short hold', async () => {
+    const driver = createWebSqlDriver({ poolName: POOL, lockWaitMs: 300 });
+    // Another tab holds the same Web Lock for as long as it has the database open.
+    let releaseOther!: () => void;
+    const otherHolds = new Promise<void>((acquired) => {
+      void navigator.locks.request(`${POOL}:pool`, () => {
+        acquired();
+        return new Promise<void>((release) => (releaseOther = release));
+      });
+    });
+    await otherHolds;
+    await expect(driver.open('tabs.db')).rejects.toThrow(OPEN_IN_ANOTHER_TAB_MESSAGE);
+
+    setTimeout(() => releaseOther(), 100);
+    const db = await driver.open('tabs.db');
+    expect(await db.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    await db.close();
+    await driver.deleteDatabase('tabs.db');
+  });
+
+  it('stores the database in OPFS under the pool directory', async () => {
+    const driver = createWebSqlDriver({ poolName: POOL });
+    const db = await driver.open('where.db');
+    await db.exec('CREATE TABLE t (v); INSERT INTO t VALUES (1);');
+    await db.close();
+    type Dir = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
+    const sizeOf = async (dir: Dir): Promise<number> => {
+      let total = 0;
+      for await (const handle of dir.values()) {
+        total +=
+          handle.kind === 'file'
+            ? (await (handle as FileSystemFileHandle).getFile()).size
+            : await sizeOf(handle as Dir);
+      }
+      return total;
+    };
+    const root = await navigator.storage.getDirectory();
+    const bytes = await sizeOf((await root.getDirectoryHandle(`.${POOL}`)) as Dir);
+    expect(bytes).toBeGreaterThan(0);
+    await driver.deleteDatabase('where.db');
+  });
+
+  it('keeps data when the worker is replaced many times in a row', async () => {
+    const driver = createWebSqlDriver({ poolName: POOL });
+    for (let i = 0; i < 5; i++) {
+      const db = await driver.open('cycles.db');
+      await db.exec('CREATE TABLE IF NOT EXISTS t (v)');
+      await db.run('INSERT INTO t VALUES (?)', [i]);
+      await db.close();
+    }
+    const db = await driver.open('cycles.db');
+    expect((await db.query('SELECT v FROM t ORDER BY v')).map((r) => r.v)).toEqual([0, 1, 2, 3, 4]);
+    await db.close();
+    await driver.deleteDatabase('cycles.db');
+  });
+
+  it('rejects a value that cannot be sent to the worker and stays usable', async () => {
+    const driver = createWebSqlDriver({ poolName: POOL });
+    const db = await driver.open('clone.db');
+    try {
+      await expect(db.query('SELECT ?', [(() => 1) as unknown as string])).rejects.toThrow();
+      expect(await db.query('SELECT 2 AS two')).toEqual([{ two: 2 }]);
+    } finally {
+      await db.close();
+      await driver.deleteDatabase('clone.db');
+    }
+  });
+});

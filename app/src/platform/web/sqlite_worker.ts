@@ -1,0 +1,230 @@
+// The SQLite engine of the browser build: sqlite-wasm on the OPFS "sahpool" VFS, in a dedicated
+// module worker (synchronous OPFS access handles exist only in workers). It serves one database
+// file per worker life; the UI-thread connection in sql_web.ts sends it one request at a time per
+// statement and this worker answers them strictly in arrival order.
+
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlValue } from '../ports/sql';
+import type { WorkerError, WorkerReply, WorkerRequest, WorkerResult } from './sqlite_worker_protocol';
+
+interface WorkerScope {
+  postMessage(message: WorkerReply): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<{ id: number; request: WorkerRequest }>) => void): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+
+const STATEMENT_CACHE_SIZE = 64;
+// A terminated worker (a reloaded page, a closed connection whose worker was killed) lets go of
+// its OPFS access handles asynchronously; installing the pool meanwhile fails, so try again.
+const INSTALL_RETRY_DELAYS_MS = [50, 100, 200, 400, 800, 1200];
+// Room for the database, its rollback journal and a spare pair (a second file during a restore).
+const MINIMUM_POOL_CAPACITY = 8;
+
+let sqlite3: Sqlite3Static | null = null;
+let pool: SAHPoolUtil | null = null;
+let db: Database | null = null;
+const statements = new Map<string, PreparedStatement>();
+
+class RequestError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = code ? 'SqliteError' : 'Error';
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function installPool(poolName: string): Promise<SAHPoolUtil> {
+  if (pool) return pool;
+  sqlite3 ??= await sqlite3InitModule();
+  let lastError: unknown;
+  for (let attempt = 0; attempt <= INSTALL_RETRY_DELAYS_MS.length; attempt++) {
+    try {
+      const options = {
+        name: poolName,
+        // Without this a failed start-up (handles still held elsewhere) removes the pool's
+        // directory, and with it the journal.
+        preserveOnInitFailure: true,
+        // Otherwise a retry only gets the cached failure back (the typings lack this option).
+        forceReinitIfPreviouslyFailed: true,
+      };
+      pool = await sqlite3.installOpfsSAHPoolVfs(options);
+      await pool.reserveMinimumCapacity(MINIMUM_POOL_CAPACITY);
+      return pool;
+    } catch (error) {
+      lastError = error;
+      if (attempt < INSTALL_RETRY_DELAYS_MS.length) await sleep(INSTALL_RETRY_DELAYS_MS[attempt]);
+    }
+  }
+  throw new RequestError(`Could not open the database storage: ${describe(lastError)}`);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function openDb(): Database {
+  if (!db) throw new RequestError('The database is not open');
+  return db;
+}
+
+function prepare(sql: string): PreparedStatement {
+  let statement = statements.get(sql);
+  if (!statement) {
+    statement = openDb().prepare(sql);
+    if (statements.size >= STATEMENT_CACHE_SIZE) finalizeStatements();
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+
+function finalizeStatements(): void {
+  for (const statement of statements.values()) statement.finalize();
+  statements.clear();
+}
+
+function bind(statement: PreparedStatement, params: readonly SqlValue[]): void {
+  // SQLite binds NULL to parameters left out; a missing value is a caller's bug, so say so.
+  if (params.length !== statement.parameterCount) {
+    throw new RequestError(
+      `Expected ${statement.parameterCount} parameter value(s) but got ${params.length}`,
+    );
+  }
+  if (params.length > 0) statement.bind(params as SqlValue[]);
+}
+
+/** Runs a bound statement to its end; the statement is reset for the next use either way. */
+function stepAll(statement: PreparedStatement, params: readonly SqlValue[], rows: SqlRow[] | null): void {
+  try {
+    bind(statement, params);
+    while (statement.step()) {
+      if (rows) rows.push(statement.get({}) as SqlRow);
+    }
+  } finally {
+    // The step's own error is the one to report; reset would only throw it a second time.
+    statement.resetNoThrow(true);
+  }
+}
+
+function changes(): number {
+  return Number(openDb().changes());
+}
+
+function handle(request: WorkerRequest): Promise<WorkerResult> | WorkerResult {
+  switch (request.op) {
+    case 'open':
+      return openFile(request.poolName, request.fileName);
+    case 'delete':
+      return deleteFile(request.poolName, request.fileName);
+    case 'exec':
+      openDb().exec(request.sql);
+      return null;
+    case 'query': {
+      const rows: SqlRow[] = [];
+      stepAll(prepare(request.sql), request.params, rows);
+      return rows;
+    }
+    case 'run':
+      stepAll(prepare(request.sql), request.params, null);
+      return { changes: changes() };
+    case 'runMany':
+      return runMany(request.sql, request.paramLists);
+    case 'close':
+      closeAll();
+      return null;
+  }
+}
+
+async function openFile(poolName: string, fileName: string): Promise<WorkerResult> {
+  if (db) throw new RequestError('This worker already has a database open');
+  const thePool = await installPool(poolName);
+  db = new thePool.OpfsSAHPoolDb('/' + fileName);
+  // Temporary files would take slots of the fixed-size pool; keep them in memory.
+  db.exec('PRAGMA temp_store = MEMORY');
+  return null;
+}
+
+async function deleteFile(poolName: string, fileName: string): Promise<WorkerResult> {
+  if (db) throw new RequestError('This worker has a database open');
+  const thePool = await installPool(poolName);
+  for (const suffix of ['', '-journal', '-wal']) thePool.unlink('/' + fileName + suffix);
+  thePool.pauseVfs();
+  return null;
+}
+
+function runMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): WorkerResult {
+  const target = openDb();
+  const statement = prepare(sql);
+  // One savepoint around the loop: all or nothing, and one journal write instead of one per row.
+  target.exec('SAVEPOINT run_many');
+  let total = 0;
+  try {
+    for (const params of paramLists) {
+      stepAll(statement, params, null);
+      total += changes();
+    }
+  } catch (error) {
+    const failure = asRequestError(error);
+    target.exec('ROLLBACK TO run_many; RELEASE run_many');
+    throw failure;
+  }
+  target.exec('RELEASE run_many');
+  return { changes: total };
+}
+
+function closeAll(): void {
+  if (db) {
+    finalizeStatements();
+    db.close();
+    db = null;
+  }
+  // Give the OPFS handles back now rather than when the worker is terminated, so a connection
+  // opened right after this one can take them.
+  if (pool && !pool.isPaused()) pool.pauseVfs();
+}
+
+/** Turns whatever was thrown into SQLite's own message and result code where there is one. */
+function asRequestError(error: unknown): RequestError {
+  if (error instanceof RequestError) return error;
+  if (sqlite3 && error instanceof sqlite3.SQLite3Error && db?.pointer) {
+    // sqlite-wasm prefixes SQLite's text ("SQLITE_ERROR: sqlite3 result code 1: no such table: x");
+    // report the plain text and the extended code, as the native drivers do. Errors raised by
+    // sqlite-wasm itself carry no SQLite text and keep their own message.
+    const message = sqlite3.capi.sqlite3_errmsg(db.pointer);
+    const extended = sqlite3.capi.sqlite3_extended_errcode(db.pointer);
+    if (extended !== 0 && message && error.message.endsWith(`: ${message}`)) {
+      return new RequestError(message, sqlite3.capi.sqlite3_js_rc_str(extended));
+    }
+  }
+  return new RequestError(describe(error));
+}
+
+function toWorkerError(error: unknown): WorkerError {
+  const failure = asRequestError(error);
+  return failure.code
+    ? { name: failure.name, message: failure.message, code: failure.code }
+    : { name: failure.name, message: failure.message };
+}
+
+// Requests run one after another even when one of them (open, delete) has to wait.
+let chain: Promise<void> = Promise.resolve();
+
+scope.addEventListener('message', (event) => {
+  const { id, request } = event.data;
+  chain = chain.then(async () => {
+    let reply: WorkerReply;
+    try {
+      reply = { id, ok: true, result: await handle(request) };
+    } catch (error) {
+      reply = { id, ok: false, error: toWorkerError(error) };
+    }
+    scope.postMessage(reply);
+  });
+});
