@@ -1,0 +1,390 @@
+// The store of journal entries: entries with their child links and attachments, the stored
+// attachment and map files kept in step with the rows, and the summary queries of the patterns
+// screen. No cache: every read goes to the database.
+//
+// Files named by rows are deleted only after the change that removed the rows has committed, and
+// only when the path lies inside the app's documents directory (attachments under
+// documents/attachments/ENTRY-ID/, map images under documents/maps/). A row can come from an
+// imported backup or a synced journal, so a path pointing anywhere else is refused, never deleted.
+
+import { DateTime } from '../../core/utils/date_time';
+import { StateError } from '../../core/utils/errors';
+import { uuidV4 } from '../../core/utils/uuid';
+import type { ExifService } from '../../core/exif/exif_service';
+import type { DebugLog, FileSystem, SqlExecutor, SqlRow, SqlValue } from '../../platform/platform';
+import { DatabaseHelper } from '../database/database_helper';
+import { Attachment } from '../models/attachment';
+import { EventCategory } from '../models/event_category';
+import { EvidenceEvent } from '../models/evidence_event';
+import { EventFilter } from './event_filter';
+
+/** What `create` needs; the four location values are optional. */
+export interface NewEventInput {
+  title: string;
+  notes: string;
+  eventAt: DateTime;
+  /** An id, a label or an old name; stored as the id it resolves to. */
+  category: string;
+  tags: readonly string[];
+  childIds: readonly string[];
+  latitude?: number | null;
+  longitude?: number | null;
+  locationAccuracy?: number | null;
+  locationCapturedAt?: DateTime | null;
+}
+
+export const UNASSIGNED_CHILD_KEY = '(unassigned)';
+
+function columnsOf(row: SqlRow): string[] {
+  return Object.keys(row);
+}
+
+async function insertRow(executor: SqlExecutor, table: string, row: SqlRow): Promise<void> {
+  const columns = columnsOf(row);
+  await executor.run(
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    columns.map((c) => row[c]),
+  );
+}
+
+/**
+ * A POSIX path with "." and ".." segments resolved and repeated slashes collapsed; null for
+ * anything that is not an absolute path (or holds a NUL).
+ */
+function normaliseAbsolutePath(path: string): string | null {
+  if (typeof path !== 'string' || !path.startsWith('/') || path.includes('\0')) return null;
+  const parts: string[] = [];
+  for (const segment of path.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') parts.pop();
+    else parts.push(segment);
+  }
+  return '/' + parts.join('/');
+}
+
+function isStrictlyInside(path: string, dir: string): boolean {
+  const prefix = dir.endsWith('/') ? dir : dir + '/';
+  return path.startsWith(prefix) && path.length > prefix.length;
+}
+
+function increment(counts: Map<string, number>, key: string): void {
+  counts.set(key, (counts.get(key) ?? 0) + 1);
+}
+
+export class EventRepository {
+  readonly dbHelper: DatabaseHelper;
+
+  constructor(
+    dbHelper: DatabaseHelper = DatabaseHelper.instance,
+    readonly files: FileSystem,
+    /** The EXIF reader used when picked media are stored as attachments. */
+    readonly exif: ExifService | null = null,
+    private readonly log: DebugLog | null = null,
+  ) {
+    this.dbHelper = dbHelper;
+  }
+
+  // ---- reading ------------------------------------------------------------------------------
+
+  /**
+   * All entries, newest event first (same event time: ascending id), with attachments (oldest
+   * first) and child ids. The three tables are read in one transaction, so they agree, and
+   * joined here; the filter is applied afterwards.
+   */
+  async getAll(filter?: EventFilter | null): Promise<EvidenceEvent[]> {
+    const db = await this.dbHelper.database;
+    const [eventRows, attachmentRows, linkRows] = await db.transaction(async (tx) => [
+      await tx.query('SELECT * FROM events ORDER BY event_at DESC, id ASC'),
+      await tx.query('SELECT * FROM attachments ORDER BY created_at ASC, id ASC'),
+      // In the order the links were written, so the timeline and the detail view agree.
+      await tx.query('SELECT event_id, child_id FROM event_children ORDER BY rowid'),
+    ]);
+
+    const attachmentsByEvent = new Map<string, Attachment[]>();
+    for (const row of attachmentRows) {
+      const attachment = Attachment.fromMap(row);
+      const group = attachmentsByEvent.get(attachment.eventId);
+      if (group) group.push(attachment);
+      else attachmentsByEvent.set(attachment.eventId, [attachment]);
+    }
+    const childIdsByEvent = new Map<string, string[]>();
+    for (const row of linkRows) {
+      const eventId = String(row['event_id']);
+      const group = childIdsByEvent.get(eventId);
+      if (group) group.push(String(row['child_id']));
+      else childIdsByEvent.set(eventId, [String(row['child_id'])]);
+    }
+
+    const entries = eventRows.map((row) => {
+      const id = String(row['id']);
+      return EvidenceEvent.fromMap(row, attachmentsByEvent.get(id) ?? [], childIdsByEvent.get(id) ?? []);
+    });
+    return this._applyFilter(entries, filter);
+  }
+
+  /** Keeps the entries that meet every condition the filter holds, in their order. */
+  _applyFilter(entries: EvidenceEvent[], filter?: EventFilter | null): EvidenceEvent[] {
+    if (!filter || filter.isEmpty) return entries;
+    const from = filter.startDate?.startOfLocalDay() ?? null;
+    const until = filter.endDate?.startOfNextLocalDay() ?? null;
+    const query = filter.searchQuery?.trim().toLowerCase() ?? '';
+    return entries.filter((e) => {
+      if (filter.category !== null && e.category !== filter.category && e.categoryLabel !== filter.category) {
+        return false;
+      }
+      if (filter.tag !== null && !e.tags.includes(filter.tag)) return false;
+      if (filter.childId !== null && !e.childIds.includes(filter.childId)) return false;
+      if (from !== null && e.eventAt.isBefore(from)) return false;
+      if (until !== null && !e.eventAt.isBefore(until)) return false;
+      if (query !== '') {
+        const text = `${e.title} ${e.notes} ${e.tags.join(' ')} ${e.categoryLabel}`.toLowerCase();
+        if (!text.includes(query)) return false;
+      }
+      return true;
+    });
+  }
+
+  /** One entry with its attachments and child ids; three separate reads. */
+  async getById(id: string): Promise<EvidenceEvent | null> {
+    const db = await this.dbHelper.database;
+    const rows = await db.query('SELECT * FROM events WHERE id = ?', [id]);
+    if (rows.length === 0) return null;
+    const attachments = await this._attachmentsFor(id);
+    const childIds = await this._childIdsFor(id);
+    return EvidenceEvent.fromMap(rows[0], attachments, childIds);
+  }
+
+  async _attachmentsFor(eventId: string): Promise<Attachment[]> {
+    const db = await this.dbHelper.database;
+    const rows = await db.query('SELECT * FROM attachments WHERE event_id = ? ORDER BY created_at ASC, id ASC', [eventId]);
+    return rows.map((row) => Attachment.fromMap(row));
+  }
+
+  async _childIdsFor(eventId: string): Promise<string[]> {
+    const db = await this.dbHelper.database;
+    const rows = await db.query('SELECT child_id FROM event_children WHERE event_id = ? ORDER BY rowid', [eventId]);
+    return rows.map((row) => String(row['child_id']));
+  }
+
+  // ---- writing ------------------------------------------------------------------------------
+
+  /**
+   * Replaces the child links of an entry inside the caller's transaction: one row per distinct
+   * id, in order of first appearance. An id naming no child fails the whole transaction (the
+   * foreign key). Also used by the bulk replace of a whole journal.
+   */
+  async _setChildren(tx: SqlExecutor, eventId: string, childIds: readonly string[]): Promise<void> {
+    await tx.run('DELETE FROM event_children WHERE event_id = ?', [eventId]);
+    const distinct = [...new Set(childIds)];
+    if (distinct.length === 0) return;
+    await tx.runMany(
+      'INSERT INTO event_children (event_id, child_id) VALUES (?, ?)',
+      distinct.map((childId): SqlValue[] => [eventId, childId]),
+    );
+  }
+
+  /**
+   * Inserts a new entry and its child links. Title, notes and tags are trimmed (empty tags
+   * dropped, repeats kept); the category is stored as the id it resolves to. The result carries
+   * the child ids as given, repeats included, and no attachments.
+   */
+  async create(input: NewEventInput): Promise<EvidenceEvent> {
+    const event = new EvidenceEvent({
+      id: uuidV4(),
+      title: input.title.trim(),
+      notes: input.notes.trim(),
+      eventAt: input.eventAt,
+      createdAt: DateTime.now(),
+      category: EventCategory.fromId(input.category).id,
+      tags: input.tags.map((t) => t.trim()).filter((t) => t !== ''),
+      attachments: [],
+      childIds: input.childIds,
+      latitude: input.latitude ?? null,
+      longitude: input.longitude ?? null,
+      locationAccuracy: input.locationAccuracy ?? null,
+      locationCapturedAt: input.locationCapturedAt ?? null,
+      placeLabel: null,
+      mapThumbnailPath: null,
+    });
+    const db = await this.dbHelper.database;
+    await db.transaction(async (tx) => {
+      await insertRow(tx, 'events', event.toMap());
+      await this._setChildren(tx, event.id, event.childIds);
+    });
+    return event;
+  }
+
+  /**
+   * Rewrites an entry's row (every column, location included: pass the values to keep) and its
+   * child links. The logging time stays the stored one; attachments are never written here and
+   * the result carries the stored ones.
+   */
+  async update(event: EvidenceEvent): Promise<EvidenceEvent> {
+    const notFound = () => new StateError('Event ' + event.id + ' not found');
+    const existing = await this.getById(event.id);
+    if (existing === null) throw notFound();
+    const toStore = event.copyWith({
+      createdAt: existing.createdAt,
+      category: EventCategory.fromId(event.category).id,
+    });
+    const row = toStore.toMap();
+    const columns = columnsOf(row);
+    const db = await this.dbHelper.database;
+    await db.transaction(async (tx) => {
+      const result = await tx.run(
+        `UPDATE events SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
+        [...columns.map((c) => row[c]), event.id],
+      );
+      if (result.changes !== 1) throw notFound();
+      await this._setChildren(tx, event.id, toStore.childIds);
+    });
+    return toStore.copyWith({ attachments: await this._attachmentsFor(event.id) });
+  }
+
+  /**
+   * Deletes an entry with its links and attachment rows in one transaction, then (only once that
+   * has committed) its map image and attachment files. An unknown id does nothing.
+   */
+  async delete(id: string): Promise<void> {
+    const existing = await this.getById(id);
+    const attachments = existing?.attachments ?? (await this._attachmentsFor(id));
+    const db = await this.dbHelper.database;
+    await db.transaction(async (tx) => {
+      await tx.run('DELETE FROM event_children WHERE event_id = ?', [id]);
+      await tx.run('DELETE FROM attachments WHERE event_id = ?', [id]);
+      await tx.run('DELETE FROM events WHERE id = ?', [id]);
+    });
+    if (existing?.mapThumbnailPath) await this._safeDeleteFile(existing.mapThumbnailPath);
+    for (const attachment of attachments) await this._deleteAttachmentFiles(attachment);
+  }
+
+  /** Deletes one attachment row, then its file (and a separate thumbnail, if any). */
+  async removeAttachment(id: string): Promise<void> {
+    const db = await this.dbHelper.database;
+    const rows = await db.query('SELECT * FROM attachments WHERE id = ?', [id]);
+    if (rows.length === 0) return;
+    const attachment = Attachment.fromMap(rows[0]);
+    await db.run('DELETE FROM attachments WHERE id = ?', [id]);
+    await this._deleteAttachmentFiles(attachment);
+  }
+
+  /** Removes the GPS stamp, place label and map image of an entry, then the old map file. */
+  async clearLocation(eventId: string): Promise<void> {
+    const existing = await this.getById(eventId);
+    if (existing === null) return;
+    await this.update(existing.copyWith({ clearLocation: true }));
+    if (existing.mapThumbnailPath) await this._safeDeleteFile(existing.mapThumbnailPath);
+  }
+
+  /**
+   * Records the map image and place label of an entry that has a GPS stamp; an absent argument
+   * keeps the stored value. Without an entry or a stamp nothing is written.
+   */
+  async applyLocationEnrichment(
+    eventId: string,
+    mapThumbnailPath?: string | null,
+    placeLabel?: string | null,
+  ): Promise<EvidenceEvent | null> {
+    const existing = await this.getById(eventId);
+    if (existing === null || existing.latitude === null || existing.longitude === null) return existing;
+    return this.update(
+      existing.copyWith({
+        mapThumbnailPath: mapThumbnailPath ?? existing.mapThumbnailPath,
+        placeLabel: placeLabel ?? existing.placeLabel,
+      }),
+    );
+  }
+
+  // ---- storing picked media -----------------------------------------------------------------
+  //
+  // `addPickedMedia(eventId, media)` — storing one picked or captured item as a new attachment
+  // (copy into documents/attachments/ENTRY-ID/, EXIF through `this.exif`, one row insert) —
+  // belongs here and is added with media intake. Nothing else in this class depends on it.
+  //
+  // ---- end of the media intake section ------------------------------------------------------
+
+  // ---- patterns -----------------------------------------------------------------------------
+
+  /** Every tag in use, in order of first appearance (entries newest first). */
+  async allTags(): Promise<Set<string>> {
+    const tags = new Set<string>();
+    for (const entry of await this.getAll()) for (const tag of entry.tags) tags.add(tag);
+    return tags;
+  }
+
+  /** Entries per category label, keys in order of first appearance; optionally for one child. */
+  async countsByCategory(childId?: string | null): Promise<Map<string, number>> {
+    const counts = new Map<string, number>();
+    for (const entry of await this._entriesFor(childId)) increment(counts, EventCategory.fromId(entry.category).label);
+    return counts;
+  }
+
+  /** Tag occurrences (a tag repeated within one entry counts each time); optionally for one child. */
+  async countsByTag(childId?: string | null): Promise<Map<string, number>> {
+    const counts = new Map<string, number>();
+    for (const entry of await this._entriesFor(childId)) for (const tag of entry.tags) increment(counts, tag);
+    return counts;
+  }
+
+  /**
+   * Entries per child name over the whole journal; an entry without children counts under
+   * "(unassigned)", a child missing from the map under its id. Equal names share one key.
+   */
+  async countsByChild(childIdToName: ReadonlyMap<string, string>): Promise<Map<string, number>> {
+    const counts = new Map<string, number>();
+    for (const entry of await this.getAll()) {
+      if (entry.childIds.length === 0) {
+        increment(counts, UNASSIGNED_CHILD_KEY);
+        continue;
+      }
+      for (const childId of entry.childIds) increment(counts, childIdToName.get(childId) ?? childId);
+    }
+    return counts;
+  }
+
+  private async _entriesFor(childId?: string | null): Promise<EvidenceEvent[]> {
+    if (childId === null || childId === undefined) return this.getAll();
+    return this.getAll(new EventFilter({ childId }));
+  }
+
+  // ---- files --------------------------------------------------------------------------------
+
+  private async _deleteAttachmentFiles(attachment: Attachment): Promise<void> {
+    await this._safeDeleteFile(attachment.localPath);
+    if (attachment.thumbnailPath !== null && attachment.thumbnailPath !== attachment.localPath) {
+      await this._safeDeleteFile(attachment.thumbnailPath);
+    }
+  }
+
+  /**
+   * Deletes the file at a path taken from a row, if one is there. The path must lie inside the
+   * documents directory, both as written and with symbolic links resolved; anything else is
+   * refused and logged. Errors (a race with another deletion, no permission) are swallowed.
+   */
+  async _safeDeleteFile(path: string): Promise<void> {
+    try {
+      const documents = normaliseAbsolutePath(await this.files.documentsDir());
+      const target = normaliseAbsolutePath(path);
+      if (documents === null || target === null || !isStrictlyInside(target, documents)) {
+        this._refuse(path);
+        return;
+      }
+      if (!(await this.files.exists(target))) return;
+      const [realDocuments, realTarget] = await Promise.all([
+        this.files.realPath(documents),
+        this.files.realPath(target),
+      ]);
+      if (!isStrictlyInside(realTarget, realDocuments)) {
+        this._refuse(path);
+        return;
+      }
+      await this.files.deleteFile(target);
+    } catch {
+      // A file that cannot be deleted never fails the change that made it unneeded.
+    }
+  }
+
+  private _refuse(path: string): void {
+    this.log?.log('EventRepository: refused to delete a file outside the documents directory: ' + path);
+  }
+}
