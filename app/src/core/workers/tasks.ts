@@ -7,7 +7,7 @@ import { ArgumentError, FormatException, StateError } from '../utils/errors';
 import { passcodeCheck, passcodeEncode } from '../security/passcode_hash';
 
 async function sha256Task(input: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', input));
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', input as Uint8Array<ArrayBuffer>));
   let hex = '';
   for (const byte of digest) hex += byte.toString(16).padStart(2, '0');
   return hex;

@@ -1,0 +1,34 @@
+// Composition root for the browser: OPFS files, IndexedDB stores (secrets encrypted), SQLite in
+// a worker over OPFS, tasks in Web Workers.
+
+import type { Platform } from '../platform';
+import { WebBiometricPrompt } from './biometrics_web';
+import { createWebFileSystem } from './files_web';
+import { WebHttpClientFactory } from './http_web';
+import { WebImageCodec } from './image_web';
+import { WebLocation } from './location_web';
+import { createWebDebugLog } from './log_web';
+import { createWebSqlDriver } from './sql_web';
+import { createWebPreferenceStore, createWebSecureStore } from './stores_web';
+import { createWebWorkerRunner } from './workers_web';
+
+export async function createWebPlatform(): Promise<Platform> {
+  const [files, secureStore, preferences] = await Promise.all([
+    createWebFileSystem(),
+    createWebSecureStore(),
+    createWebPreferenceStore(),
+  ]);
+  return {
+    kind: 'web',
+    sql: createWebSqlDriver(),
+    files,
+    secureStore,
+    preferences,
+    log: createWebDebugLog(),
+    workers: createWebWorkerRunner(),
+    http: new WebHttpClientFactory(),
+    imageCodec: new WebImageCodec(),
+    biometrics: new WebBiometricPrompt(preferences),
+    location: new WebLocation(),
+  };
+}
