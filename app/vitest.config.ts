@@ -3,7 +3,11 @@ import { playwright } from '@vitest/browser-playwright';
 import { findChromium, quietChromiumArgs } from './scripts/find_chromium.mjs';
 
 export default defineConfig({
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    // Pre-bundled up front: found mid-run, Vite would reload the browser page under a running test.
+    include: ['@capacitor/preferences', 'capacitor-secure-storage-plugin'],
+  },
   worker: { format: 'es' },
   test: {
     projects: [
