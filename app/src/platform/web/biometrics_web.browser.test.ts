@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebBiometricPrompt, webAuthnCredentialKey } from './biometrics_web';
 import { createWebPreferenceStore } from './stores_web';
 import type { PreferenceStore } from '../ports/stores';
+import { describeBiometricPromptContract } from '../contract/biometrics_contract';
 
 let authenticatorId = '';
 let prefs: PreferenceStore;
@@ -36,11 +37,12 @@ beforeEach(async () => {
   await setVerified(true);
 });
 
-describe('WebBiometricPrompt', () => {
-  it('reports the platform authenticator as available', async () => {
-    expect(await new WebBiometricPrompt(prefs).isAvailable()).toBe(true);
-  });
+describeBiometricPromptContract('WebAuthn on a virtual authenticator', async () => ({
+  prompt: new WebBiometricPrompt(prefs),
+  setUserVerified: setVerified,
+}));
 
+describe('WebBiometricPrompt', () => {
   it('makes a credential when switched on and verifies the user with it afterwards', async () => {
     const prompt = new WebBiometricPrompt(prefs);
     await expect(prompt.authenticate({ reason: 'Unlock Ostrawyn', enrolling: false })).rejects.toThrow(
