@@ -1,0 +1,295 @@
+// A PNG decoder in plain TypeScript (inflate by fflate). Used on every platform for PNG so that a
+// tile or a thumbnail decodes to exactly the same pixels everywhere: a canvas-based decoder
+// stores pixels premultiplied and loses precision on semi-transparent ones.
+//
+// Reads colour types 0, 2, 3, 4 and 6 at every bit depth PNG allows (16-bit samples keep their
+// high byte), palette transparency and colour-key transparency (tRNS), and Adam7 interlacing.
+// Gamma and colour-profile chunks are ignored. Every chunk's CRC is checked.
+
+import { unzlibSync } from 'fflate';
+import { ImageDecodeError, type RgbaImage } from '../../platform/ports/image';
+import { PNG_SIGNATURE, crc32, paeth } from './png_encoder';
+
+/** Pictures larger than this are refused before anything is allocated for them. */
+export const MAX_DECODED_PIXELS = 100_000_000;
+
+const ALLOWED_DEPTHS: Record<number, readonly number[]> = {
+  0: [1, 2, 4, 8, 16],
+  2: [8, 16],
+  3: [1, 2, 4, 8],
+  4: [8, 16],
+  6: [8, 16],
+};
+const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+
+// Adam7 passes: x start, y start, x step, y step.
+const ADAM7 = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+] as const;
+
+export function isPng(bytes: Uint8Array): boolean {
+  return bytes.length >= 8 && PNG_SIGNATURE.every((b, i) => bytes[i] === b);
+}
+
+interface Header {
+  width: number;
+  height: number;
+  depth: number;
+  colourType: number;
+  interlace: number;
+}
+
+export function decodePng(bytes: Uint8Array, maxPixels = MAX_DECODED_PIXELS): RgbaImage {
+  if (!isPng(bytes)) throw new ImageDecodeError('Not a PNG file');
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let offset = 8;
+  let header: Header | null = null;
+  let palette: Uint8Array | null = null;
+  let transparency: Uint8Array | null = null;
+  const idat: Uint8Array[] = [];
+  let ended = false;
+
+  while (!ended) {
+    if (offset + 12 > bytes.length) throw new ImageDecodeError('PNG file is truncated');
+    const length = view.getUint32(offset);
+    const type = String.fromCharCode(...bytes.subarray(offset + 4, offset + 8));
+    if (length > 0x7fffffff || offset + 12 + length > bytes.length) throw new ImageDecodeError('PNG file is truncated');
+    const body = bytes.subarray(offset + 8, offset + 8 + length);
+    const storedCrc = view.getUint32(offset + 8 + length);
+    if (((crc32(bytes.subarray(offset + 4, offset + 8 + length)) ^ 0xffffffff) >>> 0) !== storedCrc) {
+      throw new ImageDecodeError(`PNG chunk ${JSON.stringify(type)} is corrupt (CRC mismatch)`);
+    }
+    offset += 12 + length;
+    if (header === null && type !== 'IHDR') throw new ImageDecodeError('PNG file does not start with IHDR');
+    switch (type) {
+      case 'IHDR':
+        header = readHeader(body, maxPixels);
+        break;
+      case 'PLTE':
+        if (length % 3 !== 0 || length === 0 || length > 768) throw new ImageDecodeError('PNG palette is malformed');
+        palette = body;
+        break;
+      case 'tRNS':
+        transparency = body;
+        break;
+      case 'IDAT':
+        idat.push(body);
+        break;
+      case 'IEND':
+        ended = true;
+        break;
+      default:
+        // Ancillary chunks (lower-case first letter) may be skipped; unknown critical ones may not.
+        if ((type.charCodeAt(0) & 0x20) === 0) throw new ImageDecodeError(`PNG uses an unknown critical chunk ${JSON.stringify(type)}`);
+    }
+  }
+  if (!header) throw new ImageDecodeError('PNG file has no IHDR');
+  if (idat.length === 0) throw new ImageDecodeError('PNG file has no image data');
+  if (header.colourType === 3 && !palette) throw new ImageDecodeError('Palette PNG has no palette');
+
+  const compressed = concat(idat);
+  const expected = rawSize(header);
+  let raw: Uint8Array;
+  try {
+    raw = unzlibSync(compressed, { out: new Uint8Array(expected) });
+  } catch (error) {
+    throw new ImageDecodeError('PNG image data does not inflate', { cause: error });
+  }
+  if (raw.length < expected) throw new ImageDecodeError('PNG image data is truncated');
+
+  const { width, height } = header;
+  const out = new Uint8ClampedArray(width * height * 4);
+  const toRgba = pixelWriter(header, palette, transparency, out);
+  if (header.interlace === 0) {
+    unfilterPass(raw, 0, header, width, height, (x, y, line, bitOffset) => toRgba(y * width + x, line, bitOffset));
+  } else {
+    let passOffset = 0;
+    for (const [x0, y0, dx, dy] of ADAM7) {
+      const pw = Math.ceil((width - x0) / dx);
+      const ph = Math.ceil((height - y0) / dy);
+      if (pw <= 0 || ph <= 0) continue;
+      passOffset = unfilterPass(raw, passOffset, header, pw, ph, (x, y, line, bitOffset) =>
+        toRgba((y0 + y * dy) * width + x0 + x * dx, line, bitOffset),
+      );
+    }
+  }
+  return { width, height, data: out };
+}
+
+function readHeader(body: Uint8Array, maxPixels: number): Header {
+  if (body.length !== 13) throw new ImageDecodeError('PNG header is malformed');
+  const view = new DataView(body.buffer, body.byteOffset, 13);
+  const header: Header = {
+    width: view.getUint32(0),
+    height: view.getUint32(4),
+    depth: body[8],
+    colourType: body[9],
+    interlace: body[12],
+  };
+  if (header.width === 0 || header.height === 0) throw new ImageDecodeError('PNG has zero width or height');
+  if (!ALLOWED_DEPTHS[header.colourType]?.includes(header.depth)) {
+    throw new ImageDecodeError(`PNG colour type ${header.colourType} with bit depth ${header.depth} is not valid`);
+  }
+  if (body[10] !== 0 || body[11] !== 0 || header.interlace > 1) throw new ImageDecodeError('PNG uses an unknown compression, filter or interlace method');
+  if (header.width * header.height > maxPixels) {
+    throw new ImageDecodeError(`PNG is too large (${header.width} × ${header.height} pixels)`);
+  }
+  return header;
+}
+
+function bitsPerPixel(h: Header): number {
+  return CHANNELS[h.colourType] * h.depth;
+}
+
+function rawSize(h: Header): number {
+  const bpp = bitsPerPixel(h);
+  const rowBytes = (w: number) => 1 + Math.ceil((w * bpp) / 8);
+  if (h.interlace === 0) return h.height * rowBytes(h.width);
+  let total = 0;
+  for (const [x0, y0, dx, dy] of ADAM7) {
+    const pw = Math.ceil((h.width - x0) / dx);
+    const ph = Math.ceil((h.height - y0) / dy);
+    if (pw > 0 && ph > 0) total += ph * rowBytes(pw);
+  }
+  return total;
+}
+
+/** Undoes the row filters of one pass in place and hands each pixel to `emit`. Returns the offset after the pass. */
+function unfilterPass(
+  raw: Uint8Array,
+  start: number,
+  h: Header,
+  width: number,
+  height: number,
+  emit: (x: number, y: number, line: Uint8Array, bitOffset: number) => void,
+): number {
+  const bpp = bitsPerPixel(h);
+  const stride = Math.ceil((width * bpp) / 8);
+  const step = Math.max(1, bpp >> 3);
+  let prev: Uint8Array | null = null;
+  let offset = start;
+  for (let y = 0; y < height; y++) {
+    const filter = raw[offset];
+    const line = raw.subarray(offset + 1, offset + 1 + stride);
+    offset += 1 + stride;
+    switch (filter) {
+      case 0:
+        break;
+      case 1:
+        for (let i = step; i < stride; i++) line[i] = (line[i] + line[i - step]) & 0xff;
+        break;
+      case 2:
+        if (prev) for (let i = 0; i < stride; i++) line[i] = (line[i] + prev[i]) & 0xff;
+        break;
+      case 3:
+        for (let i = 0; i < stride; i++) {
+          const left = i >= step ? line[i - step] : 0;
+          const up = prev ? prev[i] : 0;
+          line[i] = (line[i] + ((left + up) >> 1)) & 0xff;
+        }
+        break;
+      case 4:
+        for (let i = 0; i < stride; i++) {
+          const left = i >= step ? line[i - step] : 0;
+          const up = prev ? prev[i] : 0;
+          const upLeft = prev && i >= step ? prev[i - step] : 0;
+          line[i] = (line[i] + paeth(left, up, upLeft)) & 0xff;
+        }
+        break;
+      default:
+        throw new ImageDecodeError(`PNG row uses unknown filter type ${filter}`);
+    }
+    for (let x = 0; x < width; x++) emit(x, y, line, x * bpp);
+    prev = line;
+  }
+  return offset;
+}
+
+type PixelWriter = (pixel: number, line: Uint8Array, bitOffset: number) => void;
+
+function pixelWriter(h: Header, palette: Uint8Array | null, trns: Uint8Array | null, out: Uint8ClampedArray): PixelWriter {
+  const { depth } = h;
+  // A sample of any depth, scaled to 0-255; 16-bit samples keep their high byte.
+  const sample = (line: Uint8Array, bit: number): number => {
+    if (depth === 8) return line[bit >> 3];
+    if (depth === 16) return line[bit >> 3];
+    const byte = line[bit >> 3];
+    const value = (byte >> (8 - depth - (bit & 7))) & ((1 << depth) - 1);
+    return Math.round((value * 255) / ((1 << depth) - 1));
+  };
+  // The raw value (not scaled) of a sample, for comparing with the tRNS colour key.
+  const rawSample = (line: Uint8Array, bit: number): number => {
+    if (depth === 16) return (line[bit >> 3] << 8) | line[(bit >> 3) + 1];
+    if (depth === 8) return line[bit >> 3];
+    return (line[bit >> 3] >> (8 - depth - (bit & 7))) & ((1 << depth) - 1);
+  };
+  const key = (i: number) => (trns && trns.length >= 2 * (i + 1) ? (trns[2 * i] << 8) | trns[2 * i + 1] : -1);
+
+  switch (h.colourType) {
+    case 0: {
+      const grayKey = key(0);
+      return (p, line, bit) => {
+        const g = sample(line, bit);
+        const o = p * 4;
+        out[o] = out[o + 1] = out[o + 2] = g;
+        out[o + 3] = grayKey >= 0 && rawSample(line, bit) === grayKey ? 0 : 255;
+      };
+    }
+    case 2: {
+      const [kr, kg, kb] = [key(0), key(1), key(2)];
+      const s = depth; // bits per sample
+      return (p, line, bit) => {
+        const o = p * 4;
+        out[o] = sample(line, bit);
+        out[o + 1] = sample(line, bit + s);
+        out[o + 2] = sample(line, bit + 2 * s);
+        const transparent =
+          kr >= 0 && rawSample(line, bit) === kr && rawSample(line, bit + s) === kg && rawSample(line, bit + 2 * s) === kb;
+        out[o + 3] = transparent ? 0 : 255;
+      };
+    }
+    case 3: {
+      const colours = palette!.length / 3;
+      return (p, line, bit) => {
+        const index = rawSample(line, bit);
+        if (index >= colours) throw new ImageDecodeError('PNG pixel refers past the end of the palette');
+        const o = p * 4;
+        out[o] = palette![index * 3];
+        out[o + 1] = palette![index * 3 + 1];
+        out[o + 2] = palette![index * 3 + 2];
+        out[o + 3] = trns && index < trns.length ? trns[index] : 255;
+      };
+    }
+    case 4:
+      return (p, line, bit) => {
+        const o = p * 4;
+        out[o] = out[o + 1] = out[o + 2] = sample(line, bit);
+        out[o + 3] = sample(line, bit + depth);
+      };
+    default:
+      return (p, line, bit) => {
+        const o = p * 4;
+        out[o] = sample(line, bit);
+        out[o + 1] = sample(line, bit + depth);
+        out[o + 2] = sample(line, bit + 2 * depth);
+        out[o + 3] = sample(line, bit + 3 * depth);
+      };
+  }
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let offset = 0;
+  for (const p of parts) {
+    all.set(p, offset);
+    offset += p.length;
+  }
+  return all;
+}

@@ -1,0 +1,95 @@
+// The one PNG encoder of the app, shared by every platform so that the same pixels always give
+// the same file: 8-bit RGBA, no interlace, the Paeth filter on every row, one IDAT chunk
+// compressed with zlib at level 6, no ancillary chunks.
+
+import { zlibSync } from 'fflate';
+import type { RgbaImage } from '../../platform/ports/image';
+
+export const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+/** CRC-32 as PNG chunks use it, over `bytes`. */
+export function crc32(bytes: Uint8Array, crc = 0xffffffff): number {
+  let c = crc;
+  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return c;
+}
+
+/** Paeth predictor of PNG filter type 4. */
+export function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  if (pa <= pb && pa <= pc) return a;
+  if (pb <= pc) return b;
+  return c;
+}
+
+export function checkRgbaImage(image: RgbaImage): void {
+  const { width, height, data } = image;
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+    throw new RangeError(`Image size must be positive whole numbers, got ${width} × ${height}`);
+  }
+  if (data.length !== width * height * 4) {
+    throw new RangeError(`Image data holds ${data.length} bytes, expected ${width * height * 4} for ${width} × ${height} RGBA`);
+  }
+}
+
+export function encodePng(image: RgbaImage): Uint8Array {
+  checkRgbaImage(image);
+  const { width, height, data } = image;
+  const stride = width * 4;
+  const filtered = new Uint8Array(height * (stride + 1));
+  for (let y = 0; y < height; y++) {
+    const row = y * stride;
+    const prev = row - stride;
+    let out = y * (stride + 1);
+    filtered[out++] = 4;
+    for (let x = 0; x < stride; x++) {
+      const left = x >= 4 ? data[row + x - 4] : 0;
+      const up = y > 0 ? data[prev + x] : 0;
+      const upLeft = y > 0 && x >= 4 ? data[prev + x - 4] : 0;
+      filtered[out++] = (data[row + x] - paeth(left, up, upLeft)) & 0xff;
+    }
+  }
+
+  const ihdr = new Uint8Array(13);
+  const view = new DataView(ihdr.buffer);
+  view.setUint32(0, width);
+  view.setUint32(4, height);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // colour type: RGBA
+  // compression 0, filter method 0, interlace 0
+  const idat = zlibSync(filtered, { level: 6 });
+
+  const chunks = [chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', new Uint8Array(0))];
+  const total = PNG_SIGNATURE.length + chunks.reduce((sum, c) => sum + c.length, 0);
+  const png = new Uint8Array(total);
+  png.set(PNG_SIGNATURE, 0);
+  let offset = PNG_SIGNATURE.length;
+  for (const c of chunks) {
+    png.set(c, offset);
+    offset += c.length;
+  }
+  return png;
+}
+
+function chunk(type: string, body: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + body.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, body.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(body, 8);
+  view.setUint32(8 + body.length, (crc32(out.subarray(4, 8 + body.length)) ^ 0xffffffff) >>> 0);
+  return out;
+}
