@@ -9,6 +9,7 @@ import { FakeBiometricPrompt } from '../../platform/node/biometrics_node';
 import { NodeHttpClientFactory } from '../../platform/node/http_node';
 import { createNodePreferenceStore, createNodeSecureStore } from '../../platform/node/stores_node';
 import { createNodeWorkerRunner } from '../../platform/node/workers_node';
+import { createNodePlatform } from '../../platform/node/index';
 import { SettingsProvider, settingsMessages as m } from './settings_provider';
 
 const workers = createNodeWorkerRunner({ size: 4 });
@@ -96,6 +97,21 @@ describe('load', () => {
       exportIncludeExif: false,
     });
     expect(notified).toBe(1);
+  });
+
+  it('keeps the PIN across a restart of the whole Node platform', async () => {
+    const quiet = { log() {} };
+    const first = createNodePlatform({ root: dir, log: quiet, workerThreads: 1 });
+    const provider = SettingsProvider.fromPlatform(first);
+    await provider.load();
+    await provider.setPin('5050');
+    await first.workers.dispose();
+    const second = createNodePlatform({ root: dir, log: quiet, workerThreads: 1 });
+    const again = SettingsProvider.fromPlatform(second);
+    await again.load();
+    expect(again.locked).toBe(true);
+    expect(await again.unlock('5050')).toBe(true);
+    await second.workers.dispose();
   });
 
   it('keeps the plain settings across a restart', async () => {

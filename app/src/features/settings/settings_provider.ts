@@ -9,6 +9,7 @@ import type { BiometricPrompt } from '../../platform/ports/biometrics';
 import type { HttpClientFactory } from '../../platform/ports/http';
 import type { DebugLog, WorkerRunner } from '../../platform/ports/misc';
 import type { PreferenceStore, SecureKeyStore } from '../../platform/ports/stores';
+import type { Platform } from '../../platform/platform';
 
 export const settingsKeys = {
   pinEnabled: 'pin_enabled',
@@ -88,6 +89,19 @@ export class SettingsProvider {
     this.http = deps.http;
     this.log = deps.log;
     this.now = deps.now ?? (() => Date.now());
+  }
+
+  /** The provider over a platform's stores, prompt, workers and HTTP. */
+  static fromPlatform(platform: Platform, options: { now?: () => number } = {}): SettingsProvider {
+    return new SettingsProvider({
+      secureStore: platform.secureStore,
+      preferences: platform.preferences,
+      biometrics: platform.biometrics,
+      workers: platform.workers,
+      http: platform.http,
+      log: platform.log,
+      now: options.now,
+    });
   }
 
   get biometricEnabled(): boolean {
