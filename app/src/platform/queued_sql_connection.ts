@@ -28,10 +28,13 @@ export interface SqlEngine {
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
   /** Runs the statement once per list, all or nothing (a savepoint around the loop). */
   runMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<RunResult>;
+  begin(mode: TransactionMode): Promise<void>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
   close(): Promise<void>;
 }
 
-const BEGIN_SQL: Record<TransactionMode, string> = {
+export const BEGIN_SQL: Record<TransactionMode, string> = {
   deferred: 'BEGIN DEFERRED',
   immediate: 'BEGIN IMMEDIATE',
   exclusive: 'BEGIN EXCLUSIVE',
@@ -149,7 +152,7 @@ export class QueuedSqlConnection implements SqlConnection {
 
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>, mode: TransactionMode = 'deferred'): Promise<T> {
     return this.enqueue(async () => {
-      await this.engine.exec(BEGIN_SQL[mode]);
+      await this.engine.begin(mode);
       const tx = new TransactionExecutor(this.engine);
       let result: T;
       try {
@@ -165,7 +168,7 @@ export class QueuedSqlConnection implements SqlConnection {
         throw unobserved.error;
       }
       try {
-        await this.engine.exec('COMMIT');
+        await this.engine.commit();
       } catch (error) {
         // A failed COMMIT (deferred foreign keys, a busy file) leaves the transaction open.
         await this.rollbackQuietly();
@@ -193,7 +196,7 @@ export class QueuedSqlConnection implements SqlConnection {
 
   private async rollbackQuietly(): Promise<void> {
     try {
-      await this.engine.exec('ROLLBACK');
+      await this.engine.rollback();
     } catch {
       // SQLite already rolled back on its own (some errors do that); the body's error is the one
       // the caller needs.

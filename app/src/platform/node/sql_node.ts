@@ -12,8 +12,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { RunResult, SqlConnection, SqlDriver, SqlRow, SqlValue } from '../ports/sql';
-import { QueuedSqlConnection, checkDatabaseFileName, type SqlEngine } from '../queued_sql_connection';
+import type { RunResult, SqlConnection, SqlDriver, SqlRow, SqlValue, TransactionMode } from '../ports/sql';
+import { BEGIN_SQL, QueuedSqlConnection, checkDatabaseFileName, type SqlEngine } from '../queued_sql_connection';
 
 type Statement = Database.Statement<unknown[], Record<string, unknown>>;
 
@@ -83,6 +83,18 @@ class BetterSqliteEngine implements SqlEngine {
     }
     this.db.exec('RELEASE run_many');
     return { changes };
+  }
+
+  async begin(mode: TransactionMode): Promise<void> {
+    this.db.exec(BEGIN_SQL[mode]);
+  }
+
+  async commit(): Promise<void> {
+    this.db.exec('COMMIT');
+  }
+
+  async rollback(): Promise<void> {
+    this.db.exec('ROLLBACK');
   }
 
   async close(): Promise<void> {

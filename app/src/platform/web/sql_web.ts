@@ -15,8 +15,8 @@
 // Uint8Array. Errors carry SQLite's own message and `code` (extended result code name).
 
 import { StateError } from '../../core/utils/errors';
-import type { RunResult, SqlConnection, SqlDriver, SqlRow, SqlValue } from '../ports/sql';
-import { QueuedSqlConnection, checkDatabaseFileName, type SqlEngine } from '../queued_sql_connection';
+import type { RunResult, SqlConnection, SqlDriver, SqlRow, SqlValue, TransactionMode } from '../ports/sql';
+import { BEGIN_SQL, QueuedSqlConnection, checkDatabaseFileName, type SqlEngine } from '../queued_sql_connection';
 import type { WorkerError, WorkerReply, WorkerRequest, WorkerResult } from './sqlite_worker_protocol';
 
 export const OPEN_IN_ANOTHER_TAB_MESSAGE = 'Ostrawyn is open in another tab';
@@ -120,6 +120,18 @@ class WorkerEngine implements SqlEngine {
 
   async runMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<RunResult> {
     return (await this.client.call({ op: 'runMany', sql, paramLists })) as RunResult;
+  }
+
+  begin(mode: TransactionMode): Promise<void> {
+    return this.exec(BEGIN_SQL[mode]);
+  }
+
+  commit(): Promise<void> {
+    return this.exec('COMMIT');
+  }
+
+  rollback(): Promise<void> {
+    return this.exec('ROLLBACK');
   }
 
   async close(): Promise<void> {
