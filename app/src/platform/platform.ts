@@ -15,6 +15,7 @@ import type { HttpClientFactory } from './ports/http';
 import type { ImageCodec } from './ports/image';
 import type { BiometricPrompt } from './ports/biometrics';
 import type { LocationPort } from './ports/location';
+import type { FileOpener, MediaPicker } from './ports/media';
 
 export interface Platform {
   readonly kind: 'node' | 'web' | 'native';
@@ -28,4 +29,6 @@ export interface Platform {
   readonly imageCodec: ImageCodec;
   readonly biometrics: BiometricPrompt;
   readonly location: LocationPort;
+  readonly mediaPicker: MediaPicker;
+  readonly fileOpener: FileOpener;
 }

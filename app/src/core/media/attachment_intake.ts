@@ -60,8 +60,11 @@ export async function addPickedMedia(
   const folderName = checkedFolderName(eventId);
 
   // Decide where the contents come from before anything is created on disk.
+  // A path the file system cannot even look at (a content URI) counts as no file.
   const sourcePath =
-    media.path !== null && media.path !== '' && (await files.stat(media.path))?.isFile === true ? media.path : null;
+    media.path !== null && media.path !== '' && (await files.stat(media.path).catch(() => null))?.isFile === true
+      ? media.path
+      : null;
   const bytes = sourcePath === null && media.bytes !== null && media.bytes.length > 0 ? media.bytes : null;
   if (sourcePath === null && bytes === null) {
     throw new StateError(`No readable data for attachment ${media.fileName}`);

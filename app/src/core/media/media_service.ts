@@ -156,7 +156,7 @@ export class MediaService {
 
   /** Hands a stored file to the system's viewer; the opener's result comes back unchanged. */
   async openLocalFile(path: string): Promise<FileOpenResult> {
-    if (!(await this._files.exists(path))) throw new StateError(`File missing on device: ${path}`);
+    if (!(await this._files.exists(path).catch(() => false))) throw new StateError(`File missing on device: ${path}`);
     return this._opener.open(path);
   }
 
@@ -165,7 +165,7 @@ export class MediaService {
     const typed = mimeFromFileName(fileName);
     const mimeType = typed === OCTET_STREAM ? fallbackMimeType : typed;
     let bytes: Uint8Array | null = null;
-    if (file.path === '' || !(await this._files.exists(file.path))) {
+    if (file.path === '' || !(await this._files.exists(file.path).catch(() => false))) {
       try {
         bytes = await file.readBytes();
       } catch (error) {

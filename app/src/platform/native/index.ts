@@ -8,16 +8,19 @@ import { createNativeFileSystem } from './files_native';
 import { createNativeHttpClientFactory } from './http_native';
 import { NativeImageCodec } from './image_native';
 import { NativeLocation } from './location_native';
+import { NativeFileOpener } from './file_opener_native';
+import { NativeMediaPicker } from './media_native';
 import { createNativeDebugLog } from './log_native';
 import { createNativeSqlDriver } from './sql_native';
 import { createNativePreferenceStore, createNativeSecureStore } from './stores_native';
 import { createNativeWorkerRunner } from './workers_native';
 
 export async function createNativePlatform(): Promise<Platform> {
+  const files = await createNativeFileSystem();
   return {
     kind: 'native',
     sql: createNativeSqlDriver(),
-    files: await createNativeFileSystem(),
+    files,
     secureStore: createNativeSecureStore(),
     preferences: createNativePreferenceStore(),
     log: createNativeDebugLog(),
@@ -26,5 +29,7 @@ export async function createNativePlatform(): Promise<Platform> {
     imageCodec: new NativeImageCodec(),
     biometrics: new NativeBiometricPrompt(),
     location: new NativeLocation(),
+    mediaPicker: new NativeMediaPicker(),
+    fileOpener: new NativeFileOpener(files),
   };
 }

@@ -10,6 +10,7 @@ import { createNodeFileSystem } from './files_node';
 import { NodeHttpClientFactory } from './http_node';
 import { NodeImageCodec } from './image_node';
 import { ScriptedDeviceLocation } from './location_node';
+import { RecordingFileOpener, ScriptedMediaPicker } from './media_node';
 import { createNodeDebugLog } from './log_node';
 import { createNodeSqlDriver } from './sql_node';
 import { createNodePreferenceStore, createNodeSecureStore } from './stores_node';
@@ -38,5 +39,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     imageCodec: new NodeImageCodec(),
     biometrics: new FakeBiometricPrompt(),
     location: new ScriptedDeviceLocation(),
+    mediaPicker: new ScriptedMediaPicker(),
+    fileOpener: new RecordingFileOpener(),
   };
 }

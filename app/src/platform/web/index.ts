@@ -7,6 +7,8 @@ import { createWebFileSystem } from './files_web';
 import { WebHttpClientFactory } from './http_web';
 import { WebImageCodec } from './image_web';
 import { WebLocation } from './location_web';
+import { WebFileOpener } from './file_opener_web';
+import { WebMediaPicker } from './media_web';
 import { createWebDebugLog } from './log_web';
 import { createWebSqlDriver } from './sql_web';
 import { createWebPreferenceStore, createWebSecureStore } from './stores_web';
@@ -30,5 +32,7 @@ export async function createWebPlatform(): Promise<Platform> {
     imageCodec: new WebImageCodec(),
     biometrics: new WebBiometricPrompt(preferences),
     location: new WebLocation(),
+    mediaPicker: new WebMediaPicker(),
+    fileOpener: new WebFileOpener(files),
   };
 }
