@@ -1,6 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedDeviceLocation } from '../../platform/node/location_node';
 import { NodeHttpClientFactory } from '../../platform/node/http_node';
+import { createNodeFileSystem } from '../../platform/node/files_node';
+import { NodeImageCodec } from '../../platform/node/image_node';
+import { renderMapTile } from './map_tile_fixture';
 import type { FileSystem } from '../../platform/ports/files';
 import type { ImageCodec } from '../../platform/ports/image';
 import { DateTime } from '../utils/date_time';
@@ -143,5 +151,81 @@ describe('GpsStamp.copyWith', () => {
 
   it('is frozen', () => {
     expect(Object.isFrozen(base)).toBe(true);
+  });
+});
+
+describe('enrichStamp', () => {
+  async function withServers(
+    geocodeStatus: number,
+    tilesUp: boolean,
+    body: (service: LocationService, seen: string[]) => Promise<void>,
+  ): Promise<void> {
+    const codec = new NodeImageCodec();
+    const seen: string[] = [];
+    const server = http.createServer((req, res) => {
+      const url = req.url ?? '';
+      seen.push(url);
+      const tile = /^\/tiles\/15\/(\d+)\/(\d+)\.png$/.exec(url);
+      if (url.startsWith('/geo/reverse?')) {
+        res.writeHead(geocodeStatus, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ address: { road: 'George Street', city: 'Sydney' } }));
+      } else if (tile && tilesUp) {
+        void codec.encodePng(renderMapTile(Number(tile[1]), Number(tile[2]))).then((png) => {
+          res.writeHead(200, { 'content-type': 'image/png' });
+          res.end(png);
+        });
+      } else {
+        res.writeHead(503);
+        res.end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const root = mkdtempSync(join(tmpdir(), 'enrich-'));
+    try {
+      const service = new LocationService(
+        {
+          location: new ScriptedDeviceLocation(),
+          http: new NodeHttpClientFactory(),
+          files: createNodeFileSystem(root),
+          imageCodec: codec,
+        },
+        { geocode: { baseUrl: `${base}/geo` }, thumbnails: { tileServerUrl: `${base}/tiles/{z}/{x}/{y}.png` } },
+      );
+      await body(service, seen);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      rmSync(root, { recursive: true, force: true });
+    }
+  }
+
+  const stamp = new GpsStamp({ latitude: -33.8688, longitude: 151.2093, accuracy: 5, capturedAt: DateTime.local(2025, 1, 2) });
+
+  it('asks the geocoder first, then builds the thumbnail, and fills in both', async () => {
+    await withServers(200, true, async (service, seen) => {
+      const enriched = await service.enrichStamp(stamp);
+      expect(enriched.placeLabel).toBe('George Street, Sydney');
+      expect(enriched.mapThumbnailPath).toMatch(/\/documents\/maps\/osm-v2\/z15--33\.8688000_151\.2093000\.png$/);
+      expect(enriched.accuracy).toBe(5);
+      expect(seen[0]).toMatch(/^\/geo\/reverse\?/);
+      expect(seen.slice(1).every((u) => u.startsWith('/tiles/'))).toBe(true);
+    });
+  });
+
+  it.each([403, 429])('still builds the thumbnail when the geocoder answers %i', async (status) => {
+    await withServers(status, true, async (service) => {
+      const enriched = await service.enrichStamp(stamp);
+      expect(enriched.placeLabel).toBeNull();
+      expect(enriched.mapThumbnailPath).not.toBeNull();
+    });
+  });
+
+  it('keeps the label when no thumbnail can be built', async () => {
+    await withServers(200, false, async (service) => {
+      const enriched = await service.enrichStamp(stamp);
+      expect(enriched.placeLabel).toBe('George Street, Sydney');
+      expect(enriched.mapThumbnailPath).toBeNull();
+    });
   });
 });

@@ -61,12 +61,12 @@ describe('pin', () => {
 });
 
 describe('circle', () => {
-  it('fills exactly the pixels within the radius', () => {
+  it('fills the pixels closer than radius + 1/2', () => {
     const image = createImage(9, 9, white);
     fillCircle(image, 4, 4, 2, [0, 0, 0]);
     let count = 0;
     for (let y = 0; y < 9; y++) for (let x = 0; x < 9; x++) if (pixel(image, x, y)[0] === 0) count++;
-    expect(count).toBe(13);
+    expect(count).toBe(21);
   });
 });
 

@@ -43,9 +43,12 @@ export function drawHorizontalLine(image: RgbaImage, x1: number, x2: number, y: 
   for (let x = Math.min(x1, x2); x <= Math.max(x1, x2); x++) setPixel(image, x, y, colour);
 }
 
-/** Every pixel whose centre lies within `radius` of (cx, cy): (x − cx)² + (y − cy)² ≤ r². */
+/**
+ * Every pixel closer than radius + ½ to (cx, cy), i.e. (x − cx)² + (y − cy)² ≤ r² + r. The plain
+ * "≤ r²" rule leaves single-pixel nubs at the four extremes of a small disc.
+ */
 export function fillCircle(image: RgbaImage, cx: number, cy: number, radius: number, colour: Rgb): void {
-  const r2 = radius * radius;
+  const r2 = radius * radius + radius;
   for (let y = cy - radius; y <= cy + radius; y++) {
     for (let x = cx - radius; x <= cx + radius; x++) {
       if ((x - cx) * (x - cx) + (y - cy) * (y - cy) <= r2) setPixel(image, x, y, colour);
