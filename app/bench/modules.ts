@@ -1,0 +1,7 @@
+// Every benchmark module, in the order the table lists them.
+import type { Benchmark } from './harness';
+
+export async function loadBenchmarks(): Promise<Benchmark[]> {
+  const modules = await Promise.all([import('./get_all.bench'), import('./passcode.bench')]);
+  return modules.flatMap((module) => module.benchmarks);
+}

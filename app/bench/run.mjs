@@ -1,0 +1,89 @@
+// `npm run bench`: runs every benchmark in Node and in Chromium in one go and prints one markdown
+// table. TypeScript modules are loaded through a Vite dev server (SSR loading for Node, the page
+// for Chromium), so the code measured is the code the app runs.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer } from 'vite';
+import { chromium } from 'playwright-core';
+import { findChromium, quietChromiumArgs } from '../scripts/find_chromium.mjs';
+
+const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const only = process.argv[2];
+
+const server = await createServer({
+  root: appRoot,
+  configFile: join(appRoot, 'vite.config.ts'),
+  logLevel: 'error',
+  server: { host: '127.0.0.1', port: 0, hmr: false },
+});
+await server.listen();
+const address = server.httpServer.address();
+const base = `http://127.0.0.1:${address.port}`;
+
+const rows = [];
+const failures = [];
+
+// Node
+const nodeRoot = await mkdtemp(join(tmpdir(), 'ostrawyn-bench-'));
+try {
+  const { createNodePlatform } = await server.ssrLoadModule('/src/platform/node/index.ts');
+  const { loadBenchmarks } = await server.ssrLoadModule('/bench/modules.ts');
+  const platform = await createNodePlatform({ root: nodeRoot, log: { log() {} } });
+  for (const benchmark of await loadBenchmarks()) {
+    if (!benchmark.environments.includes('node')) continue;
+    if (only && !benchmark.name.includes(only)) continue;
+    try {
+      const measured = await benchmark.run({ platform, environment: 'node' });
+      rows.push(...measured.map((row) => ({ ...row, benchmark: benchmark.name, environment: 'Node' })));
+    } catch (error) {
+      failures.push(`${benchmark.name} (Node): ${error?.stack ?? error}`);
+    }
+  }
+  await platform.workers.dispose();
+} finally {
+  await rm(nodeRoot, { recursive: true, force: true });
+}
+
+// Chromium
+const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs, headless: true });
+try {
+  const page = await browser.newPage();
+  page.on('pageerror', (error) => failures.push(`page error: ${error.message}`));
+  await page.goto(`${base}/bench/browser.html${only ? `?only=${encodeURIComponent(only)}` : ''}`);
+  await page.waitForFunction(() => window.__benchDone !== undefined, null, { timeout: 600_000, polling: 500 });
+  const done = await page.evaluate(() => window.__benchDone);
+  rows.push(...done.results.map((row) => ({ ...row, environment: 'Chromium' })));
+  if (done.error) failures.push(`Chromium: ${done.error}`);
+} finally {
+  await browser.close();
+  await server.close();
+}
+
+// The table
+const byKey = new Map();
+for (const row of rows) if (row.key) byKey.set(`${row.environment}:${row.key}`, row);
+const format = (value, unit) => `${value >= 100 ? value.toFixed(0) : value.toFixed(value >= 10 ? 1 : 2)} ${unit}`;
+const lines = [
+  '| Figure | Where | Value | Reference | Ratio | Target |',
+  '|---|---|---|---|---|---|',
+];
+for (const row of rows) {
+  let reference = '';
+  let ratio = '';
+  if (row.ratioTo) {
+    const [environment, key] = row.ratioTo.includes(':') ? row.ratioTo.split(':') : [row.environment, row.ratioTo];
+    const other = byKey.get(`${environment}:${key}`);
+    if (other) {
+      reference = `${other.figure} (${other.environment}): ${format(other.value, other.unit)}`;
+      ratio = `${(row.value / other.value).toFixed(2)}×`;
+    }
+  }
+  lines.push(`| ${row.figure}${row.note ? ` (${row.note})` : ''} | ${row.environment} | ${format(row.value, row.unit)} | ${reference} | ${ratio} | ${row.target ?? ''} |`);
+}
+console.log(lines.join('\n'));
+if (failures.length > 0) {
+  console.error('\nFailures:\n' + failures.join('\n'));
+  process.exitCode = 1;
+}
