@@ -104,19 +104,26 @@ export function decodePng(bytes: Uint8Array, maxPixels = MAX_DECODED_PIXELS): Rg
   if (raw.length < expected) throw new ImageDecodeError('PNG image data is truncated');
 
   const { width, height } = header;
+  const bpp = bitsPerPixel(header);
   const out = new Uint8ClampedArray(width * height * 4);
   const toRgba = pixelWriter(header, palette, transparency, out);
   if (header.interlace === 0) {
-    unfilterPass(raw, 0, header, width, height, (x, y, line, bitOffset) => toRgba(y * width + x, line, bitOffset));
+    if (header.colourType === 6 && header.depth === 8) {
+      unfilterPass(raw, 0, header, width, height, (y, line) => out.set(line, y * width * 4));
+    } else {
+      unfilterPass(raw, 0, header, width, height, (y, line) => {
+        for (let x = 0, p = y * width; x < width; x++, p++) toRgba(p, line, x * bpp);
+      });
+    }
   } else {
     let passOffset = 0;
     for (const [x0, y0, dx, dy] of ADAM7) {
       const pw = Math.ceil((width - x0) / dx);
       const ph = Math.ceil((height - y0) / dy);
       if (pw <= 0 || ph <= 0) continue;
-      passOffset = unfilterPass(raw, passOffset, header, pw, ph, (x, y, line, bitOffset) =>
-        toRgba((y0 + y * dy) * width + x0 + x * dx, line, bitOffset),
-      );
+      passOffset = unfilterPass(raw, passOffset, header, pw, ph, (y, line) => {
+        for (let x = 0; x < pw; x++) toRgba((y0 + y * dy) * width + x0 + x * dx, line, x * bpp);
+      });
     }
   }
   return { width, height, data: out };
@@ -160,14 +167,14 @@ function rawSize(h: Header): number {
   return total;
 }
 
-/** Undoes the row filters of one pass in place and hands each pixel to `emit`. Returns the offset after the pass. */
+/** Undoes the row filters of one pass in place and hands each row to `emit`. Returns the offset after the pass. */
 function unfilterPass(
   raw: Uint8Array,
   start: number,
   h: Header,
   width: number,
   height: number,
-  emit: (x: number, y: number, line: Uint8Array, bitOffset: number) => void,
+  emit: (y: number, line: Uint8Array) => void,
 ): number {
   const bpp = bitsPerPixel(h);
   const stride = Math.ceil((width * bpp) / 8);
@@ -195,17 +202,26 @@ function unfilterPass(
         }
         break;
       case 4:
-        for (let i = 0; i < stride; i++) {
-          const left = i >= step ? line[i - step] : 0;
-          const up = prev ? prev[i] : 0;
-          const upLeft = prev && i >= step ? prev[i - step] : 0;
-          line[i] = (line[i] + paeth(left, up, upLeft)) & 0xff;
+        if (!prev) {
+          for (let i = step; i < stride; i++) line[i] = (line[i] + line[i - step]) & 0xff;
+          break;
+        }
+        for (let i = 0; i < step; i++) line[i] = (line[i] + prev[i]) & 0xff;
+        for (let i = step; i < stride; i++) {
+          const a = line[i - step];
+          const b = prev[i];
+          const c = prev[i - step];
+          const p = a + b - c;
+          const pa = p > a ? p - a : a - p;
+          const pb = p > b ? p - b : b - p;
+          const pc = p > c ? p - c : c - p;
+          line[i] = (line[i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff;
         }
         break;
       default:
         throw new ImageDecodeError(`PNG row uses unknown filter type ${filter}`);
     }
-    for (let x = 0; x < width; x++) emit(x, y, line, x * bpp);
+    emit(y, line);
     prev = line;
   }
   return offset;

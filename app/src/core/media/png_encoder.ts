@@ -47,19 +47,34 @@ export function checkRgbaImage(image: RgbaImage): void {
 
 export function encodePng(image: RgbaImage): Uint8Array {
   checkRgbaImage(image);
-  const { width, height, data } = image;
+  const { width, height } = image;
+  // A plain byte view: element access on Uint8ClampedArray is markedly slower in V8.
+  const data = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.length);
   const stride = width * 4;
   const filtered = new Uint8Array(height * (stride + 1));
   for (let y = 0; y < height; y++) {
     const row = y * stride;
     const prev = row - stride;
-    let out = y * (stride + 1);
-    filtered[out++] = 4;
-    for (let x = 0; x < stride; x++) {
-      const left = x >= 4 ? data[row + x - 4] : 0;
-      const up = y > 0 ? data[prev + x] : 0;
-      const upLeft = y > 0 && x >= 4 ? data[prev + x - 4] : 0;
-      filtered[out++] = (data[row + x] - paeth(left, up, upLeft)) & 0xff;
+    const out = y * (stride + 1);
+    filtered[out] = 4;
+    if (y === 0) {
+      // No row above: Paeth picks the left neighbour (or 0 for the first pixel).
+      for (let x = 0; x < 4; x++) filtered[out + 1 + x] = data[x];
+      for (let x = 4; x < stride; x++) filtered[out + 1 + x] = (data[x] - data[x - 4]) & 0xff;
+      continue;
+    }
+    // First pixel: left and upper-left are 0, so the predictor is the pixel above.
+    for (let x = 0; x < 4; x++) filtered[out + 1 + x] = (data[row + x] - data[prev + x]) & 0xff;
+    for (let x = 4; x < stride; x++) {
+      const a = data[row + x - 4];
+      const b = data[prev + x];
+      const c = data[prev + x - 4];
+      const p = a + b - c;
+      const pa = p > a ? p - a : a - p;
+      const pb = p > b ? p - b : b - p;
+      const pc = p > c ? p - c : c - p;
+      const predictor = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      filtered[out + 1 + x] = (data[row + x] - predictor) & 0xff;
     }
   }
 
