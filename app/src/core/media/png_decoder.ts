@@ -8,7 +8,7 @@
 
 import { unzlibSync } from 'fflate';
 import { ImageDecodeError, type RgbaImage } from '../../platform/ports/image';
-import { PNG_SIGNATURE, crc32, paeth } from './png_encoder';
+import { PNG_SIGNATURE, crc32 } from './png_encoder';
 
 /** Pictures larger than this are refused before anything is allocated for them. */
 export const MAX_DECODED_PIXELS = 100_000_000;
