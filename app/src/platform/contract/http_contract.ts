@@ -12,7 +12,7 @@ export interface HttpContractEnv {
   baseUrl: () => string;
   /** A 127.0.0.1 port nobody listens on. */
   refusedPort: () => number;
-  /** Node and native see 3xx responses; a browser sees only an opaque redirect. */
+  /** Node sees 3xx responses; a browser or WebView sees only an opaque redirect. */
   redirectsVisible: boolean;
   /** A browser may not set User-Agent from script. */
   dropsUserAgent: boolean;

@@ -2,10 +2,11 @@
 // recovery check, a cloud session); `close()` ends everything the client still has in flight.
 //
 // Rules every adapter keeps:
-// - Redirects are never followed. Where the platform lets us see them (Node, native), a 3xx comes
-//   back as an ordinary response with its status and its "location" header. A browser hides
-//   redirects from script: there a redirect comes back as a response with `status` 0 and no
-//   headers, `opaqueRedirect` true. Callers that accept only 200 need no special case.
+// - Redirects are never followed. Where the platform lets us see them (Node), a 3xx comes back
+//   as an ordinary response with its status and its "location" header. A browser (and the
+//   Android WebView) hides redirects from script: there a redirect comes back as a response with
+//   `status` 0 and no headers, `opaqueRedirect` true. Callers that accept only 200 or 2xx need
+//   no special case.
 // - Header names in responses are lower-cased; repeated headers are joined with ", ".
 // - Failures reject with `HttpError`; `kind` tells the caller what happened.
 // - A body read that exceeds its byte cap or its time limit aborts the connection, so a hostile
@@ -49,7 +50,7 @@ export interface HttpRequest {
   url: string;
   headers?: Readonly<Record<string, string>>;
   body?: HttpBody;
-  /** Time from sending until status and headers have arrived. No limit when absent. */
+  /** Time from sending (upload included) until status and headers have arrived. No limit when absent. */
   headTimeoutMs?: number;
   /**
    * Aborts the request and any body read that follows it. Lets a caller put one budget over
