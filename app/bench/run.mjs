@@ -1,3 +1,4 @@
+/* global window */
 // `npm run bench`: runs every benchmark in Node and in Chromium in one go and prints one markdown
 // table. TypeScript modules are loaded through a Vite dev server (SSR loading for Node, the page
 // for Chromium), so the code measured is the code the app runs.
