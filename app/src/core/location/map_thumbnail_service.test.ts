@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync, existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -516,6 +516,22 @@ describe('deleteCached', () => {
     writeFileSync(victim, 'keep me');
     await makeService().deleteCached(path());
     expect(readFileSync(victim, 'utf8')).toBe('keep me');
+  });
+
+  it('recognises a stored path spelt through the real location of a linked documents folder', async () => {
+    const linkedRoot = join(root, 'linked-root');
+    const realRoot = join(root, 'real-root');
+    mkdirSync(realRoot);
+    symlinkSync(realRoot, linkedRoot);
+    const service = new MapThumbnailService(
+      { files: createNodeFileSystem(linkedRoot), http: new NodeHttpClientFactory(), imageCodec: codec },
+      { tileServerUrl: tileUrl },
+    );
+    const path = (await service.buildAndCache(...sydney))!;
+    expect(path.startsWith(linkedRoot)).toBe(true);
+    const realSpelling = path.replace(linkedRoot, realpathSync(realRoot));
+    await service.deleteCached(realSpelling);
+    expect(existsSync(path)).toBe(false);
   });
 
   it('never follows a linked folder inside the cache to a file outside it', async () => {

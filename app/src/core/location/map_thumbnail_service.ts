@@ -317,9 +317,9 @@ export class MapThumbnailService {
       const target = normalizePath(path);
       if (target === null) return;
       const dir = `${(await this._files.documentsDir()).replace(/\/+$/, '')}/maps/osm-v2`;
-      if (!isInside(target, dir)) return;
-      if (!(await this._files.exists(target))) return;
-      // Follow symbolic links of the folders on the way: the file must really sit in the cache.
+      if (!(await this._files.exists(target)) || !(await this._files.exists(dir))) return;
+      // Compare real locations: symbolic links on the way are followed, and a stored path in
+      // either the linked or the real spelling of the documents folder is recognised.
       const realDir = await this._files.realPath(dir);
       const realParent = await this._files.realPath(parentOf(target));
       if (realParent !== realDir && !isInside(realParent, realDir)) return;
