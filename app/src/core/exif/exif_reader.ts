@@ -155,7 +155,8 @@ function convertValue(name: string, raw: unknown): ExifValue | null {
     const numbers = raw as number[];
     if (DEGREE_TAGS.has(name) && numbers.length === 3) {
       const [degrees, minutes, seconds] = numbers;
-      return { kind: 'real', value: degrees + minutes / 60 + seconds / 3600 };
+      // One division of the whole in seconds rounds once: 151° 12' gives 151.2, not 151.20000000000002.
+      return { kind: 'real', value: (degrees * 3600 + minutes * 60 + seconds) / 3600 };
     }
     if (numbers.length === 1) return numberValue(name, numbers[0]);
     return { kind: 'text', value: numbers.map((n) => exifValueText(numberValue(name, n))).join(',') };

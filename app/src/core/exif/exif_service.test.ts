@@ -116,8 +116,8 @@ describe('ExifService.extract', () => {
     ['gps_south_east.jpg', -33.9, 151.2],
   ])('signs the position of %s by its references', async (fixture, latitude, longitude) => {
     const map = await service.extract(await stored(fixture));
-    expect(map!.get('gps_latitude')).toBeCloseTo(latitude, 12);
-    expect(map!.get('gps_longitude')).toBeCloseTo(longitude, 12);
+    expect(map!.get('gps_latitude')).toBe(latitude);
+    expect(map!.get('gps_longitude')).toBe(longitude);
   });
 
   it('writes no position when the longitude is missing, yet keeps the raw latitude tags', async () => {

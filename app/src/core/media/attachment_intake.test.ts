@@ -169,6 +169,19 @@ describe('addPickedMedia', () => {
   });
 });
 
+describe('EventRepository.addPickedMedia', () => {
+  it('stores through the repository, which reads EXIF even when it was built without a reader', async () => {
+    const bare = new EventRepository(helper, files);
+    const picked = join(outside, 'south.jpg');
+    await copyFile(join(FIXTURES, 'gps_south_east.jpg'), picked);
+    const attachment = await bare.addPickedMedia(eventId, new PickedMedia({ path: picked, fileName: 'south.jpg', mimeType: 'image/jpeg' }));
+    expect(attachment.exifMap).toMatchObject({ gps_latitude: -33.9, gps_longitude: 151.2 });
+    expect((await bare.getById(eventId))!.attachments).toEqual([attachment]);
+    await bare.removeAttachment(attachment.id);
+    expect(await files.exists(attachment.localPath)).toBe(false);
+  });
+});
+
 describe('storedExtension', () => {
   it.each([
     ['IMG_1.HEIC', 'image/heic', '.HEIC'],

@@ -10,7 +10,9 @@
 import { DateTime } from '../../core/utils/date_time';
 import { StateError } from '../../core/utils/errors';
 import { uuidV4 } from '../../core/utils/uuid';
-import type { ExifService } from '../../core/exif/exif_service';
+import { ExifService } from '../../core/exif/exif_service';
+import { addPickedMedia as storePickedMedia } from '../../core/media/attachment_intake';
+import type { PickedMedia } from '../../core/media/media_service';
 import type { DebugLog, FileSystem, SqlExecutor, SqlRow, SqlValue } from '../../platform/platform';
 import { DatabaseHelper } from '../database/database_helper';
 import { Attachment } from '../models/attachment';
@@ -296,11 +298,16 @@ export class EventRepository {
   }
 
   // ---- storing picked media -----------------------------------------------------------------
-  //
-  // `addPickedMedia(eventId, media)` — storing one picked or captured item as a new attachment
-  // (copy into documents/attachments/ENTRY-ID/, EXIF through `this.exif`, one row insert) —
-  // belongs here and is added with media intake. Nothing else in this class depends on it.
-  //
+
+  /**
+   * Stores one picked or captured item as a new attachment of the entry: copied into
+   * documents/attachments/ENTRY-ID/, EXIF read for images, one row inserted (no transaction).
+   */
+  async addPickedMedia(eventId: string, media: PickedMedia): Promise<Attachment> {
+    const exif = this.exif ?? new ExifService({ files: this.files, log: this.log ?? { log: () => undefined } });
+    return storePickedMedia({ files: this.files, exif }, this.dbHelper.database, eventId, media);
+  }
+
   // ---- end of the media intake section ------------------------------------------------------
 
   // ---- patterns -----------------------------------------------------------------------------
