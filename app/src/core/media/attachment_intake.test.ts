@@ -190,7 +190,7 @@ describe('storedExtension', () => {
     ['noext', 'image/webp', '.jpg'],
     ['noext', 'video/quicktime', '.mp4'],
     ['noext', 'text/plain', ''],
-    ['.hidden', 'application/octet-stream', ''],
+    ['.jpg', 'image/jpeg', '.jpg'],
     ['name.', 'image/jpeg', '.jpg'],
     ['a.b/c', 'application/pdf', ''],
     ['odd.j p g', 'image/jpeg', '.jpg'],

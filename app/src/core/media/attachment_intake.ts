@@ -25,7 +25,7 @@ const SAFE_EXTENSION = /^\.[A-Za-z0-9_-]{1,16}$/;
 export function storedExtension(fileName: string, mimeType: string): string {
   const segment = fileName.slice(Math.max(fileName.lastIndexOf('/'), fileName.lastIndexOf('\\')) + 1);
   const dot = segment.lastIndexOf('.');
-  const extension = dot <= 0 ? '' : segment.slice(dot);
+  const extension = dot < 0 ? '' : segment.slice(dot);
   if (SAFE_EXTENSION.test(extension)) return extension;
   if (mimeType.startsWith('image/')) return '.jpg';
   if (mimeType.startsWith('video/')) return '.mp4';

@@ -64,6 +64,7 @@ describe('mimeFromFileName', () => {
     ['backup.tar.gz', 'application/octet-stream'],
     ['README', 'application/octet-stream'],
     ['trailing.', 'application/octet-stream'],
+    ['.png', 'image/png'],
     ['/storage/pics.jpg/IMG_0001', 'application/octet-stream'],
     ['/storage/DCIM/IMG_0001.jpg', 'image/jpeg'],
     ['a.constructor', 'application/octet-stream'],

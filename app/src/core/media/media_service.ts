@@ -53,14 +53,11 @@ export function lastPathSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/**
- * The extension of a name, dot included and letter case kept: the last segment from its last "."
- * on. A name that starts with its only dot (".profile") has none, as in the usual path libraries.
- */
+/** The extension of a name, dot included and letter case kept: the last segment from its last "." on. */
 export function fileExtension(name: string): string {
   const segment = lastPathSegment(name);
   const dot = segment.lastIndexOf('.');
-  return dot <= 0 ? '' : segment.slice(dot);
+  return dot < 0 ? '' : segment.slice(dot);
 }
 
 /** The MIME type of a file from its name's extension, compared without regard to case. */
