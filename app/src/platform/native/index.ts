@@ -10,6 +10,7 @@ import { NativeImageCodec } from './image_native';
 import { NativeLocation } from './location_native';
 import { NativeFileOpener } from './file_opener_native';
 import { NativeMediaPicker } from './media_native';
+import { NativeAppLifecycle } from './lifecycle_native';
 import { createNativeDebugLog } from './log_native';
 import { createNativeSqlDriver } from './sql_native';
 import { createNativePreferenceStore, createNativeSecureStore } from './stores_native';
@@ -31,5 +32,6 @@ export async function createNativePlatform(): Promise<Platform> {
     location: new NativeLocation(),
     mediaPicker: new NativeMediaPicker(),
     fileOpener: new NativeFileOpener(files),
+    lifecycle: new NativeAppLifecycle(),
   };
 }

@@ -11,6 +11,7 @@ import { NodeHttpClientFactory } from './http_node';
 import { NodeImageCodec } from './image_node';
 import { ScriptedDeviceLocation } from './location_node';
 import { RecordingFileOpener, ScriptedMediaPicker } from './media_node';
+import { ScriptedAppLifecycle } from './lifecycle_node';
 import { createNodeDebugLog } from './log_node';
 import { createNodeSqlDriver } from './sql_node';
 import { createNodePreferenceStore, createNodeSecureStore } from './stores_node';
@@ -41,5 +42,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     location: new ScriptedDeviceLocation(),
     mediaPicker: new ScriptedMediaPicker(),
     fileOpener: new RecordingFileOpener(),
+    lifecycle: new ScriptedAppLifecycle(),
   };
 }
