@@ -1,17 +1,62 @@
+// Entry point: the toolkit, the platform, the database owner, the loaded settings, then the app
+// root. The database itself opens on its first use, not here. Heavy features (PDF, ZIP, charts,
+// the PDF viewer) are imported where they are used, so they do not delay the first screen.
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import './core/theme/app_theme.css';
+
+import { Capacitor } from '@capacitor/core';
+import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { OstrawynApp } from './app/ostrawyn_app';
+import { startThemeController } from './app/theme_controller';
+import { DatabaseHelper } from './data/database/database_helper';
+import { SettingsProvider } from './features/settings/settings_provider';
+import type { Platform } from './platform/platform';
+import { createWebPlatform } from './platform/web/index';
 
-function StartPage() {
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: '2rem', maxWidth: '36rem', margin: '0 auto' }}>
-      <h1>Ostrawyn</h1>
-      <p>Your private co-parenting journal. Everything you record stays on this device.</p>
-    </main>
+async function createPlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    // Only the packaged app needs the native adapters; the browser build never loads them.
+    const { createNativePlatform } = await import('./platform/native/index');
+    return createNativePlatform();
+  }
+  return createWebPlatform();
+}
+
+async function start(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  startThemeController();
+  const platform = await createPlatform();
+  DatabaseHelper.configure(platform.sql);
+  const settings = new SettingsProvider({
+    secureStore: platform.secureStore,
+    preferences: platform.preferences,
+    biometrics: platform.biometrics,
+    workers: platform.workers,
+    http: platform.http,
+    log: platform.log,
+  });
+  await settings.load();
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <OstrawynApp settings={settings} platform={platform} />
+    </StrictMode>,
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <StartPage />
-  </StrictMode>,
-);
+start().catch((error: unknown) => {
+  // Without settings there is no safe way on (the lock state is unknown): stop, and say so
+  // rather than leave a blank page.
+  const root = document.getElementById('root');
+  if (root) {
+    root.textContent = 'Ostrawyn could not start. Close the app and open it again.';
+    root.setAttribute('role', 'alert');
+  }
+  throw error;
+});

@@ -1,0 +1,66 @@
+// The home screen: waits for the settings and the profile, shows onboarding until set-up is
+// done, then the selected tab above the bottom navigation bar. Only the selected tab's screen is
+// mounted, so switching tabs starts the new one afresh. The disclaimer dialog comes up once,
+// after the first frame, over whatever is shown then.
+
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useRef, useState } from 'react';
+import { useAppServices } from '../../app/app_services';
+import { useAfterFirstFrame } from '../../core/utils/screen_hooks';
+import { useListenable } from '../../core/utils/use_listenable';
+import { errorText } from '../../core/utils/errors';
+import { TimelineScreen } from '../events/timeline_screen';
+import { PatternsScreen } from '../patterns/patterns_screen';
+import { OnboardingScreen } from '../profile/onboarding_screen';
+import { SettingsScreen } from '../settings/settings_screen';
+import { useDisclaimerDialog } from './disclaimer_dialog';
+import { HomeNavigationBar } from './home_navigation_bar';
+
+function TabScreen({ index }: { index: number }) {
+  switch (index) {
+    case 1:
+      return <PatternsScreen />;
+    case 2:
+      return <SettingsScreen />;
+    default:
+      return <TimelineScreen />;
+  }
+}
+
+export function HomeShell() {
+  const { settings, profileProvider, platform } = useAppServices();
+  useListenable(settings);
+  useListenable(profileProvider);
+  const [selectedTab, setSelectedTab] = useState(0);
+  const disclaimerShown = useRef(false);
+  const showDisclaimerDialog = useDisclaimerDialog();
+
+  useAfterFirstFrame(() => {
+    if (settings.disclaimerAccepted || disclaimerShown.current) return;
+    disclaimerShown.current = true;
+    void showDisclaimerDialog()
+      .then(() => settings.acceptDisclaimer())
+      .catch((error: unknown) => platform.log.log('HomeShell disclaimer acceptance failed: ' + errorText(error)));
+  });
+
+  let body;
+  if (!settings.loaded || !profileProvider.loaded) {
+    body = (
+      <IonContent>
+        <div className="app-centered">
+          <IonSpinner name="circular" aria-label="Loading" />
+        </div>
+      </IonContent>
+    );
+  } else if (!profileProvider.setupDone) {
+    body = <OnboardingScreen />;
+  } else {
+    body = (
+      <>
+        <TabScreen key={selectedTab} index={selectedTab} />
+        <HomeNavigationBar selectedIndex={selectedTab} onSelect={setSelectedTab} />
+      </>
+    );
+  }
+  return <IonPage className="home-shell">{body}</IonPage>;
+}

@@ -1,0 +1,26 @@
+// Slots for the views that wrap the app. The root places them, from the outside in, as
+// AppLockGate › LiveSupportOverlay › the app (every page and every dialog, because both wrap the
+// toolkit's app element that dialogs are attached to); UpdateNotice wraps the home screen.
+// Until the lock gate, live-support overlay and update notice exist they pass their child
+// through unchanged; the real views replace these exports.
+
+import type { ReactNode } from 'react';
+
+interface WrapperProps {
+  children?: ReactNode;
+}
+
+/** Covers the app with the PIN lock screen while locked. Pass-through for now. */
+export function AppLockGate({ children }: WrapperProps) {
+  return <>{children}</>;
+}
+
+/** The area live support captures, with its session banner. Pass-through for now. */
+export function LiveSupportOverlay({ children }: WrapperProps) {
+  return <>{children}</>;
+}
+
+/** The update banner above the home screen. Pass-through for now. */
+export function UpdateNotice({ children }: WrapperProps) {
+  return <>{children}</>;
+}

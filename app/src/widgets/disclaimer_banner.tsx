@@ -1,0 +1,24 @@
+// A full-width, lightly tinted band with the disclaimer: the short text at the top of the
+// timeline, the full one on the settings screen.
+
+import { IonIcon } from '@ionic/react';
+import { informationCircleOutline } from 'ionicons/icons';
+import { DISCLAIMER_COMPACT, DISCLAIMER_FULL } from './disclaimer_texts';
+import './disclaimer_banner.css';
+
+export interface DisclaimerBannerProps {
+  compact?: boolean;
+}
+
+export function DisclaimerBanner({ compact = false }: DisclaimerBannerProps) {
+  return (
+    <div
+      className={'disclaimer-banner' + (compact ? ' disclaimer-banner--compact' : '')}
+      role="note"
+      data-testid="disclaimer-banner"
+    >
+      <IonIcon icon={informationCircleOutline} aria-hidden="true" className="disclaimer-banner__icon" />
+      <span className="disclaimer-banner__text">{compact ? DISCLAIMER_COMPACT : DISCLAIMER_FULL}</span>
+    </div>
+  );
+}
