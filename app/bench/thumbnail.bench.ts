@@ -88,7 +88,7 @@ async function medianOf(timed: () => Promise<number>, runs: number): Promise<num
 export const benchmarks: Benchmark[] = [
   {
     name: 'thumbnail',
-    environments: ['node'],
+    environments: ['node', 'chromium'],
     async run({ platform }) {
       const photo = await preparePhoto(platform);
       await prepareTiles(platform);
