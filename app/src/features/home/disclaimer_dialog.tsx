@@ -21,7 +21,7 @@ function DisclaimerDialogBody({ onClose }: DisclaimerDialogBodyProps) {
           <p>{DISCLAIMER_FULL}</p>
         </div>
         <div className="app-dialog__actions">
-          <IonButton fill="solid" shape="round" onClick={onClose}>
+          <IonButton fill="solid" onClick={onClose}>
             I understand
           </IonButton>
         </div>
@@ -46,7 +46,7 @@ export function useDisclaimerDialog(): () => Promise<void> {
         present({
           backdropDismiss: false,
           cssClass: 'app-dialog',
-          htmlAttributes: { 'aria-labelledby': TITLE_ID },
+          htmlAttributes: { 'aria-label': 'Important disclaimer' },
           onDidDismiss: () => resolve(),
         });
       }),

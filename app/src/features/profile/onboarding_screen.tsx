@@ -8,10 +8,11 @@ import { useAppServices } from '../../app/app_services';
 import { useOpenEditorCount } from '../../core/utils/open_editor_count';
 import { useAfterFirstFrame, useMountedRef } from '../../core/utils/screen_hooks';
 import { useListenable } from '../../core/utils/use_listenable';
+import { errorText } from '../../core/utils/errors';
 import './onboarding_screen.css';
 
 export function OnboardingScreen() {
-  const { profileProvider } = useAppServices();
+  const { profileProvider, platform } = useAppServices();
   useListenable(profileProvider);
   useOpenEditorCount();
   const mounted = useMountedRef();
@@ -25,6 +26,8 @@ export function OnboardingScreen() {
     try {
       await profileProvider.setCoParentName(name);
       await profileProvider.completeSetup();
+    } catch (error) {
+      platform.log.log('OnboardingScreen finishing set-up failed: ' + errorText(error));
     } finally {
       if (withSavingFlag && mounted.current) setSaving(false);
     }
