@@ -10,10 +10,8 @@ interface WrapperProps {
   children?: ReactNode;
 }
 
-/** Covers the app with the PIN lock screen while locked. Pass-through for now. */
-export function AppLockGate({ children }: WrapperProps) {
-  return <>{children}</>;
-}
+/** Covers the app with the PIN lock screen while locked. */
+export { AppLockGate } from '../settings/app_lock_gate';
 
 /** The area live support captures, with its session banner. Pass-through for now. */
 export function LiveSupportOverlay({ children }: WrapperProps) {
