@@ -19,6 +19,9 @@ import { Attachment } from '../models/attachment';
 import { EventCategory } from '../models/event_category';
 import { EvidenceEvent } from '../models/evidence_event';
 import { EventFilter } from './event_filter';
+import { isStrictlyInside, normaliseAbsolutePath } from './document_paths';
+import { type ReplaceAllOptions, replaceAllFromJson } from './bulk_replace';
+import type { JsonObject } from '../models/record_reader';
 
 /** What `create` needs; the four location values are optional. */
 export interface NewEventInput {
@@ -47,26 +50,6 @@ async function insertRow(executor: SqlExecutor, table: string, row: SqlRow): Pro
     `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
     columns.map((c) => row[c]),
   );
-}
-
-/**
- * A POSIX path with "." and ".." segments resolved and repeated slashes collapsed; null for
- * anything that is not an absolute path (or holds a NUL).
- */
-function normaliseAbsolutePath(path: string): string | null {
-  if (typeof path !== 'string' || !path.startsWith('/') || path.includes('\0')) return null;
-  const parts: string[] = [];
-  for (const segment of path.split('/')) {
-    if (segment === '' || segment === '.') continue;
-    if (segment === '..') parts.pop();
-    else parts.push(segment);
-  }
-  return '/' + parts.join('/');
-}
-
-function isStrictlyInside(path: string, dir: string): boolean {
-  const prefix = dir.endsWith('/') ? dir : dir + '/';
-  return path.startsWith(prefix) && path.length > prefix.length;
 }
 
 function increment(counts: Map<string, number>, key: string): void {
@@ -295,6 +278,11 @@ export class EventRepository {
         placeLabel: placeLabel ?? existing.placeLabel,
       }),
     );
+  }
+
+  /** Replaces the whole journal from backup entry objects in one transaction (see bulk_replace). */
+  replaceAllFromJson(events: JsonObject[], options: ReplaceAllOptions = {}): Promise<EvidenceEvent[]> {
+    return replaceAllFromJson({ dbHelper: this.dbHelper, files: this.files, setChildren: (tx, id, ids) => this._setChildren(tx, id, ids) }, events, options);
   }
 
   // ---- storing picked media -----------------------------------------------------------------

@@ -1,0 +1,109 @@
+// The backup document: the one JSON form of a whole journal, in two envelopes around the same
+// entry objects. The export form is what the JSON export writes and "Import JSON backup" reads
+// back; the archive form is "backup.json" inside a complete backup archive (and what two-way sync
+// carries). Builders for both, and the strict readers that turn outside text into entry maps.
+
+import { appVersionName } from '../../core/config/build_settings';
+import { DateTime } from '../../core/utils/date_time';
+import { FormatException } from '../../core/utils/errors';
+import type { SqlRow } from '../../platform/platform';
+import type { EvidenceEvent } from '../models/evidence_event';
+import { type JsonObject, isJsonObject } from '../models/record_reader';
+
+export const BACKUP_APP_NAME = 'Ostrawyn';
+export const BACKUP_FORMAT = 'ostrawyn-backup-v1';
+
+export interface ExportDocumentOptions {
+  includeGps: boolean;
+  includeExif: boolean;
+}
+
+/**
+ * The export form, keys in their fixed order. Attachments appear as their records (with their
+ * on-device paths); no file content is embedded.
+ */
+export function buildExportDocument(
+  events: readonly EvidenceEvent[],
+  options: ExportDocumentOptions,
+  exportedAt: DateTime = DateTime.now(),
+): JsonObject {
+  return {
+    app: BACKUP_APP_NAME,
+    version: appVersionName,
+    exported_at: exportedAt.toIsoString(),
+    options: { include_gps: options.includeGps, include_exif: options.includeExif },
+    events: events.map((e) => e.toJson(options.includeGps, options.includeExif)),
+  };
+}
+
+export interface ArchiveManifestParts {
+  /** Written in UTC whatever is given. */
+  createdAt: DateTime;
+  profile: SqlRow;
+  children: readonly SqlRow[];
+  /** Entry objects already in their archive shape (see `FullBackupService.create`). */
+  events: readonly JsonObject[];
+}
+
+/** The archive form ("backup.json"), keys in their fixed order. */
+export function buildArchiveManifest(parts: ArchiveManifestParts): JsonObject {
+  return {
+    format: BACKUP_FORMAT,
+    created_at: parts.createdAt.toUtc().toIsoString(),
+    profile: { ...parts.profile },
+    children: parts.children.map((row) => ({ ...row })),
+    events: [...parts.events],
+  };
+}
+
+/**
+ * The entry maps of an export-form document: the text must be a JSON object with an "events"
+ * array of objects. Each element is copied, so the caller may change it freely.
+ */
+export function readExportDocument(text: string): JsonObject[] {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch (error) {
+    // The parser's own message, raised as a format error like every other backup failure.
+    throw new FormatException(error instanceof Error ? error.message : String(error));
+  }
+  if (!isJsonObject(decoded)) throw new FormatException('Invalid backup format');
+  const events = decoded['events'];
+  if (!Array.isArray(events)) throw new FormatException('Backup missing events array');
+  return events.map((item: unknown, index) => {
+    if (!isJsonObject(item)) throw new FormatException(`Backup entry ${index + 1} must be an object`);
+    return { ...item };
+  });
+}
+
+export interface ArchiveManifestContent {
+  events: unknown[];
+  profile: JsonObject;
+  children: unknown[];
+}
+
+/** The parts of a decoded "backup.json" that a restore reads; anything else is another version. */
+export function readArchiveManifest(decoded: unknown): ArchiveManifestContent {
+  if (!isJsonObject(decoded)) throw new FormatException('Backup manifest must be a JSON object');
+  const { format, events, profile, children } = decoded;
+  if (format !== BACKUP_FORMAT || !Array.isArray(events) || !isJsonObject(profile) || !Array.isArray(children)) {
+    throw new FormatException('Unsupported backup version.');
+  }
+  return { events, profile, children };
+}
+
+/** What `importJsonBackup` needs of the repository. */
+export interface JournalReplacer {
+  replaceAllFromJson(events: JsonObject[]): Promise<unknown>;
+}
+
+/**
+ * "Import JSON backup": replaces entries, links and attachments with those of an export-form
+ * document (profile and children stay as they are). Returns the number of entry objects.
+ */
+export async function importJsonBackup(repository: JournalReplacer, text: string): Promise<number> {
+  const events = readExportDocument(text);
+  await repository.replaceAllFromJson(events);
+  return events.length;
+}

@@ -1,0 +1,316 @@
+// The bulk replacement of the journal from backup entry objects: the body of
+// EventRepository.replaceAllFromJson. Every attachment's content is first brought into a fresh
+// import directory (from embedded Base64 or from a file already inside app storage) and measured;
+// then one transaction re-checks the sync conditions and swaps every row. A failure anywhere
+// removes the import directory and leaves the database as it was.
+//
+// Files of the replaced rows stay where they are: a journal the user may still want to import
+// again (an export-form document names its files by path) must find them there.
+
+import { ArgumentError, FormatException } from '../../core/utils/errors';
+import { uuidV4 } from '../../core/utils/uuid';
+import type { FileSystem, SqlExecutor, SqlValue } from '../../platform/platform';
+import type { DatabaseHelper } from '../database/database_helper';
+import { Attachment } from '../models/attachment';
+import { Child } from '../models/child';
+import { EvidenceEvent } from '../models/evidence_event';
+import { type JsonObject, isJsonObject } from '../models/record_reader';
+import { realFileInside } from './document_paths';
+
+export const SYNC_CURSOR_DDL =
+  'CREATE TABLE IF NOT EXISTS sync_cursor (account TEXT PRIMARY KEY, base TEXT NOT NULL, revision INTEGER NOT NULL)';
+
+export const IMPORT_DIR_PREFIX = 'import-';
+
+export interface ReplaceAllOptions {
+  /** The profile object of a full backup; given together with `children` or not at all. */
+  profile?: JsonObject | null;
+  /** The child objects of a full backup. */
+  children?: readonly unknown[] | null;
+  /** Applied only while this answers true (checked inside the transaction). */
+  canApply?: (() => boolean) | null;
+  /** The change counter must still hold this value inside the transaction. */
+  expectedRevision?: number | null;
+  /** Sync account key (server + "|" + account id); with it, the cursor row is written. */
+  syncKey?: string | null;
+  /** The server revision being applied; required with `syncKey`. */
+  syncBase?: string | null;
+}
+
+/** What the replacement needs of its repository. */
+export interface BulkReplaceContext {
+  dbHelper: DatabaseHelper;
+  files: FileSystem;
+  setChildren(tx: SqlExecutor, eventId: string, childIds: readonly string[]): Promise<void>;
+}
+
+const IMPORT_EXTENSION = /^\.[a-zA-Z0-9]{1,10}$/;
+
+/** The extension an imported copy keeps: the file name's last one, dot included, when plain. */
+export function importExtension(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  if (dot < 0) return '';
+  const extension = fileName.slice(dot);
+  return IMPORT_EXTENSION.test(extension) ? extension : '';
+}
+
+// ---- Base64 (RFC 4648, standard alphabet, padded) ---------------------------------------------
+
+const BASE64_VALUES = (() => {
+  const table = new Int16Array(128).fill(-1);
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
+  return table;
+})();
+
+/** Strict decoding: the standard alphabet, padding to a multiple of four, nothing else. */
+export function decodeBase64(text: string): Uint8Array {
+  const bad = () => new FormatException('Invalid Base64 data in backup attachment');
+  if (text.length % 4 !== 0) throw bad();
+  let padding = 0;
+  if (text.endsWith('==')) padding = 2;
+  else if (text.endsWith('=')) padding = 1;
+  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    const last = i + 4 === text.length;
+    const quad = [0, 0, 0, 0];
+    for (let k = 0; k < 4; k++) {
+      const code = text.charCodeAt(i + k);
+      if (last && code === 61 /* = */ && k >= 4 - padding) {
+        quad[k] = 0;
+        continue;
+      }
+      const value = code < 128 ? BASE64_VALUES[code] : -1;
+      if (value < 0) throw bad();
+      quad[k] = value;
+    }
+    const n = (quad[0] << 18) | (quad[1] << 12) | (quad[2] << 6) | quad[3];
+    out[o++] = (n >> 16) & 0xff;
+    if (o < out.length) out[o++] = (n >> 8) & 0xff;
+    if (o < out.length) out[o++] = n & 0xff;
+    // Non-zero bits under the padding mean the text was not written by an encoder.
+    if (last && ((padding === 2 && (n & 0xffff) !== 0) || (padding === 1 && (n & 0xff) !== 0))) throw bad();
+  }
+  return out;
+}
+
+// ---- the replacement ---------------------------------------------------------------------------
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function missingMessage(fileName: string): string {
+  return 'Attachment "' + fileName + '" is missing. Import a backup containing the original media.';
+}
+
+export async function replaceAllFromJson(
+  context: BulkReplaceContext,
+  events: readonly JsonObject[],
+  options: ReplaceAllOptions = {},
+): Promise<EvidenceEvent[]> {
+  const { files, dbHelper } = context;
+  const { profile, children, canApply, expectedRevision, syncKey, syncBase } = options;
+
+  // 1-2. A full backup brings profile and children together.
+  if (present(profile) !== present(children)) {
+    throw new FormatException('A full backup must include both profile and children.');
+  }
+  if (present(syncKey) && typeof syncBase !== 'string') {
+    throw new ArgumentError('syncBase is required with syncKey');
+  }
+  let parsedChildren: Child[] | null = null;
+  if (present(children)) {
+    parsedChildren = children!.map((item) => {
+      if (!isJsonObject(item)) throw new FormatException('Child must be a JSON object');
+      return Child.fromMap(item);
+    });
+    const ids = new Set<string>();
+    for (const child of parsedChildren) {
+      if (ids.has(child.id)) throw new FormatException('Duplicate child IDs in backup.');
+      ids.add(child.id);
+    }
+  }
+
+  // 3.
+  const db = await dbHelper.database;
+  const documents = await files.documentsDir();
+  const importDir = `${documents}/attachments/${IMPORT_DIR_PREFIX}${uuidV4()}`;
+  let importDirCreated = false;
+  const existingAttachments = present(syncKey) ? await db.query('SELECT * FROM attachments') : [];
+  const existingPaths = new Map<string, Set<string>>();
+  for (const row of existingAttachments) {
+    const id = String(row['id']);
+    const paths = existingPaths.get(id) ?? new Set<string>();
+    paths.add(String(row['local_path']));
+    existingPaths.set(id, paths);
+  }
+  let realDocuments: string | null = null;
+
+  try {
+    const seenEventIds = new Set<string>();
+    const seenAttachmentIds = new Set<string>();
+    const entries: EvidenceEvent[] = [];
+
+    for (const object of events) {
+      // 4.
+      if (!isJsonObject(object)) throw new FormatException('Entry must be a JSON object');
+      const copy: JsonObject = { ...object, attachments: [] };
+      delete copy['map_thumbnail_path'];
+      const parsed = EvidenceEvent.fromJson(copy);
+      if (parsed.id.trim() === '' || seenEventIds.has(parsed.id)) {
+        throw new FormatException('Backup contains an empty or duplicate event ID');
+      }
+      seenEventIds.add(parsed.id);
+
+      // 5.
+      const rawAttachments = object['attachments'];
+      if (present(rawAttachments) && !Array.isArray(rawAttachments)) {
+        throw new FormatException('Entry field "attachments" must be a list');
+      }
+      const attachments: Attachment[] = [];
+      for (const [index, item] of ((rawAttachments as unknown[] | undefined) ?? []).entries()) {
+        if (!isJsonObject(item)) throw new FormatException(`Entry field "attachments" item ${index + 1} must be an object`);
+        const fields: JsonObject = { ...item };
+        const embedded = present(fields['bytes_base64']) ? fields['bytes_base64'] : fields['data_base64'];
+        delete fields['bytes_base64'];
+        delete fields['data_base64'];
+        fields['event_id'] = parsed.id;
+        if (!present(fields['id']) || fields['id'] === '') fields['id'] = uuidV4();
+        const attachment = Attachment.fromJson(fields);
+        if (seenAttachmentIds.has(attachment.id)) throw new FormatException('Backup contains duplicate attachment IDs');
+        seenAttachmentIds.add(attachment.id);
+
+        if (present(syncKey) && existingPaths.get(attachment.id)?.has(attachment.localPath) === true) {
+          attachments.push(attachment);
+          continue;
+        }
+
+        if (!importDirCreated) {
+          importDirCreated = true;
+          await files.mkdirs(importDir);
+        }
+        const target = `${importDir}/${uuidV4()}${importExtension(attachment.fileName)}`;
+        if (!present(embedded)) {
+          realDocuments ??= await files.realPath(documents);
+          const source = await realFileInside(files, attachment.localPath, realDocuments);
+          if (source === null) throw new FormatException(missingMessage(attachment.fileName));
+          await files.copy(source, target);
+        } else {
+          if (typeof embedded !== 'string' || embedded === '') {
+            throw new FormatException('Attachment contains invalid embedded data');
+          }
+          await files.writeBytes(target, decodeBase64(embedded));
+        }
+        const length = (await files.stat(target))?.size;
+        if (length === undefined) throw new FormatException(missingMessage(attachment.fileName));
+        if (attachment.sizeBytes !== null && attachment.sizeBytes !== length) {
+          throw new FormatException('Attachment size mismatch: ' + attachment.fileName);
+        }
+        attachments.push(
+          new Attachment({
+            id: attachment.id,
+            eventId: attachment.eventId,
+            fileName: attachment.fileName,
+            localPath: target,
+            mimeType: attachment.mimeType,
+            sizeBytes: length,
+            thumbnailPath: attachment.mimeType.startsWith('image/') ? target : null,
+            createdAt: attachment.createdAt,
+            exifJson: attachment.exifJson,
+          }),
+        );
+      }
+
+      // 6.
+      entries.push(
+        new EvidenceEvent({
+          id: parsed.id,
+          title: parsed.title,
+          notes: parsed.notes,
+          eventAt: parsed.eventAt,
+          createdAt: parsed.createdAt,
+          category: parsed.category,
+          tags: parsed.tags,
+          attachments,
+          childIds: parsed.childIds,
+          latitude: parsed.latitude,
+          longitude: parsed.longitude,
+          locationAccuracy: parsed.locationAccuracy,
+          locationCapturedAt: parsed.locationCapturedAt,
+          placeLabel: parsed.placeLabel,
+          mapThumbnailPath: null,
+        }),
+      );
+    }
+
+    // 7.
+    await db.transaction(async (tx) => {
+      if (canApply && canApply() !== true) throw new FormatException('Sync paused while editing.');
+      if (present(expectedRevision)) {
+        const rows = await tx.query('SELECT revision FROM cloud_revision');
+        if (rows.length !== 1 || Number(rows[0]['revision']) !== expectedRevision) {
+          throw new FormatException('New local changes are waiting. Sync will retry without overwriting them.');
+        }
+      }
+      await tx.run('DELETE FROM attachments');
+      await tx.run('DELETE FROM event_children');
+      await tx.run('DELETE FROM events');
+
+      if (profile && parsedChildren) {
+        const coParentName = profile['co_parent_name'];
+        if (typeof coParentName !== 'string') throw new FormatException('Profile field "co_parent_name" must be text');
+        await tx.run('DELETE FROM children');
+        if (parsedChildren.length > 0) {
+          await tx.runMany(
+            'INSERT INTO children (id, name, date_of_birth, notes, created_at) VALUES (?, ?, ?, ?, ?)',
+            parsedChildren.map((c) => {
+              const row = c.toMap();
+              return [row['id'], row['name'], row['date_of_birth'], row['notes'], row['created_at']];
+            }),
+          );
+        }
+        await tx.run('UPDATE profile SET co_parent_name = ?, profile_setup_done = ? WHERE id = 1', [
+          coParentName,
+          profile['profile_setup_done'] === 1 ? 1 : 0,
+        ]);
+      }
+
+      for (const entry of entries) {
+        const row = entry.toMap();
+        const columns = Object.keys(row);
+        await tx.run(
+          `INSERT INTO events (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+          columns.map((c) => row[c]),
+        );
+        await context.setChildren(tx, entry.id, entry.childIds);
+        if (entry.attachments.length > 0) {
+          await tx.runMany(
+            'INSERT INTO attachments (id, event_id, file_name, local_path, mime_type, size_bytes, thumbnail_path, created_at, exif_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+            entry.attachments.map((a): SqlValue[] => {
+              const r = a.toMap();
+              return [r['id'], r['event_id'], r['file_name'], r['local_path'], r['mime_type'], r['size_bytes'], r['thumbnail_path'], r['created_at'], r['exif_json']];
+            }),
+          );
+        }
+      }
+
+      if (present(syncKey)) {
+        await tx.exec(SYNC_CURSOR_DDL);
+        const rows = await tx.query('SELECT revision FROM cloud_revision');
+        await tx.run('INSERT OR REPLACE INTO sync_cursor (account, base, revision) VALUES (?, ?, ?)', [
+          syncKey!,
+          syncBase!,
+          Number(rows[0]?.['revision']),
+        ]);
+      }
+    }, 'immediate');
+
+    return entries;
+  } catch (error) {
+    // 9. Nothing the failed attempt brought in may stay behind.
+    if (importDirCreated) await files.deleteRecursive(importDir).catch(() => undefined);
+    throw error;
+  }
+}
