@@ -15,10 +15,19 @@ export default defineConfig({
     viewport: { width: 412, height: 915 },
     launchOptions: { executablePath: findChromium(), args: quietChromiumArgs },
   },
-  webServer: {
-    command: `node scripts/serve.mjs ${port}`,
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: !process.env.CI,
-    timeout: 30_000,
-  },
+  // The app as built by `vite build --mode e2e` (settings pointing at the fakes), and the fakes.
+  webServer: [
+    {
+      command: `node scripts/serve.mjs ${port} dist-e2e`,
+      url: `http://127.0.0.1:${port}/`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 30_000,
+    },
+    {
+      command: 'node e2e/support/fake_services.mjs 4318',
+      url: 'http://127.0.0.1:4318/',
+      reuseExistingServer: !process.env.CI,
+      timeout: 30_000,
+    },
+  ],
 });

@@ -1,9 +1,25 @@
-import { defineConfig, type Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { buildDefaults, connectedSettings } from './src/core/config/build_defaults';
+
+const appRoot = fileURLToPath(new URL('.', import.meta.url));
+
+function connectSources(env: Record<string, string>): string {
+  // Any HTTPS server (the account server can move to a replacement address at run time); a
+  // plain-HTTP origin only when this build's own settings name one (local fakes in test builds).
+  const sources = new Set(["'self'", 'https:']);
+  for (const name of connectedSettings) {
+    const address = env[name] || buildDefaults[name];
+    const origin = new URL(address.replace(/[{}]/g, '')).origin;
+    if (!origin.startsWith('https:')) sources.add(origin);
+  }
+  return [...sources].join(' ');
+}
 
 // The production page carries a strict Content-Security-Policy. Vite's dev server needs inline
 // scripts for hot reload, so the policy is only written into built pages.
-const CONTENT_SECURITY_POLICY = [
+const contentSecurityPolicy = (env: Record<string, string>): string => [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self' blob:",
@@ -11,30 +27,43 @@ const CONTENT_SECURITY_POLICY = [
   "img-src 'self' blob: data:",
   "media-src 'self' blob:",
   "font-src 'self' data:",
-  "connect-src 'self' https: http://127.0.0.1:* http://localhost:*",
+  `connect-src ${connectSources(env)}`,
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
 ].join('; ');
 
-function contentSecurityPolicy(): Plugin {
+function contentSecurityPolicyPlugin(env: Record<string, string>): Plugin {
   return {
     name: 'ostrawyn-csp',
     apply: 'build',
     transformIndexHtml(html) {
       return html.replace(
         '<head>',
-        `<head>\n    <meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}" />`,
+        `<head>\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(env)}" />`,
       );
     },
   };
 }
 
-export default defineConfig({
-  plugins: [react(), contentSecurityPolicy()],
+// `--mode e2e` builds the app for the browser tests: its settings point at local fakes
+// (.env.e2e) and it carries the tests' state harness page, which the app's own build never does.
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), contentSecurityPolicyPlugin(loadEnv(mode, appRoot, 'VITE_'))],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 2000,
+    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+    rollupOptions: {
+      input:
+        mode === 'e2e'
+          ? { app: `${appRoot}index.html`, harness: `${appRoot}e2e/harness/index.html` }
+          : { app: `${appRoot}index.html` },
+    },
+  },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-});
+}));

@@ -1,11 +1,13 @@
-// Serves the built app (dist/) on 127.0.0.1 and prints its address. Used by `npm start` and by
-// the browser tests; a small static server so no extra dependency is needed.
+// Serves the built app on 127.0.0.1 and prints its address: `node scripts/serve.mjs [PORT] [DIR]`
+// (DIR defaults to dist/; the browser tests serve dist-e2e/). Used by `npm start` and the browser
+// tests; a small static server so no extra dependency is needed.
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = resolve(fileURLToPath(new URL('../dist', import.meta.url)));
+const appDir = fileURLToPath(new URL('..', import.meta.url));
+const root = resolve(appDir, process.argv[3] ?? 'dist');
 const port = Number(process.env.PORT ?? process.argv[2] ?? 5173);
 const host = '127.0.0.1';
 

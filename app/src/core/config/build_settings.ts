@@ -1,20 +1,24 @@
-// Settings of the build. Every built-in address lives here and only here; a build (or a test)
+// Settings of the build. The production values live in build_defaults.ts; a build (or a test)
 // overrides them through Vite's env (VITE_*). There is no runtime configuration file.
 
-function env(name: string): string | undefined {
+import { buildDefaults, type BuildSettingName } from './build_defaults';
+
+function env(name: BuildSettingName): string {
   const value = (import.meta.env as Record<string, string | undefined>)[name];
-  return value === undefined || value === '' ? undefined : value;
+  return value === undefined || value === '' ? buildDefaults[name] : value;
 }
 
 export const buildSettings = {
   /** Host of the map links built from a position. */
-  mapsHost: env('VITE_MAPS_HOST') ?? 'www.google.com/maps',
+  mapsHost: env('VITE_MAPS_HOST'),
   /** Reverse-geocoding service (Nominatim-compatible). */
-  geocoderBaseUrl: env('VITE_GEOCODER_BASE_URL') ?? 'https://nominatim.openstreetmap.org',
+  geocoderBaseUrl: env('VITE_GEOCODER_BASE_URL'),
   /** Map tile server; {z}/{x}/{y} are replaced. */
-  tileServerUrl: env('VITE_TILE_SERVER_URL') ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  tileServerUrl: env('VITE_TILE_SERVER_URL'),
+  /** Attribution page of the map data, linked under map images in the PDF exports. */
+  osmCopyrightUrl: env('VITE_OSM_COPYRIGHT_URL'),
   /** The companion server of the cloud account. */
-  serverBaseUrl: env('VITE_SERVER_BASE_URL') ?? 'https://cloud.ostrawyn.app',
+  serverBaseUrl: env('VITE_SERVER_BASE_URL'),
 };
 
 export const appVersionName = '1.4.8';

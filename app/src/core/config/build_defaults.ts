@@ -1,0 +1,19 @@
+// Production values of the build settings. Kept free of Vite's import.meta so that the build
+// configuration can read them too (its Content-Security-Policy lists the servers' origins).
+
+export const buildDefaults = {
+  VITE_MAPS_HOST: 'www.google.com/maps',
+  VITE_GEOCODER_BASE_URL: 'https://nominatim.openstreetmap.org',
+  VITE_TILE_SERVER_URL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  VITE_OSM_COPYRIGHT_URL: 'https://www.openstreetmap.org/copyright',
+  VITE_SERVER_BASE_URL: 'https://cloud.ostrawyn.app',
+} as const;
+
+export type BuildSettingName = keyof typeof buildDefaults;
+
+/** The address settings that the app connects to. */
+export const connectedSettings: readonly BuildSettingName[] = [
+  'VITE_GEOCODER_BASE_URL',
+  'VITE_TILE_SERVER_URL',
+  'VITE_SERVER_BASE_URL',
+];
