@@ -16,6 +16,7 @@ import type { ImageCodec } from './ports/image';
 import type { BiometricPrompt } from './ports/biometrics';
 import type { LocationPort } from './ports/location';
 import type { FileOpener, MediaPicker } from './ports/media';
+import type { ShareSheet } from './ports/share';
 import type { AppLifecycle } from './ports/lifecycle';
 
 export interface Platform {
@@ -32,5 +33,6 @@ export interface Platform {
   readonly location: LocationPort;
   readonly mediaPicker: MediaPicker;
   readonly fileOpener: FileOpener;
+  readonly share: ShareSheet;
   readonly lifecycle: AppLifecycle;
 }

@@ -10,6 +10,7 @@ import { NativeImageCodec } from './image_native';
 import { NativeLocation } from './location_native';
 import { NativeFileOpener } from './file_opener_native';
 import { NativeMediaPicker } from './media_native';
+import { NativeShareSheet } from './share_native';
 import { NativeAppLifecycle } from './lifecycle_native';
 import { createNativeDebugLog } from './log_native';
 import { createNativeSqlDriver } from './sql_native';
@@ -32,6 +33,7 @@ export async function createNativePlatform(): Promise<Platform> {
     location: new NativeLocation(),
     mediaPicker: new NativeMediaPicker(),
     fileOpener: new NativeFileOpener(files),
+    share: new NativeShareSheet(files),
     lifecycle: new NativeAppLifecycle(),
   };
 }

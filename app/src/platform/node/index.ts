@@ -11,6 +11,7 @@ import { NodeHttpClientFactory } from './http_node';
 import { NodeImageCodec } from './image_node';
 import { ScriptedDeviceLocation } from './location_node';
 import { RecordingFileOpener, ScriptedMediaPicker } from './media_node';
+import { RecordingShareSheet } from './share_node';
 import { ScriptedAppLifecycle } from './lifecycle_node';
 import { createNodeDebugLog } from './log_node';
 import { createNodeSqlDriver } from './sql_node';
@@ -28,10 +29,11 @@ export interface NodePlatformOptions {
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const root = resolve(options.root);
+  const files = createNodeFileSystem(root);
   return {
     kind: 'node',
     sql: createNodeSqlDriver(join(root, 'databases')),
-    files: createNodeFileSystem(root),
+    files,
     secureStore: createNodeSecureStore(join(root, 'stores')),
     preferences: createNodePreferenceStore(join(root, 'stores')),
     log: options.log ?? createNodeDebugLog(),
@@ -42,6 +44,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     location: new ScriptedDeviceLocation(),
     mediaPicker: new ScriptedMediaPicker(),
     fileOpener: new RecordingFileOpener(),
+    share: new RecordingShareSheet(files),
     lifecycle: new ScriptedAppLifecycle(),
   };
 }

@@ -9,6 +9,7 @@ import { WebImageCodec } from './image_web';
 import { WebLocation } from './location_web';
 import { WebFileOpener } from './file_opener_web';
 import { WebMediaPicker } from './media_web';
+import { WebShareSheet } from './share_web';
 import { WebAppLifecycle } from './lifecycle_web';
 import { createWebDebugLog } from './log_web';
 import { createWebSqlDriver } from './sql_web';
@@ -35,6 +36,7 @@ export async function createWebPlatform(): Promise<Platform> {
     location: new WebLocation(),
     mediaPicker: new WebMediaPicker(),
     fileOpener: new WebFileOpener(files),
+    share: new WebShareSheet(files),
     lifecycle: new WebAppLifecycle(),
   };
 }
