@@ -4,7 +4,7 @@
 //   pagehide (navigating away, closing, going into the back/forward cache) → hidden, then paused
 //   freeze (the browser suspends a background page)                 → hidden, then paused
 //   window lost focus while the page is still visible                → inactive (covered, not locked)
-//   visible again / focus back / pageshow from the cache             → resumed
+//   visible again / focus back / pageshow from the cache / resume    → resumed
 //
 // A browser has no event for "the view is gone but the script still runs", so `detached` never
 // comes from here.
@@ -23,6 +23,9 @@ export class WebAppLifecycle extends LifecycleEmitter {
     });
     this.listen(win, 'pagehide', () => this.goBackground('paused'));
     this.listen(doc, 'freeze', () => this.goBackground('paused'));
+    this.listen(doc, 'resume', () => {
+      if (doc.visibilityState !== 'hidden') this.move('resumed');
+    });
     this.listen(win, 'pageshow', () => {
       if (doc.visibilityState !== 'hidden') this.move('resumed');
     });
