@@ -1,0 +1,354 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from '@zip.js/zip.js';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FormatException } from '../../core/utils/errors';
+import {
+  type BackupEnv,
+  EVENT_1,
+  addAttachment,
+  documentFiles,
+  journalSnapshot,
+  leftoverWorkDirs,
+  noiseBytes,
+  openBackupEnv,
+  seedJournal,
+} from './backup_test_env';
+import { MAX_ARCHIVE_BYTES } from './full_backup_service';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()!();
+});
+
+async function env(): Promise<BackupEnv> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrawyn-backup-'));
+  const e = await openBackupEnv(root);
+  cleanups.push(async () => {
+    await e.helper.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+  return e;
+}
+
+async function entriesOf(bytes: Uint8Array) {
+  const reader = new ZipReader(new Uint8ArrayReader(bytes), { useWebWorkers: false });
+  const entries = await reader.getEntries();
+  await reader.close();
+  return entries;
+}
+
+async function manifestOf(bytes: Uint8Array): Promise<Record<string, unknown>> {
+  const entry = (await entriesOf(bytes)).find((e) => e.filename === 'backup.json');
+  if (!entry || entry.directory) throw new Error('no manifest');
+  return JSON.parse(new TextDecoder().decode(await entry.getData(new Uint8ArrayWriter(), { useWebWorkers: false }))) as Record<string, unknown>;
+}
+
+/** Rows with the storage-specific columns left out, for comparing journals across devices. */
+function portable(rows: unknown[]): unknown[] {
+  return rows.map((row) => {
+    const { local_path: _l, thumbnail_path: _t, ...rest } = row as Record<string, unknown>;
+    return rest;
+  });
+}
+
+async function expectRefused(e: BackupEnv, run: () => Promise<unknown>, message: string | RegExp): Promise<void> {
+  const before = await journalSnapshot(e);
+  const filesBefore = await documentFiles(e);
+  const failure = await run().then(
+    () => null,
+    (error: unknown) => error,
+  );
+  expect(failure, 'should fail').toBeInstanceOf(Error);
+  if (typeof message === 'string') {
+    expect(failure).toBeInstanceOf(FormatException);
+    expect((failure as Error).message).toBe(message);
+  } else {
+    expect((failure as Error).message).toMatch(message);
+  }
+  expect(await journalSnapshot(e)).toEqual(before);
+  expect(await documentFiles(e)).toEqual(filesBefore);
+  expect(await leftoverWorkDirs(e)).toEqual([]);
+}
+
+describe('create', () => {
+  it('writes every media entry as a Unix 0644 Deflate file and the compact manifest last', async () => {
+    const e = await env();
+    await seedJournal(e);
+    const archive = await e.service.create();
+    const entries = await entriesOf(archive);
+    expect(entries.map((x) => x.filename.replace(/^media\/[0-9a-f-]{36}$/, 'media/UUID'))).toEqual([
+      'media/UUID',
+      'media/UUID',
+      'media/UUID',
+      'backup.json',
+    ]);
+    for (const entry of entries) {
+      expect((entry.externalFileAttributes >>> 16) & 0o777777).toBe(0o100644);
+      expect(entry.versionMadeBy >> 8).toBe(3);
+      expect(entry.compressionMethod).toBe(8);
+    }
+
+    const file = path.join(e.root, 'archive.zip');
+    fs.writeFileSync(file, archive);
+    expect(execFileSync('unzip', ['-t', file], { encoding: 'utf8' })).toContain('No errors detected');
+    const listing = execFileSync('zipinfo', [file], { encoding: 'utf8' });
+    const mediaLines = listing.split('\n').filter((line) => line.includes(' media/'));
+    expect(mediaLines).toHaveLength(3);
+    for (const line of mediaLines) expect(line).toMatch(/^-rw-r--r-- +\S+ unx .* defN /);
+
+    const manifestEntry = entries[3];
+    if (manifestEntry.directory) throw new Error('manifest is a directory');
+    const text = new TextDecoder().decode(await manifestEntry.getData(new Uint8ArrayWriter(), { useWebWorkers: false }));
+    expect(text).not.toMatch(/\n|": /);
+    const manifest = JSON.parse(text) as Record<string, unknown>;
+    expect(Object.keys(manifest)).toEqual(['format', 'created_at', 'profile', 'children', 'events']);
+    expect(manifest.format).toBe('ostrawyn-backup-v1');
+    expect(manifest.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3,6}Z$/);
+    expect(manifest.profile).toEqual({ id: 1, co_parent_name: 'Alex', profile_setup_done: 1 });
+    const events = manifest.events as Record<string, unknown>[];
+    const first = events.find((x) => x.id === EVENT_1)!;
+    expect(first).not.toHaveProperty('map_thumbnail_path');
+    expect(first.place_label).toBe('Berlin Mitte');
+    const attachments = first.attachments as Record<string, unknown>[];
+    expect(attachments.map((a) => a.file_name)).toEqual(['photo.jpg', 'letter.pdf']);
+    for (const a of attachments) {
+      expect(a).not.toHaveProperty('local_path');
+      expect(a).not.toHaveProperty('thumbnail_path');
+      expect(a.sha256).toMatch(/^[0-9a-f]{64}$/);
+      const media = entries.find((x) => x.filename === a.archive_path)!;
+      expect(media.uncompressedSize).toBe(a.size_bytes);
+    }
+    expect(attachments[0].exif_json).toContain('Camera');
+  });
+
+  it('gives an archive holding only the manifest for an empty journal', async () => {
+    const e = await env();
+    const archive = await e.service.create();
+    expect((await entriesOf(archive)).map((x) => x.filename)).toEqual(['backup.json']);
+    const manifest = await manifestOf(archive);
+    expect(manifest.events).toEqual([]);
+    expect(manifest.children).toEqual([]);
+  });
+
+  it('hashes as 64 lower-case hex digits', async () => {
+    const e = await env();
+    expect(await e.service._hash(new TextEncoder().encode('abc'))).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    expect(await e.service._hash(new Uint8Array(0))).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+  });
+
+  it.each([
+    ['the file is gone', async (e: BackupEnv, p: string) => fs.rmSync(p)],
+    ['the path leads outside through a link', async (e: BackupEnv, p: string) => {
+      const outside = path.join(e.root, 'outside.jpg');
+      fs.writeFileSync(outside, 'secret');
+      fs.rmSync(p);
+      fs.symlinkSync(outside, p);
+    }],
+    ['the row names a file outside the documents directory', async (e: BackupEnv, p: string) => {
+      const outside = path.join(e.root, 'outside.jpg');
+      fs.copyFileSync(p, outside);
+      await e.db.run('UPDATE attachments SET local_path = ? WHERE local_path = ?', [`${e.docs}/../outside.jpg`, p]);
+    }],
+  ])('refuses when %s', async (_label, breakIt) => {
+    const e = await env();
+    await seedJournal(e);
+    const rows = await e.db.query("SELECT local_path FROM attachments WHERE file_name = 'photo.jpg'");
+    await breakIt(e, String(rows[0].local_path));
+    await expect(e.service.create()).rejects.toThrow(new FormatException('Original file missing: photo.jpg. No partial backup was uploaded.'));
+  });
+
+  it('stops at 90 MiB of media with the 100 MB message', async () => {
+    const e = await env();
+    await seedJournal(e);
+    // Sparse files: measured, never read, because the bound is checked before any content.
+    for (const [n, size] of [[1, 50_000_000], [2, 45_000_000]] as const) {
+      const p = await addAttachment(e, { id: `b0000000-0000-4000-8000-00000000000${n}`, eventId: EVENT_1, fileName: `v${n}.mp4`, mimeType: 'video/mp4', bytes: new Uint8Array(0) });
+      fs.truncateSync(p, size);
+    }
+    await expect(e.service.create()).rejects.toThrow(new FormatException('This pilot supports backups up to 100 MB.'));
+  });
+});
+
+describe('restore', () => {
+  it('gives back entries, links, children, profile and every file byte', async () => {
+    const e = await env();
+    await seedJournal(e);
+    const before = await journalSnapshot(e);
+    const originalBytes = new Map<string, Buffer>();
+    for (const row of before.attachments as Record<string, string>[]) originalBytes.set(row.id, fs.readFileSync(row.local_path));
+    const entriesBefore = (await e.repo.getAll()).map((x) => x.toJson(true, true));
+    const archive = await e.service.create();
+
+    await e.helper.wipe();
+    await e.db.run("UPDATE profile SET co_parent_name = 'Someone else'");
+    await e.service.restore(archive);
+
+    const after = await journalSnapshot(e);
+    expect(after.profile).toEqual(before.profile);
+    expect(after.children).toEqual(before.children);
+    expect(after.links).toEqual(before.links);
+    // Restored entries have no map image path; everything else is as it was.
+    expect(after.events).toEqual((before.events as Record<string, unknown>[]).map((r) => ({ ...r, map_thumbnail_path: null })));
+    expect(portable(after.attachments)).toEqual(portable(before.attachments));
+    for (const row of after.attachments as Record<string, string | null>[]) {
+      expect(row.local_path).toMatch(new RegExp(`^${e.docs}/attachments/import-[0-9a-f-]{36}/[0-9a-f-]{36}(\\.jpg|\\.pdf|\\.txt)$`));
+      expect(fs.readFileSync(row.local_path!)).toEqual(originalBytes.get(row.id!));
+      expect(row.thumbnail_path).toBe(row.mime_type!.startsWith('image/') ? row.local_path : null);
+    }
+    const entriesAfter = (await e.repo.getAll()).map((x) => x.toJson(true, true));
+    const strip = (list: Record<string, unknown>[]) =>
+      list.map(({ attachments, map_thumbnail_path: _m, ...rest }) => ({ ...rest, attachments: portable(attachments as unknown[]) }));
+    expect(strip(entriesAfter)).toEqual(strip(entriesBefore));
+    expect(await leftoverWorkDirs(e)).toEqual(['attachments/' + path.basename(path.dirname(String((after.attachments[0] as Record<string, string>).local_path)))]);
+  });
+
+  it('accepts an archive written by another ZIP writer', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrawyn-hostile-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    execFileSync('python3', [path.resolve(__dirname, '../../../test-fixtures/backups/make_hostile_archives.py'), dir]);
+    const e = await env();
+    await e.service.restore(new Uint8Array(fs.readFileSync(path.join(dir, 'valid.zip'))));
+    const all = await e.repo.getAll();
+    expect(all.map((x) => x.title)).toEqual(['Hand-over from the foreign writer']);
+    expect(new TextDecoder().decode(fs.readFileSync(all[0].attachments[0].localPath))).toContain('not really a jpeg');
+  });
+
+  describe('refuses hostile and damaged archives, changing nothing', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrawyn-hostile-'));
+    beforeAll(() => {
+      execFileSync('python3', [path.resolve(__dirname, '../../../test-fixtures/backups/make_hostile_archives.py'), dir]);
+      return () => fs.rmSync(dir, { recursive: true, force: true });
+    });
+
+    it.each([
+      ['duplicate_names.zip', 'Duplicate backup filename.'],
+      ['too_many_entries.zip', 'Too many backup files.'],
+      ['directory_entry.zip', 'Unsupported or oversized backup contents.'],
+      ['backslash_directory.zip', 'Unsupported or oversized backup contents.'],
+      ['symlink_entry.zip', 'Unsupported or oversized backup contents.'],
+      ['media_with_extension.zip', 'Unsupported or oversized backup contents.'],
+      ['parent_escape.zip', 'Unsupported or oversized backup contents.'],
+      ['absolute_name.zip', 'Unsupported or oversized backup contents.'],
+      ['nested_media.zip', 'Unsupported or oversized backup contents.'],
+      ['oversized_declared.zip', 'Unsupported or oversized backup contents.'],
+      ['no_manifest.zip', 'Missing backup manifest.'],
+      ['large_manifest.zip', 'Missing backup manifest.'],
+      ['wrong_format.zip', 'Unsupported backup version.'],
+      ['events_not_list.zip', 'Unsupported backup version.'],
+      ['manifest_not_object.zip', 'Backup manifest must be a JSON object'],
+      ['manifest_not_utf8.zip', /./],
+      ['changed_media_byte.zip', 'Media integrity check failed.'],
+      ['wrong_length.zip', 'Media integrity check failed.'],
+      ['lying_entry_size.zip', 'Media integrity check failed.'],
+      ['missing_media_entry.zip', 'Original media is missing.'],
+      ['bad_archive_path.zip', 'Missing media reference.'],
+      ['not_a_zip.zip', /./],
+    ] as const)('%s', async (name, message) => {
+      const e = await env();
+      await seedJournal(e);
+      const bytes = new Uint8Array(fs.readFileSync(path.join(dir, name)));
+      await expectRefused(e, () => e.service.restore(bytes), message);
+    });
+  });
+
+  it('checks the archive size before anything else, 104,857,600 bytes included', async () => {
+    const e = await env();
+    await expectRefused(e, () => e.service.restore(new Uint8Array(MAX_ARCHIVE_BYTES + 1)), 'Backup exceeds 100 MB.');
+    // Exactly at the bound the size passes and the reader is what refuses the zeros.
+    const failure = await e.service.restore(new Uint8Array(MAX_ARCHIVE_BYTES)).catch((error: unknown) => error as Error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure!.message).not.toBe('Backup exceeds 100 MB.');
+  });
+
+  it('refuses a symbolic link entry written by Info-ZIP', async () => {
+    const e = await env();
+    await seedJournal(e);
+    const archive = await e.service.create();
+    const work = path.join(e.root, 'zipwork');
+    fs.mkdirSync(path.join(work, 'media'), { recursive: true });
+    fs.writeFileSync(path.join(work, 'archive.zip'), archive);
+    fs.symlinkSync('/etc/passwd', path.join(work, 'media', 'abc-def'));
+    execFileSync('zip', ['-q', '--symlinks', 'archive.zip', 'media/abc-def'], { cwd: work });
+    const bytes = new Uint8Array(fs.readFileSync(path.join(work, 'archive.zip')));
+    await expectRefused(e, () => e.service.restore(bytes), 'Unsupported or oversized backup contents.');
+  });
+
+  it('refuses a manifest whose declared size is a lie (inflating past it)', async () => {
+    const e = await env();
+    // Declared 2 bytes in both headers, 1 MiB of spaces in the data: the reader must stop at 2.
+    const writer = new ZipWriter(new Uint8ArrayWriter(), { useWebWorkers: false });
+    await writer.add('backup.json', new Uint8ArrayReader(new TextEncoder().encode('{}' + ' '.repeat(1 << 20))));
+    const bytes = await writer.close();
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (let i = 0; i + 4 <= bytes.length; i++) {
+      const sig = view.getUint32(i, true);
+      if (sig === 0x02014b50) view.setUint32(i + 24, 2, true);
+    }
+    await expectRefused(e, () => e.service.restore(bytes), /Missing backup manifest\.|./);
+  });
+
+  it('stops inside the transaction when local changes arrived, and when an editor is open', async () => {
+    const e = await env();
+    await seedJournal(e);
+    const archive = await e.service.create();
+    const revision = await e.helper.cloudRevision();
+    await e.db.run("UPDATE events SET title = 'edited meanwhile' WHERE id = ?", [EVENT_1]);
+    await expectRefused(
+      e,
+      () => e.service.restore(archive, { expectedRevision: revision, syncKey: 'https://s|u1', syncBase: 'b'.repeat(32), canApply: () => true }),
+      'New local changes are waiting. Sync will retry without overwriting them.',
+    );
+    const current = await e.helper.cloudRevision();
+    await expectRefused(
+      e,
+      () => e.service.restore(archive, { expectedRevision: current, syncKey: 'https://s|u1', syncBase: 'b', canApply: () => false }),
+      'Sync paused while editing.',
+    );
+  });
+
+  it('with sync values reuses a local file only while it still hashes to the manifest', async () => {
+    const e = await env();
+    await seedJournal(e);
+    const archive = await e.service.create();
+    const rows = (await e.db.query('SELECT id, local_path, thumbnail_path FROM attachments ORDER BY id')) as Record<string, string>[];
+    // The PDF changes locally after the archive was made: it must come from the archive again.
+    const pdf = rows.find((r) => r.local_path.endsWith('.pdf'))!;
+    fs.appendFileSync(pdf.local_path, 'tampered');
+
+    await e.service.restore(archive, { expectedRevision: await e.helper.cloudRevision(), canApply: () => true, syncKey: 'https://s|u1', syncBase: 'rev-1' });
+    const after = (await e.db.query('SELECT id, local_path, thumbnail_path FROM attachments ORDER BY id')) as Record<string, string>[];
+    for (const row of after) {
+      const old = rows.find((r) => r.id === row.id)!;
+      if (row.id === pdf.id) expect(row.local_path).toMatch(/\/attachments\/import-[^/]+\/[^/]+\.pdf$/);
+      else expect(row).toEqual(old);
+    }
+    const cursor = await e.db.query('SELECT * FROM sync_cursor');
+    expect(cursor).toEqual([{ account: 'https://s|u1', base: 'rev-1', revision: await e.helper.cloudRevision() }]);
+    expect(await leftoverWorkDirs(e)).toHaveLength(1); // the import directory holding the PDF
+  });
+
+  it('without sync values never reuses: every file is copied anew', async () => {
+    const e = await env();
+    await seedJournal(e);
+    const archive = await e.service.create();
+    const rows = (await e.db.query('SELECT local_path FROM attachments')) as Record<string, string>[];
+    await e.service.restore(archive);
+    const after = (await e.db.query('SELECT local_path FROM attachments')) as Record<string, string>[];
+    for (const row of after) expect(rows.map((r) => r.local_path)).not.toContain(row.local_path);
+  });
+
+  it('handles media bigger than one read chunk', async () => {
+    const e = await env();
+    await seedJournal(e, 40);
+    const big = noiseBytes(3_000_000, 99);
+    await addAttachment(e, { id: 'c0000000-0000-4000-8000-000000000001', eventId: EVENT_1, fileName: 'clip.mp4', mimeType: 'video/mp4', bytes: big });
+    const archive = await e.service.create();
+    await e.helper.wipe();
+    await e.service.restore(archive);
+    const row = (await e.db.query("SELECT local_path FROM attachments WHERE file_name = 'clip.mp4'"))[0];
+    expect(fs.readFileSync(String(row.local_path)).equals(big)).toBe(true);
+  });
+});
