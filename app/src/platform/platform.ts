@@ -17,6 +17,7 @@ import type { BiometricPrompt } from './ports/biometrics';
 import type { LocationPort } from './ports/location';
 import type { FileOpener, MediaPicker } from './ports/media';
 import type { ShareSheet } from './ports/share';
+import type { UrlLauncher } from './ports/url_launcher';
 import type { AppLifecycle } from './ports/lifecycle';
 
 export interface Platform {
@@ -34,5 +35,6 @@ export interface Platform {
   readonly mediaPicker: MediaPicker;
   readonly fileOpener: FileOpener;
   readonly share: ShareSheet;
+  readonly urlLauncher: UrlLauncher;
   readonly lifecycle: AppLifecycle;
 }

@@ -11,6 +11,7 @@ import { NativeLocation } from './location_native';
 import { NativeFileOpener } from './file_opener_native';
 import { NativeMediaPicker } from './media_native';
 import { NativeShareSheet } from './share_native';
+import { NativeUrlLauncher } from './url_launcher_native';
 import { NativeAppLifecycle } from './lifecycle_native';
 import { createNativeDebugLog } from './log_native';
 import { createNativeSqlDriver } from './sql_native';
@@ -34,6 +35,7 @@ export async function createNativePlatform(): Promise<Platform> {
     mediaPicker: new NativeMediaPicker(),
     fileOpener: new NativeFileOpener(files),
     share: new NativeShareSheet(files),
+    urlLauncher: new NativeUrlLauncher(),
     lifecycle: new NativeAppLifecycle(),
   };
 }

@@ -12,6 +12,7 @@ import { NodeImageCodec } from './image_node';
 import { ScriptedDeviceLocation } from './location_node';
 import { RecordingFileOpener, ScriptedMediaPicker } from './media_node';
 import { RecordingShareSheet } from './share_node';
+import { RecordingUrlLauncher } from './url_launcher_node';
 import { ScriptedAppLifecycle } from './lifecycle_node';
 import { createNodeDebugLog } from './log_node';
 import { createNodeSqlDriver } from './sql_node';
@@ -45,6 +46,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     mediaPicker: new ScriptedMediaPicker(),
     fileOpener: new RecordingFileOpener(),
     share: new RecordingShareSheet(files),
+    urlLauncher: new RecordingUrlLauncher(),
     lifecycle: new ScriptedAppLifecycle(),
   };
 }

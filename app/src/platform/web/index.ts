@@ -10,6 +10,7 @@ import { WebLocation } from './location_web';
 import { WebFileOpener } from './file_opener_web';
 import { WebMediaPicker } from './media_web';
 import { WebShareSheet } from './share_web';
+import { WindowUrlLauncher } from './url_launcher_web';
 import { WebAppLifecycle } from './lifecycle_web';
 import { createWebDebugLog } from './log_web';
 import { createWebSqlDriver } from './sql_web';
@@ -37,6 +38,7 @@ export async function createWebPlatform(): Promise<Platform> {
     mediaPicker: new WebMediaPicker(),
     fileOpener: new WebFileOpener(files),
     share: new WebShareSheet(files),
+    urlLauncher: new WindowUrlLauncher(),
     lifecycle: new WebAppLifecycle(),
   };
 }
