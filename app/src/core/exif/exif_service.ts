@@ -6,7 +6,7 @@
 import type { DebugLog, FileSystem } from '../../platform/platform';
 import { DateTime } from '../utils/date_time';
 import { errorText } from '../utils/errors';
-import { ExifReader, exifValueText } from './exif_reader';
+import type { ExifReader } from './exif_reader';
 
 export type ExifMap = Map<string, unknown>;
 
@@ -73,7 +73,9 @@ export class ExifService {
 
     let reader: ExifReader | null = null;
     try {
-      reader = await ExifReader.open(this._files, path);
+      // The reader (and exifr behind it) is loaded on the first image, not with the app.
+      const { ExifReader: Reader, exifValueText } = await import('./exif_reader');
+      reader = await Reader.open(this._files, path);
       const attributes = reader.attributes();
 
       let position: { latitude: number; longitude: number } | null = null;

@@ -1,11 +1,12 @@
 // EXIF orientation through exifr, which runs the same in Node, the browser and the WebView.
 
-import exifr from 'exifr';
 import type { ExifOrientation } from '../ports/image';
 import { isExifOrientation } from '../../core/media/image_orientation';
 
 export async function readExifOrientation(bytes: Uint8Array): Promise<ExifOrientation> {
   try {
+    // Loaded on first use so that exifr stays out of the start-up bundle.
+    const { default: exifr } = await import('exifr');
     const value: unknown = await exifr.orientation(bytes);
     return isExifOrientation(value) ? value : 1;
   } catch {
