@@ -3,7 +3,6 @@
 // whole state, so a thumbnail once built works offline for good and nearby ones for a week.
 
 import { buildSettings } from '../config/build_settings';
-import { DateTime } from '../utils/date_time';
 import { fixedDecimals } from '../utils/numbers';
 import type { FileSystem } from '../../platform/ports/files';
 import type { HttpClient, HttpClientFactory } from '../../platform/ports/http';
@@ -27,6 +26,11 @@ export const pdfJpegQuality = 72;
 
 const white = [255, 255, 255] as const;
 const attributionColour = [30, 41, 59] as const;
+
+interface CachedTile {
+  image: RgbaImage;
+  modifiedMs: number;
+}
 
 export interface MapThumbnailServiceDeps {
   files: FileSystem;
@@ -57,14 +61,6 @@ export function isValidPosition(latitude: number, longitude: number): boolean {
     Math.abs(latitude) <= maxLatitude &&
     Math.abs(longitude) <= 180
   );
-}
-
-let lastTempMicros = 0;
-
-/** Microseconds since 1970, never the same twice in this process, so two builds never share a temporary file. */
-function tempStamp(): number {
-  lastTempMicros = Math.max(DateTime.now().epochMicroseconds, lastTempMicros + 1);
-  return lastTempMicros;
 }
 
 /** Resolves "." and ".." in an absolute POSIX path; null when it is not one. */
@@ -105,9 +101,13 @@ export class MapThumbnailService {
 
   /** documents/maps/osm-v2, created with its parents. */
   async cacheDirectory(): Promise<string> {
-    const dir = `${(await this._files.documentsDir()).replace(/\/+$/, '')}/maps/osm-v2`;
+    const dir = this._cacheDirectoryPath(await this._files.documentsDir());
     await this._files.mkdirs(dir);
     return dir;
+  }
+
+  private _cacheDirectoryPath(documentsDir: string): string {
+    return `${documentsDir.replace(/\/+$/, '')}/maps/osm-v2`;
   }
 
   buildAndCache(latitude: number, longitude: number): Promise<string | null> {
@@ -133,18 +133,33 @@ export class MapThumbnailService {
     latitude: number,
     longitude: number,
   ): Promise<string | null> {
-    const dir = await this.cacheDirectory();
+    // Looking for the thumbnail needs no folder; creating the folders meanwhile saves a wait.
+    const dir = this._cacheDirectoryPath(await this._files.documentsDir());
     const thumbPath = `${dir}/${thumbnailFileName(latitude, longitude)}`;
-    if (await this._isSoundFile(thumbPath)) return thumbPath;
+    const [, sound] = await Promise.all([this._files.mkdirs(dir), this._isSoundFile(thumbPath)]);
+    if (sound) return thumbPath;
 
     const deadline = Date.now() + this._budgetMs;
     const view = mapWindow(latitude, longitude, thumbWidth, mapHeight, thumbWidth / 2, mapHeight / 2);
+    // Read and decode every cached tile at once: each file-system call is a round trip to the
+    // browser's storage process, and one tile after another they cost more than everything else
+    // here; decoding one tile fills the wait for the next. The freshness rule and any download
+    // still go tile by tile, in order.
+    const cached = new Map<string, Promise<CachedTile | null>>();
+    for (let row = Math.max(view.firstRow, 0); row <= Math.min(view.lastRow, tilesPerSide - 1); row++) {
+      for (let column = view.firstColumn; column <= view.lastColumn; column++) {
+        const path = `${dir}/${tileFileName(wrapColumn(column), row)}`;
+        cached.set(path, this._readCachedTile(path));
+      }
+    }
     const picture = createImage(thumbWidth, thumbHeight, white);
     for (let row = view.firstRow; row <= view.lastRow; row++) {
       for (let column = view.firstColumn; column <= view.lastColumn; column++) {
         // Near the poles the window reaches past the edge of the Mercator world: no map there.
         if (row < 0 || row > tilesPerSide - 1) return null;
-        const tile = await this._tile(dir, wrapColumn(column), row, client, allowNetwork, deadline);
+        const x = wrapColumn(column);
+        const path = `${dir}/${tileFileName(x, row)}`;
+        const tile = await this._tile(path, cached.get(path) ?? this._readCachedTile(path), x, row, client, allowNetwork, deadline);
         if (tile === null) return null;
         blit(picture, tile, column * tileSize - view.left, row * tileSize - view.top, thumbWidth, mapHeight);
       }
@@ -154,24 +169,10 @@ export class MapThumbnailService {
     drawPin(picture, Math.round(view.worldX - view.left), Math.round(view.worldY - view.top));
     drawText(picture, 6, 183, attributionText, attributionColour);
 
-    const png = await this._codec.encodePng(picture);
-    const tempPath = `${thumbPath}.${tempStamp()}.tmp`;
-    try {
-      const writer = await this._files.openWriter(tempPath);
-      try {
-        await writer.write(png);
-      } catch (error) {
-        await writer.abort().catch(() => {});
-        throw error;
-      }
-      await writer.close();
-      if (await this._files.exists(thumbPath)) await this._files.deleteFile(thumbPath);
-      await this._files.rename(tempPath, thumbPath);
-    } finally {
-      if (await this._files.exists(tempPath).catch(() => false)) {
-        await this._files.deleteFile(tempPath).catch(() => {});
-      }
-    }
+    // An atomic write is a flushed sibling temporary file renamed over the thumbnail: an earlier
+    // thumbnail stays whole until the new one replaces it, and the temporary file is removed when
+    // the write fails. Two builds of one position each write their own temporary file.
+    await this._files.writeBytes(thumbPath, await this._codec.encodePng(picture), { atomic: true });
     return thumbPath;
   }
 
@@ -182,29 +183,35 @@ export class MapThumbnailService {
     return !(await this.looksLikeBlockedOrInvalidThumb(await this._files.readBytes(path)));
   }
 
+  /** The decoded tile in a cache file and the file's modification time; null when there is no usable one. Never rejects. */
+  private async _readCachedTile(path: string): Promise<CachedTile | null> {
+    try {
+      // Both at once; a file that is not there fails the read, which counts as no file. The cache
+      // holds only tiles this service wrote, each at most 1 MiB, so reading before the size is
+      // known costs nothing.
+      const [stat, bytes] = await Promise.all([this._files.stat(path), this._files.readBytes(path).catch(() => null)]);
+      if (stat === null || !stat.isFile || bytes === null) return null;
+      const image = await this._decodeTile(bytes);
+      return image === null ? null : { image, modifiedMs: stat.modifiedMs };
+    } catch {
+      return null;
+    }
+  }
+
   /** A decoded 256 × 256 tile: fresh from the cache, downloaded, or stale from the cache; else null. */
   private async _tile(
-    dir: string,
+    path: string,
+    cachedRead: Promise<CachedTile | null>,
     x: number,
     y: number,
     client: HttpClient,
     allowNetwork: boolean,
     deadline: number,
   ): Promise<RgbaImage | null> {
-    const path = `${dir}/${tileFileName(x, y)}`;
-    let fallback: RgbaImage | null = null;
-    try {
-      const stat = await this._files.stat(path);
-      if (stat !== null && stat.isFile) {
-        const cached = await this._decodeTile(await this._files.readBytes(path));
-        if (cached !== null) {
-          if (Date.now() - stat.modifiedMs < tileFreshMs) return cached;
-          fallback = cached;
-        }
-      }
-    } catch {
-      fallback = null;
-    }
+    // A tile that decodes but is older than a week is held back in case no download succeeds.
+    const file = await cachedRead;
+    if (file !== null && Date.now() - file.modifiedMs < tileFreshMs) return file.image;
+    const fallback = file?.image ?? null;
     const timeLeft = deadline - Date.now();
     if (!allowNetwork || timeLeft <= 0) return fallback;
     try {
@@ -316,7 +323,7 @@ export class MapThumbnailService {
       if (!path) return;
       const target = normalizePath(path);
       if (target === null) return;
-      const dir = `${(await this._files.documentsDir()).replace(/\/+$/, '')}/maps/osm-v2`;
+      const dir = this._cacheDirectoryPath(await this._files.documentsDir());
       if (!(await this._files.exists(target)) || !(await this._files.exists(dir))) return;
       // Compare real locations: symbolic links on the way are followed, and a stored path in
       // either the linked or the real spelling of the documents folder is recognised.

@@ -46,17 +46,17 @@ function png(options: {
 }
 
 describe('decodePng', () => {
-  it('reads every row filter (none, sub, up, average, Paeth) of an RGB picture', () => {
-    // 2 × 5 RGB, each row with another filter; every row decodes to [10,20,30] [40,50,60] + row.
-    const rowsOut = Array.from({ length: 5 }, (_, r) => [10 + r, 20 + r, 30 + r, 40 + r, 50 + r, 60 + r]);
+  /** Filters each row of `rows` (bytes per row, `step` bytes per pixel) with the filter type given for it. */
+  function filterRows(rows: number[][], filters: number[], step: number): number[] {
     const raw: number[] = [];
-    let prev = [0, 0, 0, 0, 0, 0];
-    rowsOut.forEach((row, filter) => {
+    let prev = new Array<number>(rows[0].length).fill(0);
+    rows.forEach((row, r) => {
+      const filter = filters[r];
       raw.push(filter);
       row.forEach((value, i) => {
-        const left = i >= 3 ? row[i - 3] : 0;
+        const left = i >= step ? row[i - step] : 0;
         const up = prev[i];
-        const upLeft = i >= 3 ? prev[i - 3] : 0;
+        const upLeft = i >= step ? prev[i - step] : 0;
         const p = left + up - upLeft;
         const [pa, pb, pc] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - upLeft)];
         const paeth = pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
@@ -65,12 +65,44 @@ describe('decodePng', () => {
       });
       prev = row;
     });
-    const image = decodePng(png({ width: 2, height: 5, depth: 8, colourType: 2, raw }));
-    const got = Array.from({ length: 5 }, (_, r) =>
-      [0, 1, 2, 4, 5, 6].map((i) => image.data[r * 8 + i]),
+    return raw;
+  }
+
+  // Values that make every Paeth choice (left, above, upper-left) and wrap past 255 somewhere.
+  const rgbRows = Array.from({ length: 5 }, (_, r) => [10 + r * 60, 250 - r, 30 + r * 7, 40 + r * 50, 5 + r, 200 - r * 40, 255, r * 61, 0]);
+  const rgbaRows = rgbRows.map((row, r) => [...row.slice(0, 3), 255 - r, ...row.slice(3, 6), 128, ...row.slice(6), 7 * r]);
+
+  it.each([
+    ['RGB', 2, 3, rgbRows],
+    ['RGBA', 6, 4, rgbaRows],
+  ])('reads every row filter of an 8-bit %s picture, on the first row too', (_label, colourType, step, rows) => {
+    const width = rows[0].length / step;
+    const filterSets = [[0, 1, 2, 3, 4], ...[1, 2, 3, 4].map((f) => new Array<number>(5).fill(f))];
+    for (const filters of filterSets) {
+      const image = decodePng(png({ width, height: 5, depth: 8, colourType, raw: filterRows(rows, filters, step) }));
+      const got = rows.map((_row, r) =>
+        Array.from({ length: width * step }, (_, i) => image.data[(r * width + Math.floor(i / step)) * 4 + (i % step)]),
+      );
+      expect(got, `filters ${filters.join(',')}`).toEqual(rows);
+      if (step === 3) expect(Array.from({ length: width * 5 }, (_, p) => image.data[p * 4 + 3])).toEqual(new Array(width * 5).fill(255));
+    }
+  });
+
+  it('maps 8-bit palette indices with tRNS alpha, entries past tRNS opaque', () => {
+    const image = decodePng(
+      png({
+        width: 3,
+        height: 2,
+        depth: 8,
+        colourType: 3,
+        raw: filterRows([[2, 0, 1], [1, 1, 0]], [0, 2], 1),
+        extra: [
+          ['PLTE', [1, 2, 3, 4, 5, 6, 7, 8, 9]],
+          ['tRNS', [0, 99]],
+        ],
+      }),
     );
-    expect(got).toEqual(rowsOut);
-    expect(Array.from({ length: 10 }, (_, p) => image.data[p * 4 + 3])).toEqual(new Array(10).fill(255));
+    expect(Array.from(image.data)).toEqual([7, 8, 9, 255, 1, 2, 3, 0, 4, 5, 6, 99, 4, 5, 6, 99, 4, 5, 6, 99, 1, 2, 3, 0]);
   });
 
   it('keeps the high byte of 16-bit samples and honours a 16-bit gray colour key', () => {

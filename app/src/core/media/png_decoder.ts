@@ -37,7 +37,7 @@ export function isPng(bytes: Uint8Array): boolean {
   return bytes.length >= 8 && PNG_SIGNATURE.every((b, i) => bytes[i] === b);
 }
 
-interface Header {
+export interface Header {
   width: number;
   height: number;
   depth: number;
@@ -45,7 +45,19 @@ interface Header {
   interlace: number;
 }
 
-export function decodePng(bytes: Uint8Array, maxPixels = MAX_DECODED_PIXELS): RgbaImage {
+/** The checked structure of a PNG file, before any pixel is decoded. */
+export interface PngStructure {
+  header: Header;
+  palette: Uint8Array | null;
+  transparency: Uint8Array | null;
+  idat: Uint8Array[];
+}
+
+/**
+ * Walks the chunks of a PNG file, checking every CRC, the header and the size limit, without
+ * decoding pixels. Throws `ImageDecodeError` for anything that is not a sound PNG.
+ */
+export function readPngStructure(bytes: Uint8Array, maxPixels = MAX_DECODED_PIXELS): PngStructure {
   if (!isPng(bytes)) throw new ImageDecodeError('Not a PNG file');
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let offset = 8;
@@ -58,7 +70,7 @@ export function decodePng(bytes: Uint8Array, maxPixels = MAX_DECODED_PIXELS): Rg
   while (!ended) {
     if (offset + 12 > bytes.length) throw new ImageDecodeError('PNG file is truncated');
     const length = view.getUint32(offset);
-    const type = String.fromCharCode(...bytes.subarray(offset + 4, offset + 8));
+    const type = String.fromCharCode(bytes[offset + 4], bytes[offset + 5], bytes[offset + 6], bytes[offset + 7]);
     if (length > 0x7fffffff || offset + 12 + length > bytes.length) throw new ImageDecodeError('PNG file is truncated');
     const body = bytes.subarray(offset + 8, offset + 8 + length);
     const storedCrc = view.getUint32(offset + 8 + length);
@@ -92,7 +104,15 @@ export function decodePng(bytes: Uint8Array, maxPixels = MAX_DECODED_PIXELS): Rg
   if (!header) throw new ImageDecodeError('PNG file has no IHDR');
   if (idat.length === 0) throw new ImageDecodeError('PNG file has no image data');
   if (header.colourType === 3 && !palette) throw new ImageDecodeError('Palette PNG has no palette');
+  return { header, palette, transparency, idat };
+}
 
+export function decodePng(bytes: Uint8Array, maxPixels = MAX_DECODED_PIXELS): RgbaImage {
+  return decodePngPixels(readPngStructure(bytes, maxPixels));
+}
+
+/** The pixels of a PNG whose structure `readPngStructure` has checked. */
+export function decodePngPixels({ header, palette, transparency, idat }: PngStructure): RgbaImage {
   const compressed = concat(idat);
   const expected = rawSize(header);
   let raw: Uint8Array;
@@ -108,8 +128,32 @@ export function decodePng(bytes: Uint8Array, maxPixels = MAX_DECODED_PIXELS): Rg
   const out = new Uint8ClampedArray(width * height * 4);
   const toRgba = pixelWriter(header, palette, transparency, out);
   if (header.interlace === 0) {
+    // The common 8-bit layouts get loops of their own; the per-pixel writer handles the rest.
     if (header.colourType === 6 && header.depth === 8) {
       unfilterPass(raw, 0, header, width, height, (y, line) => out.set(line, y * width * 4));
+    } else if (header.colourType === 2 && header.depth === 8 && transparency === null) {
+      unfilterPass(raw, 0, header, width, height, (y, line) => {
+        for (let x = 0, o = y * width * 4; x < line.length; x += 3, o += 4) {
+          out[o] = line[x];
+          out[o + 1] = line[x + 1];
+          out[o + 2] = line[x + 2];
+          out[o + 3] = 255;
+        }
+      });
+    } else if (header.colourType === 3 && header.depth === 8) {
+      const colours = palette!.length / 3;
+      const lut = paletteRgba(palette!, transparency);
+      unfilterPass(raw, 0, header, width, height, (y, line) => {
+        for (let x = 0, o = y * width * 4; x < line.length; x++, o += 4) {
+          const index = line[x];
+          if (index >= colours) throw new ImageDecodeError('PNG pixel refers past the end of the palette');
+          const at = index * 4;
+          out[o] = lut[at];
+          out[o + 1] = lut[at + 1];
+          out[o + 2] = lut[at + 2];
+          out[o + 3] = lut[at + 3];
+        }
+      });
     } else {
       unfilterPass(raw, 0, header, width, height, (y, line) => {
         for (let x = 0, p = y * width; x < width; x++, p++) toRgba(p, line, x * bpp);
@@ -167,7 +211,11 @@ function rawSize(h: Header): number {
   return total;
 }
 
-/** Undoes the row filters of one pass in place and hands each row to `emit`. Returns the offset after the pass. */
+/**
+ * Undoes the row filters of one pass in place and hands each row to `emit`. Returns the offset after the pass.
+ * Works on offsets into `raw` rather than row views: this loop is most of the cost of decoding a
+ * tile. Stores into a Uint8Array wrap modulo 256, which is exactly the arithmetic PNG filters use.
+ */
 function unfilterPass(
   raw: Uint8Array,
   start: number,
@@ -179,52 +227,69 @@ function unfilterPass(
   const bpp = bitsPerPixel(h);
   const stride = Math.ceil((width * bpp) / 8);
   const step = Math.max(1, bpp >> 3);
-  let prev: Uint8Array | null = null;
+  let prev = -1; // offset of the previous row's first byte; none for the first row of a pass
   let offset = start;
   for (let y = 0; y < height; y++) {
     const filter = raw[offset];
-    const line = raw.subarray(offset + 1, offset + 1 + stride);
-    offset += 1 + stride;
-    switch (filter) {
-      case 0:
-        break;
-      case 1:
-        for (let i = step; i < stride; i++) line[i] = (line[i] + line[i - step]) & 0xff;
-        break;
-      case 2:
-        if (prev) for (let i = 0; i < stride; i++) line[i] = (line[i] + prev[i]) & 0xff;
-        break;
-      case 3:
-        for (let i = 0; i < stride; i++) {
-          const left = i >= step ? line[i - step] : 0;
-          const up = prev ? prev[i] : 0;
-          line[i] = (line[i] + ((left + up) >> 1)) & 0xff;
-        }
-        break;
-      case 4:
-        if (!prev) {
-          for (let i = step; i < stride; i++) line[i] = (line[i] + line[i - step]) & 0xff;
+    const row = offset + 1;
+    const end = row + stride;
+    if (filter > 4) throw new ImageDecodeError(`PNG row uses unknown filter type ${filter}`);
+    if (prev < 0) {
+      // With no row above, "up" is the identity, "average" halves the left byte and Paeth picks the left byte.
+      if (filter === 1 || filter === 4) {
+        for (let i = row + step; i < end; i++) raw[i] += raw[i - step];
+      } else if (filter === 3) {
+        for (let i = row + step; i < end; i++) raw[i] += raw[i - step] >> 1;
+      }
+    } else {
+      const up = prev - row; // raw[i + up] is the byte above raw[i]
+      switch (filter) {
+        case 1:
+          for (let i = row + step; i < end; i++) raw[i] += raw[i - step];
           break;
-        }
-        for (let i = 0; i < step; i++) line[i] = (line[i] + prev[i]) & 0xff;
-        for (let i = step; i < stride; i++) {
-          const a = line[i - step];
-          const b = prev[i];
-          const c = prev[i - step];
-          const p = a + b - c;
-          const pa = p > a ? p - a : a - p;
-          const pb = p > b ? p - b : b - p;
-          const pc = p > c ? p - c : c - p;
-          line[i] = (line[i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff;
-        }
-        break;
-      default:
-        throw new ImageDecodeError(`PNG row uses unknown filter type ${filter}`);
+        case 2:
+          for (let i = row; i < end; i++) raw[i] += raw[i + up];
+          break;
+        case 3:
+          for (let i = row; i < row + step; i++) raw[i] += raw[i + up] >> 1;
+          for (let i = row + step; i < end; i++) raw[i] += (raw[i - step] + raw[i + up]) >> 1;
+          break;
+        case 4:
+          for (let i = row; i < row + step; i++) raw[i] += raw[i + up];
+          for (let i = row + step; i < end; i++) {
+            const a = raw[i - step];
+            const b = raw[i + up];
+            const c = raw[i + up - step];
+            // |p − a|, |p − b|, |p − c| for p = a + b − c, without forming p.
+            let pa = b - c;
+            let pb = a - c;
+            let pc = pa + pb;
+            if (pa < 0) pa = -pa;
+            if (pb < 0) pb = -pb;
+            if (pc < 0) pc = -pc;
+            raw[i] += pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+          }
+          break;
+      }
     }
-    emit(y, line);
-    prev = line;
+    emit(y, raw.subarray(row, end));
+    prev = row;
+    offset = end;
   }
   return offset;
+}
+
+/** Palette entries as RGBA; entries past the tRNS chunk are opaque. */
+function paletteRgba(palette: Uint8Array, trns: Uint8Array | null): Uint8Array {
+  const colours = palette.length / 3;
+  const lut = new Uint8Array(colours * 4);
+  for (let i = 0; i < colours; i++) {
+    lut[i * 4] = palette[i * 3];
+    lut[i * 4 + 1] = palette[i * 3 + 1];
+    lut[i * 4 + 2] = palette[i * 3 + 2];
+    lut[i * 4 + 3] = trns && i < trns.length ? trns[i] : 255;
+  }
+  return lut;
 }
 
 type PixelWriter = (pixel: number, line: Uint8Array, bitOffset: number) => void;

@@ -1,11 +1,14 @@
 // Image codec for the browser and the Android WebView. JPEG, GIF, WebP and the rest go through
 // the browser's own decoders (createImageBitmap + OffscreenCanvas): decoding a 12-megapixel
-// photo in JavaScript would take seconds on a phone. PNG goes through our own decoder, because
-// a canvas keeps pixels premultiplied by alpha and would change semi-transparent ones; this way
-// tiles and thumbnails have the same pixels on every platform. Encoding PNG uses the shared
-// encoder (same bytes everywhere); JPEG uses the canvas encoder.
+// photo in JavaScript would take seconds on a phone. A PNG must decode to the same pixels on
+// every platform (tiles, thumbnails), and a canvas keeps pixels premultiplied by alpha, which
+// changes semi-transparent ones. So our own code checks every PNG's chunks first; an 8-bit
+// one is then decoded natively (off the main thread, several at once) and kept only when every
+// pixel came out opaque, where premultiplying changes nothing. Anything else, 16-bit PNGs (the
+// browser rounds those where we keep the high byte) and a few unusual layouts go through our own decoder.
+// Encoding PNG uses the shared encoder (same bytes everywhere); JPEG uses the canvas encoder.
 
-import { decodePng } from '../../core/media/png_decoder';
+import { decodePngPixels, readPngStructure } from '../../core/media/png_decoder';
 import { checkRgbaImage, encodePng } from '../../core/media/png_encoder';
 import { applyOrientation } from '../../core/media/image_orientation';
 import { ImageDecodeError, type ExifOrientation, type ImageCodec, type RgbaImage } from '../ports/image';
@@ -16,30 +19,15 @@ import { withUprightExifOrientation } from '../shared/jpeg_orientation_patch';
 export class WebImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array, mimeHint?: string): Promise<RgbaImage> {
     const format = sniffImageFormat(bytes);
-    if (format === 'png') return decodePng(bytes);
+    if (format === 'png') return decodePngFile(bytes);
     if (format === null) throw new ImageDecodeError('Not a recognised image format');
     const type = MIME_OF[format] ?? mimeHint;
     const asStored = (format === 'jpeg' ? withUprightExifOrientation(bytes) : null) ?? bytes;
-    let bitmap: ImageBitmap;
     try {
-      bitmap = await createImageBitmap(new Blob([asStored as Uint8Array<ArrayBuffer>], { type }), {
-        imageOrientation: 'none',
-        premultiplyAlpha: 'none',
-        colorSpaceConversion: 'none',
-      });
+      return await decodeNatively(asStored, type);
     } catch (error) {
+      if (error instanceof ImageDecodeError) throw error;
       throw new ImageDecodeError(`${format.toUpperCase()} image does not decode: ${describe(error)}`, { cause: error });
-    }
-    try {
-      const { width, height } = bitmap;
-      const canvas = new OffscreenCanvas(width, height);
-      const context = canvas.getContext('2d', { willReadFrequently: true });
-      if (!context) throw new ImageDecodeError('No 2D canvas available to decode the image');
-      context.drawImage(bitmap, 0, 0);
-      const pixels = context.getImageData(0, 0, width, height);
-      return { width, height, data: pixels.data };
-    } finally {
-      bitmap.close();
     }
   }
 
@@ -69,6 +57,44 @@ export class WebImageCodec implements ImageCodec {
 
   applyOrientation(image: RgbaImage, orientation: ExifOrientation): RgbaImage {
     return applyOrientation(image, orientation);
+  }
+}
+
+async function decodePngFile(bytes: Uint8Array): Promise<RgbaImage> {
+  const structure = readPngStructure(bytes);
+  const { header, palette } = structure;
+  // The browser draws a palette index past the palette's end as black, where we refuse the
+  // file; with 256 entries every index is valid.
+  const nativeIsExact = header.depth === 8 && (header.colourType !== 3 || palette?.length === 768);
+  if (nativeIsExact) {
+    const image = await decodeNatively(bytes, 'image/png').catch(() => null);
+    if (image !== null && image.width === header.width && image.height === header.height && isOpaque(image.data)) return image;
+  }
+  return decodePngPixels(structure);
+}
+
+function isOpaque(data: Uint8ClampedArray): boolean {
+  for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return false;
+  return true;
+}
+
+/** The browser's decoder, pixels as stored: no orientation, no premultiplying, no colour conversion. */
+async function decodeNatively(bytes: Uint8Array, type: string | undefined): Promise<RgbaImage> {
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), {
+    imageOrientation: 'none',
+    premultiplyAlpha: 'none',
+    colorSpaceConversion: 'none',
+  });
+  try {
+    const { width, height } = bitmap;
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new ImageDecodeError('No 2D canvas available to decode the image');
+    context.drawImage(bitmap, 0, 0);
+    const pixels = context.getImageData(0, 0, width, height);
+    return { width, height, data: pixels.data };
+  } finally {
+    bitmap.close();
   }
 }
 
