@@ -46,6 +46,12 @@ function contentSecurityPolicyPlugin(env: Record<string, string>): Plugin {
   };
 }
 
+function pages(mode: string): Record<string, string> {
+  const input: Record<string, string> = { app: `${appRoot}index.html` };
+  if (mode === 'e2e') input.harness = `${appRoot}e2e/harness/index.html`;
+  return input;
+}
+
 // `--mode e2e` builds the app for the browser tests: its settings point at local fakes
 // (.env.e2e) and it carries the tests' state harness page, which the app's own build never does.
 export default defineConfig(({ mode }) => ({
@@ -57,12 +63,7 @@ export default defineConfig(({ mode }) => ({
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
-    rollupOptions: {
-      input:
-        mode === 'e2e'
-          ? { app: `${appRoot}index.html`, harness: `${appRoot}e2e/harness/index.html` }
-          : { app: `${appRoot}index.html` },
-    },
+    rollupOptions: { input: pages(mode) },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
