@@ -392,6 +392,25 @@ describe('court packet', () => {
   });
 });
 
+describe('sample packet for a look at the pages', () => {
+  it('renders to PNG pages under test-results/', async () => {
+    const env = await setup();
+    const berlin = await env.repo.create(
+      draft({ title: 'Hand-over at the station', notes: 'Arrived 20 minutes late.\nChild was upset.', eventAt: DateTime.local(2025, 1, 12, 17), latitude: 52.52, longitude: 13.405, locationAccuracy: 6, childIds: ['child-a', 'child-z'], tags: ['late', 'exchange'] }),
+    );
+    await env.repo.applyLocationEnrichment(berlin.id, null, 'Hauptbahnhof, Berlin');
+    const maps = new MapThumbnailService(env.platform, { tileServerUrl: tileUrl });
+    await env.platform.files.writeBytes(`${await maps.cacheDirectory()}/${thumbnailFileName(52.52, 13.405)}`, await env.platform.imageCodec.encodePng(picture(320, 200, 9)));
+    for (let i = 0; i < 7; i++) await addPhoto(env, berlin.id, `IMG_${1000 + i}.jpg`, { exif: { Make: 'Pixel', Model: '8' } });
+    await env.repo.create(draft({ title: 'Phone call', notes: 'word '.repeat(400), eventAt: DateTime.local(2025, 1, 11, 9), category: 'communication' }));
+    const file = await env.service.exportCourtPdf(options({ includeExif: true }), profile);
+    const out = path.resolve('test-results/export/court-packet');
+    fs.mkdirSync(path.dirname(out), { recursive: true });
+    execFileSync('pdftoppm', ['-r', '50', '-png', file, out]);
+    expect(fs.readdirSync(path.dirname(out)).some((n) => n.startsWith('court-packet-'))).toBe(true);
+  });
+});
+
 describe('timeline PDF', () => {
   it('has its own header, lists child identifiers and has no cover or index', async () => {
     const env = await setup();

@@ -218,6 +218,37 @@ function boxLayout(lineWidth: number, colour: string, padding: number): CustomTa
   };
 }
 
+/** Width and height from a PNG's header; null for anything else. */
+function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes.length < 24 || bytes[0] !== 0x89 || bytes[1] !== 0x50) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+/**
+ * A picture in a box of exactly `width` × `height` points with a 1 pt border (a one-cell table
+ * without padding). With `fit` (the picture's pixel size) it is scaled to fit and centred;
+ * without, it covers the box and is cropped around its centre.
+ */
+function framedPicture(key: string, width: number, height: number, colour: string, options: { fit: { width: number; height: number } | null }): Content {
+  const innerW = width - 2;
+  const innerH = height - 2;
+  let picture: Content;
+  if (options.fit === null) {
+    picture = { image: key, cover: { width: innerW, height: innerH, align: 'center', valign: 'center' } };
+  } else {
+    const scale = Math.min(innerW / options.fit.width, innerH / options.fit.height);
+    const w = options.fit.width * scale;
+    const h = options.fit.height * scale;
+    const dy = (innerH - h) / 2;
+    picture = { image: key, width: w, height: h, alignment: 'center', margin: [0, dy, 0, dy] };
+  }
+  return {
+    table: { widths: [innerW], body: [[picture]] },
+    layout: boxLayout(1, colour, 0),
+  };
+}
+
 const space = (points: number): Content => ({ stack: [], margin: [0, points, 0, 0] });
 
 function heading(text: string): Content {
@@ -245,7 +276,8 @@ export function pageFooter(currentPage: number, pageCount: number): Content {
  */
 function estimateTextHeight(length: number, fontSize: number, width: number): number {
   const perLine = Math.max(1, Math.floor(width / (fontSize * 0.6)));
-  return (Math.ceil(length / perLine) + 1) * fontSize * 0.925;
+  const lines = Math.max(1, Math.ceil(length / perLine));
+  return (lines === 1 ? 1 : lines + 1) * fontSize * 0.925;
 }
 
 // ---- working state of one export --------------------------------------------------------------
@@ -265,6 +297,8 @@ interface PreparedImages {
   photoKeys: Map<string, string>;
   /** Entry identifier → image key. */
   mapKeys: Map<string, string>;
+  /** Entry identifier → pixel size of its map picture. */
+  mapSizes: Map<string, { width: number; height: number }>;
   /** Image key → data address. */
   dictionary: Record<string, string>;
 }
@@ -498,7 +532,7 @@ export class ExportService {
     options: ExportOptions,
     onProgress?: ExportProgressCallback,
   ): Promise<PreparedImages> {
-    const images: PreparedImages = { photoKeys: new Map(), mapKeys: new Map(), dictionary: {} };
+    const images: PreparedImages = { photoKeys: new Map(), mapKeys: new Map(), mapSizes: new Map(), dictionary: {} };
     const photosTotal = plannedPhotos(entries);
     const mapsTotal = plannedMaps(entries, options);
     let mapsDone = 0;
@@ -537,6 +571,7 @@ export class ExportService {
               const key = `map${images.mapKeys.size}`;
               images.dictionary[key] = pictureDataUrl(bytes);
               images.mapKeys.set(entry.id, key);
+              images.mapSizes.set(entry.id, pngSize(bytes) ?? { width: 320, height: 200 });
             }
           }
         } catch {
@@ -750,14 +785,7 @@ export class ExportService {
       const mapKey = images.mapKeys.get(entry.id);
       if (mapKey !== undefined) {
         gap(6);
-        lines.push({
-          table: {
-            widths: [MAP_BOX_WIDTH - 2],
-            heights: [MAP_BOX_HEIGHT - 2],
-            body: [[{ image: mapKey, fit: [MAP_BOX_WIDTH - 2, MAP_BOX_HEIGHT - 2], alignment: 'center' }]],
-          },
-          layout: boxLayout(1, ENTRY_BOX_GREY, 0),
-        });
+        lines.push(framedPicture(mapKey, MAP_BOX_WIDTH, MAP_BOX_HEIGHT, ENTRY_BOX_GREY, { fit: images.mapSizes.get(entry.id) ?? null }));
         height += MAP_BOX_HEIGHT;
         text(mapCreditText, 'small', { link: buildSettings.osmCopyrightUrl });
       } else {
@@ -785,12 +813,7 @@ export class ExportService {
           lines.push({
             columns: shown.slice(i, i + THUMBS_PER_ROW).map((key) => ({
               width: THUMB_SIZE,
-              table: {
-                widths: [THUMB_SIZE - 2],
-                heights: [THUMB_SIZE - 2],
-                body: [[{ image: key, cover: { width: THUMB_SIZE - 2, height: THUMB_SIZE - 2, align: 'center', valign: 'center' } }]],
-              },
-              layout: boxLayout(1, THUMB_GREY, 0),
+              stack: [framedPicture(key, THUMB_SIZE, THUMB_SIZE, THUMB_GREY, { fit: null })],
             })),
             columnGap: THUMB_GAP,
             margin: [0, 0, 0, THUMB_GAP],
