@@ -238,15 +238,29 @@ test('the fifth wrong PIN starts a pause that the lock screen reports', async ()
 test('dialogs of the app stay hidden and unreachable under the lock', async () => {
   const { context, page } = await openContext();
   try {
+    await page.addInitScript(() => {
+      document.addEventListener('ionModalDidPresent', () => ((window as { modalPresented?: boolean }).modalPresented = true));
+    });
     // No disclaimer acknowledged yet: its dialog opens at start, under the lock.
     await openApp(page, { pin: PIN });
     await expect(page.locator('ion-modal')).toHaveCount(1);
-    await expect(page.getByRole('button', { name: 'I understand' })).toBeHidden();
-    expect(await page.locator('ion-modal').evaluate((modal) => modal.closest('[inert]') !== null)).toBe(true);
-    // The dialog's focus trap must not pull the focus out of the lock screen.
+    await page.waitForFunction(() => (window as { modalPresented?: boolean }).modalPresented === true);
+    // A dialog that comes up in the covered app while the user types (the toolkit blurs the
+    // focused field when it presents one) must not take the focus out of the PIN field.
     await pinField(page).click();
-    await page.keyboard.type(PIN);
+    await page.keyboard.type(PIN.slice(0, 2));
+    await page.evaluate(async () => {
+      const modal = document.createElement('ion-modal') as HTMLElement & { present(): Promise<void> };
+      modal.id = 'late-dialog';
+      document.querySelector('ion-app')!.appendChild(modal);
+      await modal.present();
+    });
+    await expect(page.getByRole('button', { name: 'I understand' })).toBeHidden();
+    expect(await page.locator('ion-modal.app-dialog').evaluate((modal) => modal.closest('[inert]') !== null)).toBe(true);
+    // The dialog's focus trap must not pull the focus out of the lock screen.
+    await page.keyboard.type(PIN.slice(2));
     await expect(pinField(page)).toHaveValue(PIN);
+    await page.evaluate(() => (document.getElementById('late-dialog') as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
     await page.keyboard.press('Enter');
     await expect(lockScreen(page)).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'I understand' })).toBeVisible();

@@ -75,6 +75,9 @@ function SecretField({ label, value, onChange, disabled, pin, invalid, described
       labelPlacement="floating"
       fill="outline"
       type="password"
+      // The toolkit empties a password field on the first key after it regains the focus; a
+      // PIN typed half-way, then interrupted, would lose its digits.
+      clearOnEdit={false}
       value={value}
       disabled={disabled}
       inputmode={pin ? 'numeric' : 'text'}
@@ -132,6 +135,7 @@ function PinLockScreenView({ settings }: PinLockScreenViewProps) {
   const [confirmPin, setConfirmPin] = useState('');
   // The flag as of this render is not enough: two taps in one frame would both see it clear.
   const busyRef = useRef(false);
+  const lastPointerDown = useRef<{ at: number; target: EventTarget | null }>({ at: -Infinity, target: null });
 
   const startBusy = (): boolean => {
     if (busyRef.current) return false;
@@ -280,7 +284,33 @@ function PinLockScreenView({ settings }: PinLockScreenViewProps) {
   }
 
   return (
-    <div className="pin-lock" role="dialog" aria-modal="true" aria-labelledby={titleId} data-testid="pin-lock-screen">
+    <div
+      className="pin-lock"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      data-testid="pin-lock-screen"
+      onPointerDownCapture={(event) => {
+        lastPointerDown.current = { at: performance.now(), target: event.target };
+      }}
+      onBlur={(event) => {
+        // The toolkit blurs whatever text field has the focus when it presents a dialog, even
+        // one outside its app element; a dialog coming up in the covered app (the disclaimer at
+        // start, say) would take the focus out of the PIN field while the user types. A blur
+        // that no tap on this screen caused is undone.
+        const field = event.target;
+        if (!(field instanceof HTMLInputElement) || event.relatedTarget !== null) return;
+        const tap = lastPointerDown.current;
+        const tappedElsewhere = tap.target instanceof Node && !(field.closest('ion-input')?.contains(tap.target) ?? false);
+        if (tappedElsewhere && performance.now() - tap.at < 500) return;
+        setTimeout(() => {
+          const active = field.ownerDocument.activeElement;
+          if (mounted.current && field.isConnected && !field.disabled && (active === null || active === field.ownerDocument.body)) {
+            field.focus({ preventScroll: true });
+          }
+        }, 0);
+      }}
+    >
       {body}
     </div>
   );
