@@ -43,7 +43,9 @@ describe('MapThumbnailService in Chromium', () => {
   it('builds the thumbnail from cached tiles with every map pixel in place', async () => {
     const path = await service().ensureValidThumb(false, lat, lon);
     expect(path).toBe('/documents/maps/osm-v2/z15-52.5100000_13.4000000.png');
-    const image = await codec.decode(await files.readBytes(path!));
+    const bytes = await files.readBytes(path!);
+    expect(bytes[25]).toBe(2); // IHDR colour type: RGB
+    const image = await codec.decode(bytes);
     expect([image.width, image.height]).toEqual([320, 200]);
     const w = mapWindow(lat, lon, 320, 180, 160, 90);
     const px = Math.round(w.worldX - w.left);

@@ -184,6 +184,9 @@ describe('building a thumbnail', () => {
     expect(path).toBe(join(cacheDir, 'z15--33.8688000_151.2093000.png'));
     const bytes = readFileSync(path!);
     expect(Array.from(bytes.subarray(1, 4))).toEqual([0x50, 0x4e, 0x47]);
+    // IHDR: 320 × 200, 8 bits, colour type 2 (RGB), no interlace.
+    expect(bytes.toString('latin1', 12, 16)).toBe('IHDR');
+    expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20), bytes[24], bytes[25], bytes[28]]).toEqual([320, 200, 8, 2, 0]);
     const image = await decodeFile(path!);
     expect([image.width, image.height]).toEqual([320, 200]);
     expect(leftovers()).toEqual([]);

@@ -169,10 +169,10 @@ export class MapThumbnailService {
     drawPin(picture, Math.round(view.worldX - view.left), Math.round(view.worldY - view.top));
     drawText(picture, 6, 183, attributionText, attributionColour);
 
-    // An atomic write is a flushed sibling temporary file renamed over the thumbnail: an earlier
+    // The picture is opaque, so it is stored as RGB. An atomic write is a flushed sibling temporary file renamed over the thumbnail: an earlier
     // thumbnail stays whole until the new one replaces it, and the temporary file is removed when
     // the write fails. Two builds of one position each write their own temporary file.
-    await this._files.writeBytes(thumbPath, await this._codec.encodePng(picture), { atomic: true });
+    await this._files.writeBytes(thumbPath, await this._codec.encodePng(picture, { channels: 3 }), { atomic: true });
     return thumbPath;
   }
 

@@ -1,9 +1,9 @@
 // The one PNG encoder of the app, shared by every platform so that the same pixels always give
-// the same file: 8-bit RGBA, no interlace, the Paeth filter on every row, one IDAT chunk
+// the same file: 8-bit RGBA (or RGB on request), no interlace, the Paeth filter on every row, one IDAT chunk
 // compressed with zlib at level 6, no ancillary chunks.
 
 import { zlibSync } from 'fflate';
-import type { RgbaImage } from '../../platform/ports/image';
+import type { PngEncodeOptions, RgbaImage } from '../../platform/ports/image';
 
 export const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 
@@ -34,36 +34,40 @@ export function checkRgbaImage(image: RgbaImage): void {
   }
 }
 
-export function encodePng(image: RgbaImage): Uint8Array {
+export function encodePng(image: RgbaImage, options: PngEncodeOptions = {}): Uint8Array {
   checkRgbaImage(image);
+  const channels = options.channels ?? 4;
+  if (channels !== 3 && channels !== 4) throw new RangeError(`PNG channels must be 3 or 4, got ${String(channels)}`);
   const { width, height } = image;
   // A plain byte view: element access on Uint8ClampedArray is markedly slower in V8.
-  const data = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.length);
-  const stride = width * 4;
+  const rgba = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.length);
+  const data = channels === 4 ? rgba : withoutAlpha(rgba);
+  const stride = width * channels;
   const filtered = new Uint8Array(height * (stride + 1));
   for (let y = 0; y < height; y++) {
     const row = y * stride;
-    const prev = row - stride;
-    const out = y * (stride + 1);
-    filtered[out] = 4;
+    const out = y * (stride + 1) + 1 - row; // filtered[i + out] is the filtered byte of data[i]
+    filtered[out + row - 1] = 4;
     if (y === 0) {
       // No row above: Paeth picks the left neighbour (or 0 for the first pixel).
-      for (let x = 0; x < 4; x++) filtered[out + 1 + x] = data[x];
-      for (let x = 4; x < stride; x++) filtered[out + 1 + x] = (data[x] - data[x - 4]) & 0xff;
+      for (let i = 0; i < channels; i++) filtered[i + out] = data[i];
+      for (let i = channels; i < stride; i++) filtered[i + out] = data[i] - data[i - channels];
       continue;
     }
     // First pixel: left and upper-left are 0, so the predictor is the pixel above.
-    for (let x = 0; x < 4; x++) filtered[out + 1 + x] = (data[row + x] - data[prev + x]) & 0xff;
-    for (let x = 4; x < stride; x++) {
-      const a = data[row + x - 4];
-      const b = data[prev + x];
-      const c = data[prev + x - 4];
-      const p = a + b - c;
-      const pa = p > a ? p - a : a - p;
-      const pb = p > b ? p - b : b - p;
-      const pc = p > c ? p - c : c - p;
-      const predictor = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      filtered[out + 1 + x] = (data[row + x] - predictor) & 0xff;
+    for (let i = row; i < row + channels; i++) filtered[i + out] = data[i] - data[i - stride];
+    for (let i = row + channels; i < row + stride; i++) {
+      const a = data[i - channels];
+      const b = data[i - stride];
+      const c = data[i - stride - channels];
+      // |p − a|, |p − b|, |p − c| for p = a + b − c, without forming p. Stores wrap modulo 256.
+      let pa = b - c;
+      let pb = a - c;
+      let pc = pa + pb;
+      if (pa < 0) pa = -pa;
+      if (pb < 0) pb = -pb;
+      if (pc < 0) pc = -pc;
+      filtered[i + out] = data[i] - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
     }
   }
 
@@ -72,7 +76,7 @@ export function encodePng(image: RgbaImage): Uint8Array {
   view.setUint32(0, width);
   view.setUint32(4, height);
   ihdr[8] = 8; // bit depth
-  ihdr[9] = 6; // colour type: RGBA
+  ihdr[9] = channels === 4 ? 6 : 2; // colour type: RGBA or RGB
   // compression 0, filter method 0, interlace 0
   const idat = zlibSync(filtered, { level: 6 });
 
@@ -86,6 +90,16 @@ export function encodePng(image: RgbaImage): Uint8Array {
     offset += c.length;
   }
   return png;
+}
+
+function withoutAlpha(rgba: Uint8Array): Uint8Array {
+  const rgb = new Uint8Array((rgba.length / 4) * 3);
+  for (let i = 0, o = 0; i < rgba.length; i += 4, o += 3) {
+    rgb[o] = rgba[i];
+    rgb[o + 1] = rgba[i + 1];
+    rgb[o + 2] = rgba[i + 2];
+  }
+  return rgb;
 }
 
 function chunk(type: string, body: Uint8Array): Uint8Array {

@@ -136,11 +136,42 @@ export function imageCodecContract(env: ImageContractEnv): void {
         expect(await codec.encodePng({ ...image, data: new Uint8ClampedArray(image.data) })).toEqual(png);
       });
 
+      it('writes RGB (colour type 2) on request: alpha dropped, colours kept, Paeth rows, level 6, the same bytes every time', async () => {
+        const image = noise(37, 11, 6); // alpha varies too: only the colour channels may survive
+        const png = await codec.encodePng(image, { channels: 3 });
+        const chunks = pngChunks(png);
+        expect(chunks.map(([type]) => type)).toEqual(['IHDR', 'IDAT', 'IEND']);
+        const ihdr = chunks[0][1];
+        const view = new DataView(ihdr.buffer, ihdr.byteOffset, 13);
+        expect([view.getUint32(0), view.getUint32(4), ihdr[8], ihdr[9], ihdr[12]]).toEqual([37, 11, 8, 2, 0]);
+        const idat = chunks[1][1];
+        expect([idat[0], idat[1]]).toEqual([0x78, 0x9c]);
+        const raw = unzlibSync(idat);
+        const stride = 37 * 3 + 1;
+        expect(raw.length).toBe(11 * stride);
+        expect(Array.from({ length: 11 }, (_, row) => raw[row * stride])).toEqual(new Array(11).fill(4));
+        const decoded = await codec.decode(png, 'image/png');
+        const expected = Array.from(image.data, (v, i) => (i % 4 === 3 ? 255 : v));
+        expect(Array.from(decoded.data)).toEqual(expected);
+        expect(await codec.encodePng({ ...image, data: new Uint8ClampedArray(image.data) }, { channels: 3 })).toEqual(png);
+      });
+
+      it('gives the same RGB file for pixels that differ only in alpha', async () => {
+        const image = noise(20, 9, 7);
+        const opaque = { ...image, data: image.data.map((v, i) => (i % 4 === 3 ? 255 : v)) };
+        expect(await codec.encodePng(image, { channels: 3 })).toEqual(await codec.encodePng(opaque, { channels: 3 }));
+      });
+
       it.each([
         ['a data length that does not match the size', { width: 2, height: 2, data: new Uint8ClampedArray(15) }],
         ['a zero width', { width: 0, height: 2, data: new Uint8ClampedArray(0) }],
       ])('refuses %s', async (_label, image) => {
         await expect(codec.encodePng(image)).rejects.toThrow(RangeError);
+        await expect(codec.encodePng(image, { channels: 3 })).rejects.toThrow(RangeError);
+      });
+
+      it('refuses a channel count other than 3 or 4', async () => {
+        await expect(codec.encodePng(noise(2, 2, 8), { channels: 2 as 3 })).rejects.toThrow(RangeError);
       });
     });
 

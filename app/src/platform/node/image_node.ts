@@ -5,7 +5,7 @@ import jpeg from 'jpeg-js';
 import { decodePng, MAX_DECODED_PIXELS } from '../../core/media/png_decoder';
 import { checkRgbaImage, encodePng } from '../../core/media/png_encoder';
 import { applyOrientation } from '../../core/media/image_orientation';
-import { ImageDecodeError, type ExifOrientation, type ImageCodec, type RgbaImage } from '../ports/image';
+import { ImageDecodeError, type ExifOrientation, type ImageCodec, type PngEncodeOptions, type RgbaImage } from '../ports/image';
 import { readExifOrientation } from '../shared/exif_orientation_reader';
 import { sniffImageFormat } from '../shared/image_format';
 
@@ -18,8 +18,8 @@ export class NodeImageCodec implements ImageCodec {
     throw new ImageDecodeError(`${format.toUpperCase()} images cannot be decoded on this platform`);
   }
 
-  async encodePng(image: RgbaImage): Promise<Uint8Array> {
-    return encodePng(image);
+  async encodePng(image: RgbaImage, options?: PngEncodeOptions): Promise<Uint8Array> {
+    return encodePng(image, options);
   }
 
   async encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {

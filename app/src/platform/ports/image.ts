@@ -8,6 +8,11 @@ export interface RgbaImage {
   data: Uint8ClampedArray;
 }
 
+export interface PngEncodeOptions {
+  /** 4 (the default): RGBA, colour type 6. 3: RGB, colour type 2; alpha is dropped, the colour channels are kept. */
+  channels?: 3 | 4;
+}
+
 /** EXIF orientation tag value, 1 (upright) to 8. */
 export type ExifOrientation = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
 
@@ -26,8 +31,8 @@ export interface ImageCodec {
    * a platform pick a decoder; the bytes decide. Rejects with `ImageDecodeError`.
    */
   decode(bytes: Uint8Array, mimeHint?: string): Promise<RgbaImage>;
-  /** 8-bit RGBA PNG, deflate level 6, Paeth filter on every row; same pixels give the same bytes. */
-  encodePng(image: RgbaImage): Promise<Uint8Array>;
+  /** 8-bit RGBA (or RGB) PNG, deflate level 6, Paeth filter on every row; same pixels give the same bytes. */
+  encodePng(image: RgbaImage, options?: PngEncodeOptions): Promise<Uint8Array>;
   /** Baseline JPEG; quality 0 to 100. Alpha is dropped (composited on nothing: the colour channels are kept). */
   encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array>;
   /** The EXIF orientation of an image file; 1 when it has none or it cannot be read. Never rejects. */

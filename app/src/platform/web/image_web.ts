@@ -11,7 +11,7 @@
 import { decodePngPixels, readPngStructure } from '../../core/media/png_decoder';
 import { checkRgbaImage, encodePng } from '../../core/media/png_encoder';
 import { applyOrientation } from '../../core/media/image_orientation';
-import { ImageDecodeError, type ExifOrientation, type ImageCodec, type RgbaImage } from '../ports/image';
+import { ImageDecodeError, type ExifOrientation, type ImageCodec, type PngEncodeOptions, type RgbaImage } from '../ports/image';
 import { readExifOrientation } from '../shared/exif_orientation_reader';
 import { MIME_OF, sniffImageFormat } from '../shared/image_format';
 import { withUprightExifOrientation } from '../shared/jpeg_orientation_patch';
@@ -31,8 +31,8 @@ export class WebImageCodec implements ImageCodec {
     }
   }
 
-  async encodePng(image: RgbaImage): Promise<Uint8Array> {
-    return encodePng(image);
+  async encodePng(image: RgbaImage, options?: PngEncodeOptions): Promise<Uint8Array> {
+    return encodePng(image, options);
   }
 
   async encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
