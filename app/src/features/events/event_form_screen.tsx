@@ -1,0 +1,356 @@
+// The entry form: creates an entry or edits one. The view binds to an `EventFormController`,
+// which holds the fields and runs the picking and the save sequence; this file only lays the
+// form out and turns taps into controller calls. Counted as an editing screen while it is open,
+// so the two-way sync applies nothing underneath it.
+
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonChip,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonPage,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  useIonRouter,
+  useIonToast,
+} from '@ionic/react';
+import {
+  attachOutline,
+  calendarOutline,
+  cameraOutline,
+  checkmark,
+  filmOutline,
+  imagesOutline,
+  saveOutline,
+  videocamOutline,
+} from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useParams } from 'react-router-dom';
+import { useAppServices } from '../../app/app_services';
+import { LocationService } from '../../core/location/location_service';
+import { MediaService } from '../../core/media/media_service';
+import { formatDateTime } from '../../core/utils/date_utils';
+import { errorText } from '../../core/utils/errors';
+import { useOpenEditorCount } from '../../core/utils/open_editor_count';
+import { useMountedRef } from '../../core/utils/screen_hooks';
+import { useListenable } from '../../core/utils/use_listenable';
+import { EventCategory } from '../../data/models/event_category';
+import type { EvidenceEvent } from '../../data/models/evidence_event';
+import { BackdatedBadge } from '../../widgets/backdated_badge';
+import { EventDateTimePicker } from './event_date_time_picker';
+import { EventFormController, type MediaSourceId } from './event_form_controller';
+import { PendingMediaCard } from './pending_media_card';
+import './event_form_screen.css';
+
+const MEDIA_BUTTONS: readonly { source: MediaSourceId; label: string; icon: string }[] = [
+  { source: 'camera', label: 'Take photo', icon: cameraOutline },
+  { source: 'gallery', label: 'Photos from gallery', icon: imagesOutline },
+  { source: 'record_video', label: 'Record video', icon: videocamOutline },
+  { source: 'video_gallery', label: 'Video from gallery', icon: filmOutline },
+  { source: 'file', label: 'Add file', icon: attachOutline },
+];
+
+export interface EventFormScreenProps {
+  /** The entry to edit; without it the form creates a new one. */
+  event?: EvidenceEvent | null;
+}
+
+export function EventFormScreen({ event = null }: EventFormScreenProps) {
+  const { platform, eventProvider, profileProvider } = useAppServices();
+  useOpenEditorCount();
+  useListenable(profileProvider);
+  const mounted = useMountedRef();
+  const router = useIonRouter();
+  const [presentToast] = useIonToast();
+  const [pickerOpen, setPickerOpen] = useState(false);
+
+  const [form] = useState(
+    () =>
+      new EventFormController(event, {
+        writer: eventProvider,
+        mediaService: new MediaService(platform),
+        createLocationService: () => new LocationService(platform),
+        showMessage: (message) => void presentToast({ message, duration: 4000, position: 'bottom' }),
+        close: () => (router.canGoBack() ? router.goBack() : router.push('/', 'back', 'replace')),
+        isShown: () => mounted.current === true,
+      }),
+  );
+  useListenable(form);
+
+  const busy = form.saving || form.picking;
+  const range = form.pickableRange();
+  const children = profileProvider.children;
+
+  return (
+    <IonPage className="event-form-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle>{form.isEditMode ? 'Edit event' : 'New event'}</IonTitle>
+          {form.willBeBackdated && (
+            <div slot="end" className="event-form__title-badge">
+              <BackdatedBadge />
+            </div>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <form
+          className="event-form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void form.save();
+          }}
+        >
+          <IonInput
+            className={form.titleError ? 'ion-invalid ion-touched' : undefined}
+            fill="outline"
+            labelPlacement="floating"
+            label="Title"
+            placeholder="Short summary of what happened"
+            autocapitalize="sentences"
+            value={form.title}
+            errorText={form.titleError ?? undefined}
+            onIonInput={(e) => form.setTitle(String(e.detail.value ?? ''))}
+          />
+
+          <IonSelect
+            className={form.categoryError ? 'ion-invalid ion-touched' : undefined}
+            fill="outline"
+            labelPlacement="floating"
+            label="Category (required)"
+            helperText="Choose from the fixed list"
+            errorText={form.categoryError ?? undefined}
+            interface="popover"
+            value={form.category?.id ?? null}
+            onIonChange={(e) => {
+              const id = e.detail.value as string | null;
+              form.setCategory(EventCategory.values.find((c) => c.id === id) ?? null);
+            }}
+          >
+            {EventCategory.values.map((category) => (
+              <IonSelectOption key={category.id} value={category.id}>
+                {category.label}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+
+          <section aria-labelledby="event-form-children">
+            <h2 id="event-form-children" className="event-form__heading">
+              Children
+            </h2>
+            {children.length === 0 ? (
+              <p className="event-form__hint">No children in profile yet. Add them in Settings / Onboarding.</p>
+            ) : (
+              <div className="event-form__chips">
+                {children.map((child) => {
+                  const selected = form.selectedChildIds.includes(child.id);
+                  return (
+                    <IonChip
+                      key={child.id}
+                      role="checkbox"
+                      aria-checked={selected}
+                      tabIndex={0}
+                      outline={!selected}
+                      className={selected ? 'event-form__chip--selected' : undefined}
+                      onClick={() => form.toggleChild(child.id)}
+                      onKeyDown={(e) => {
+                        if (e.key === ' ' || e.key === 'Enter') {
+                          e.preventDefault();
+                          form.toggleChild(child.id);
+                        }
+                      }}
+                    >
+                      {selected && <IonIcon icon={checkmark} aria-hidden="true" />}
+                      <IonLabel>{child.name}</IonLabel>
+                    </IonChip>
+                  );
+                })}
+              </div>
+            )}
+          </section>
+
+          <IonItem
+            button
+            detail={false}
+            lines="none"
+            className="event-form__row"
+            disabled={form.saving}
+            onClick={() => setPickerOpen(true)}
+          >
+            <IonLabel>
+              <h3>Event date &amp; time</h3>
+              <p>{formatDateTime(form.eventAt)}</p>
+            </IonLabel>
+            <IonIcon slot="end" icon={calendarOutline} aria-hidden="true" />
+          </IonItem>
+          {form.willBeBackdated && (
+            <p className="event-form__backdated">This event date is before the log date and will show a Backdated badge.</p>
+          )}
+
+          <IonItem lines="none" className="event-form__row">
+            <IonToggle checked={form.gpsOn} disabled={form.saving} onIonChange={(e) => form.setGps(e.detail.checked)}>
+              <span className="event-form__toggle-title">Add location / GPS stamp</span>
+              <span className="event-form__toggle-subtitle">{form.gpsSubtitle}</span>
+            </IonToggle>
+          </IonItem>
+          {form.gpsMessage !== null && (
+            <p className="event-form__gps-message" role="status">
+              {form.gpsMessage}
+            </p>
+          )}
+
+          <IonTextarea
+            className="event-form__notes"
+            fill="outline"
+            labelPlacement="floating"
+            label="Notes"
+            placeholder="Details, quotes, context..."
+            autocapitalize="sentences"
+            rows={4}
+            autoGrow
+            value={form.notes}
+            onIonInput={(e) => form.setNotes(String(e.detail.value ?? ''))}
+          />
+
+          <IonInput
+            fill="outline"
+            labelPlacement="floating"
+            label="Tags (optional)"
+            placeholder="Comma-separated free-form tags"
+            value={form.tags}
+            onIonInput={(e) => form.setTags(String(e.detail.value ?? ''))}
+          />
+
+          <section aria-labelledby="event-form-attachments">
+            <h2 id="event-form-attachments" className="event-form__heading">
+              Attachments
+            </h2>
+            <p className="event-form__hint">
+              {form.isEditMode
+                ? 'Add media here — files are saved with this event when you tap Save.'
+                : 'Add photos, videos, or files now. They are attached when you create the event.'}
+            </p>
+            <div className="event-form__media-buttons">
+              {MEDIA_BUTTONS.map(({ source, label, icon }) => (
+                <IonButton
+                  key={source}
+                  fill="outline"
+                  size="small"
+                  // A tap on "Video from gallery" during a pick is dropped by the pick itself.
+                  disabled={source === 'video_gallery' ? form.saving : busy}
+                  onClick={() => void form.pick(source)}
+                >
+                  <IonIcon slot="start" icon={icon} aria-hidden="true" />
+                  {label}
+                </IonButton>
+              ))}
+            </div>
+            {form.pending.length === 0 ? (
+              <p className="event-form__hint">No attachments queued yet.</p>
+            ) : (
+              <div role="list" aria-label="Queued attachments" className="event-form__pending">
+                {form.pending.map((item, index) => (
+                  <PendingMediaCard
+                    key={`${index}-${item.fileName}`}
+                    item={item}
+                    files={platform.files}
+                    removeDisabled={form.saving}
+                    onRemove={() => form.removePending(item)}
+                  />
+                ))}
+              </div>
+            )}
+            {form.isEditMode && form.existingAttachmentCount > 0 && (
+              <p className="event-form__hint">
+                {'Already saved on this event: ' +
+                  form.existingAttachmentCount +
+                  ' file(s). Open the event after save to view or delete them.'}
+              </p>
+            )}
+          </section>
+
+          <IonButton expand="block" type="submit" disabled={busy} className="event-form__save">
+            {form.saving ? (
+              <IonSpinner slot="start" name="circular" className="event-form__save-spinner" aria-hidden="true" />
+            ) : (
+              <IonIcon slot="start" icon={saveOutline} aria-hidden="true" />
+            )}
+            {form.saveLabel}
+          </IonButton>
+        </form>
+
+        <EventDateTimePicker
+          value={pickerOpen ? form.eventAt : null}
+          first={range.first}
+          last={range.last}
+          onChosen={(day, time) => form.setEventDateTime(day, time)}
+          onClosed={() => setPickerOpen(false)}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The page for /events/new. */
+export function NewEventPage() {
+  return <EventFormScreen />;
+}
+
+/** The page for /events/:id/edit: the stored entry, read afresh, then the form over it. */
+export function EditEventPage() {
+  const { id } = useParams<{ id: string }>();
+  const { eventProvider, platform } = useAppServices();
+  const [state, setState] = useState<{ id: string; event: EvidenceEvent | null } | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    eventProvider.repository
+      .getById(id)
+      .then((event) => live && setState({ id, event }))
+      .catch((error: unknown) => {
+        platform.log.log('EditEventPage load failed: ' + errorText(error));
+        if (live) setState({ id, event: null });
+      });
+    return () => {
+      live = false;
+    };
+  }, [id, eventProvider, platform]);
+
+  if (state !== null && state.id === id && state.event !== null) return <EventFormScreen key={id} event={state.event} />;
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle>Edit event</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        {state === null || state.id !== id ? (
+          <div className="app-centered">
+            <IonSpinner name="circular" aria-label="Loading" />
+          </div>
+        ) : (
+          <div className="app-centered">Event not found</div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
