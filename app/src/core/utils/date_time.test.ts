@@ -163,6 +163,12 @@ describe('DateTime.parse', () => {
     ['2024-03-05T10:00:60', 'second 60 is out of range'],
     ['2024-03-05T10:00+24:00', 'offset +24:00 is out of range'],
     ['+300000-01-01', 'outside the supported range'],
+    // Shaped like the text form, so read by its quick path first; the reasons must not change.
+    ['2023-02-29T00:00:00.000', 'day 29 does not exist'],
+    ['2024-03-05T24:00:00.000Z', 'hour 24 is out of range'],
+    ['2024-03-05T10:00:60.000', 'second 60 is out of range'],
+    ['2024-03-05T10:00:00.0x0', 'not an ISO-8601 date-time'],
+    ['2024-03-05T10:00:00.000+', 'not an ISO-8601 date-time'],
   ])('rejects %j strictly, gives null leniently', (text, reason) => {
     expect(() => DateTime.parse(text)).toThrow(FormatException);
     expect(() => DateTime.parse(text)).toThrow(`Invalid date-time "${text}": ${reason}`);
@@ -222,6 +228,53 @@ describe('DateTime across daylight-saving changes (America/New_York)', () => {
     expect(n.hour).toBe(0);
   });
 
+  it.each<[string, boolean, number[]]>([
+    // The text form is read by a quick path; it must land where building from the fields does.
+    ['2024-03-10T02:30:00.000', false, [2024, 3, 10, 2, 30]],
+    ['2024-11-03T01:30:00.000', false, [2024, 11, 3, 1, 30]],
+    ['2024-11-03T01:30:00.000Z', true, [2024, 11, 3, 1, 30]],
+    ['2024-07-01T23:59:59.999999', false, [2024, 7, 1, 23, 59, 59, 999, 999]],
+    ['2024-02-29T00:00:00.000001Z', true, [2024, 2, 29, 0, 0, 0, 0, 1]],
+    ['0099-12-31T23:59:59.999', false, [99, 12, 31, 23, 59, 59, 999]],
+    ['0100-01-01T00:00:00.000Z', true, [100, 1, 1]],
+  ])('the text %s reads as the value built from its fields', (text, utc, f) => {
+    const built = utc ? DateTime.utc(f[0], ...f.slice(1)) : DateTime.local(f[0], ...f.slice(1));
+    expect(DateTime.parse(text).equals(built)).toBe(true);
+  });
+
+  it('reads the same instants inside inOneZone, on ordinary days and on days with a change', () => {
+    const texts = [
+      '2024-03-09T12:00:00.000',
+      '2024-03-10T00:00:00.000',
+      '2024-03-10T01:59:59.999',
+      '2024-03-10T02:30:00.000', // in the gap
+      '2024-03-10T03:00:00.000',
+      '2024-03-10T23:59:59.999999',
+      '2024-03-11T00:00:00.000',
+      '2024-11-03T01:30:00.000', // in the overlap
+      '2024-11-03T12:00:00.000',
+      '2024-11-04T08:15:00.000',
+      '1850-06-01T12:00:00.000', // local mean time, an offset with seconds
+    ];
+    const outside = texts.map((text) => DateTime.parse(text));
+    // Twice each, so the second read of a day comes from the memo.
+    const inside = DateTime.inOneZone(() => [...texts, ...texts].map((text) => DateTime.parse(text)));
+    inside.forEach((t, i) => expect(t.equals(outside[i % texts.length]), texts[i % texts.length]).toBe(true));
+  });
+
+  it('inOneZone keeps nothing for the next call, even when it fails', () => {
+    const text = '2024-07-01T12:00:00.000';
+    expect(() =>
+      DateTime.inOneZone(() => {
+        DateTime.parse(text);
+        throw new Error('stop');
+      }),
+    ).toThrow('stop');
+    process.env.TZ = 'Asia/Tokyo';
+    const later = DateTime.inOneZone(() => DateTime.parse(text));
+    expect(later.toUtc().toIsoString()).toBe('2024-07-01T03:00:00.000Z');
+  });
+
   it('a UTC value gives the local midnight of its own (UTC) calendar day', () => {
     const t = DateTime.utc(2024, 3, 5, 2); // 21:00 on 4 March in New York
     expect(t.startOfLocalDay().toIsoString()).toBe('2024-03-05T00:00:00.000');
@@ -245,5 +298,12 @@ describe('DateTime where midnight itself is skipped (America/Sao_Paulo, 2018-11-
     expect(start.toUtc().toIsoString()).toBe('2018-11-04T03:00:00.000Z');
     expect(DateTime.local(2018, 11, 3, 15).startOfNextLocalDay().equals(start)).toBe(true);
     expect(DateTime.parse('2018-11-04').equals(start)).toBe(true);
+  });
+
+  it('reads the text forms of that day inside inOneZone as outside it', () => {
+    const texts = ['2018-11-03T23:59:59.999', '2018-11-04T00:30:00.000', '2018-11-04T12:00:00.000', '2018-11-05T00:00:00.000'];
+    const outside = texts.map((text) => DateTime.parse(text));
+    const inside = DateTime.inOneZone(() => texts.map((text) => DateTime.parse(text)));
+    inside.forEach((t, i) => expect(t.equals(outside[i]), texts[i]).toBe(true));
   });
 });

@@ -49,8 +49,10 @@ function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31] as const;
+
 function daysInMonth(year: number, month: number): number {
-  return [31, isLeapYear(year) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+  return month === 2 && isLeapYear(year) ? 29 : DAYS_IN_MONTH[month - 1];
 }
 
 /**
@@ -87,6 +89,14 @@ function localEpochMs(y: number, mo: number, d: number, h: number, mi: number, s
   }
   return new Date(year, ...args).getTime();
 }
+
+const MS_PER_DAY = 86_400_000;
+
+/**
+ * While `DateTime.inOneZone` runs: the local midnight (epoch ms) of each wall-clock day seen so
+ * far, keyed by the day's number since 1970-01-01, or NaN for a day with a zone change in it.
+ */
+let zoneMemo: Map<number, number> | null = null;
 
 export class DateTime {
   private constructor(
@@ -392,9 +402,119 @@ export class DateTime {
     return typeof result === 'string' ? null : result;
   }
 
+  /**
+   * The text form this class writes (YYYY-MM-DDTHH:MM:SS.mmm, optionally three microsecond digits,
+   * optionally "Z") read without the pattern and without the field carrying of `local`/`utc`:
+   * nearly every value read from rows and documents is in that form, and a journal read parses
+   * tens of thousands of them. Anything else, including a field out of range, gives null and is
+   * left to the general reader, which also words the error.
+   */
+  private static _parseCanonical(text: string): DateTime | null {
+    const length = text.length;
+    let end = length;
+    const isUtc = length > 0 && text.charCodeAt(length - 1) === 90; // "Z"
+    if (isUtc) end--;
+    if (end !== 23 && end !== 26) return null;
+    if (
+      text.charCodeAt(4) !== 45 || // "-"
+      text.charCodeAt(7) !== 45 ||
+      text.charCodeAt(10) !== 84 || // "T"
+      text.charCodeAt(13) !== 58 || // ":"
+      text.charCodeAt(16) !== 58 ||
+      text.charCodeAt(19) !== 46 // "."
+    ) {
+      return null;
+    }
+    const year = digitsAt(text, 0, 4);
+    const month = digitsAt(text, 5, 2);
+    const day = digitsAt(text, 8, 2);
+    const hour = digitsAt(text, 11, 2);
+    const minute = digitsAt(text, 14, 2);
+    const second = digitsAt(text, 17, 2);
+    const millisecond = digitsAt(text, 20, 3);
+    const microsecond = end === 26 ? digitsAt(text, 23, 3) : 0;
+    if (
+      // The Date constructors map the years 0-99 onto the 1900s; the general path handles them.
+      year < 100 ||
+      month < 1 ||
+      month > 12 ||
+      day < 1 ||
+      day > daysInMonth(year, month) ||
+      hour < 0 ||
+      hour > 23 ||
+      minute < 0 ||
+      minute > 59 ||
+      second < 0 ||
+      second > 59 ||
+      millisecond < 0 ||
+      microsecond < 0
+    ) {
+      return null;
+    }
+    // Fields in range need no carrying, so one call of Date's own local-time (or UTC) rule gives
+    // the instant that `local`/`utc` would compute.
+    let epochMs: number;
+    if (isUtc) {
+      epochMs = Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
+    } else if (zoneMemo !== null) {
+      epochMs = DateTime._localFromMemo(zoneMemo, year, month, day, hour, minute, second, millisecond);
+    } else {
+      epochMs = new Date(year, month - 1, day, hour, minute, second, millisecond).getTime();
+    }
+    return new DateTime(epochMs, microsecond, isUtc);
+  }
+
+  /**
+   * Local wall-clock fields (in range, year >= 100) to an instant, through the memo of local
+   * midnights. On a day without a zone change the offset is the same all day, so the instant is
+   * that day's midnight plus the time of day; a day whose length is not exactly 24 hours (a
+   * change, or a skipped midnight) is left to Date's own local-time rule.
+   */
+  private static _localFromMemo(
+    memo: Map<number, number>,
+    year: number,
+    month: number,
+    day: number,
+    hour: number,
+    minute: number,
+    second: number,
+    millisecond: number,
+  ): number {
+    const dayNumber = Date.UTC(year, month - 1, day) / MS_PER_DAY;
+    let midnight = memo.get(dayNumber);
+    if (midnight === undefined) {
+      const start = new Date(year, month - 1, day).getTime();
+      const next = new Date(year, month - 1, day + 1).getTime();
+      midnight = next - start === MS_PER_DAY ? start : NaN;
+      memo.set(dayNumber, midnight);
+    }
+    if (Number.isNaN(midnight)) {
+      return new Date(year, month - 1, day, hour, minute, second, millisecond).getTime();
+    }
+    return midnight + ((hour * 60 + minute) * 60 + second) * 1000 + millisecond;
+  }
+
+  /**
+   * Runs `body` (synchronously) with local text forms read through a memo of each day's local
+   * midnight, which makes reading many local values several times cheaper. The memo lives only
+   * for this call: the zone must not change inside `body`, and nothing is kept for later calls,
+   * whose zone may differ.
+   */
+  static inOneZone<T>(body: () => T): T {
+    if (zoneMemo !== null) return body();
+    zoneMemo = new Map();
+    try {
+      return body();
+    } finally {
+      zoneMemo = null;
+    }
+  }
+
   /** The parsed value, or the reason the text is not one. */
   private static _parse(text: string): DateTime | string {
     if (typeof text !== 'string') return 'not text';
+    const canonical = DateTime._parseCanonical(text);
+    if (canonical !== null) return canonical;
     const match = ISO_PATTERN.exec(text);
     if (match === null) return 'not an ISO-8601 date-time';
     const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, zone] = match;
@@ -434,6 +554,17 @@ export class DateTime {
       return 'outside the supported range';
     }
   }
+}
+
+/** The value of `length` decimal digits of `text` from `start`, or -1 if one is not a digit. */
+function digitsAt(text: string, start: number, length: number): number {
+  let value = 0;
+  for (let i = start; i < start + length; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
 }
 
 // Year: four digits, or a sign with four to six digits (expanded years).
