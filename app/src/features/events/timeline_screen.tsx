@@ -1,22 +1,117 @@
-// Timeline tab: the compact disclaimer and the entries of EventProvider under its current
-// filter, newest first. A plain list until the full timeline (filter bar, cards, new-entry
-// button, court export) replaces it.
+// The timeline tab: the compact disclaimer, the filter bar and the entries of EventProvider under
+// its filter, newest first, as cards in a windowed list with pull-to-refresh. The screen holds
+// no entries itself; it redraws from EventProvider and ProfileProvider. Its only own state is
+// the sorted tag list for the tag menu, refilled after the first frame and whenever the form or
+// the detail screen it opened is closed again.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { refresh } from 'ionicons/icons';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonToast,
+  useIonViewDidEnter,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { add, documentTextOutline, folderOpenOutline, hammerOutline, refresh } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useHistory } from 'react-router-dom';
 import { useAppServices } from '../../app/app_services';
-import { formatDateTime } from '../../core/utils/date_utils';
-import { useAfterFirstFrame } from '../../core/utils/screen_hooks';
+import { useAfterFirstFrame, useMountedRef } from '../../core/utils/screen_hooks';
 import { useListenable } from '../../core/utils/use_listenable';
+import type { EvidenceEvent } from '../../data/models/evidence_event';
 import { DisclaimerBanner } from '../../widgets/disclaimer_banner';
+import { EventCard, estimatedCardHeight } from './event_card';
+import { FilterBar } from './filter_bar';
+import { VirtualList } from './virtual_list';
+import './timeline_screen.css';
+
+/** Space after the last card, so that it clears the floating button. */
+const LIST_END_SPACE = 88;
+
+/** Set after every paint of a changed list; start-up and search benchmarks wait for it. */
+export const TIMELINE_PAINTED_MARK = 'timeline-painted';
+
+const eventKey = (event: EvidenceEvent) => event.id;
 
 export function TimelineScreen() {
-  const { eventProvider } = useAppServices();
+  const { eventProvider, profileProvider } = useAppServices();
   useListenable(eventProvider);
-  // Every new timeline reloads: coming back to this tab shows what changed meanwhile.
-  useAfterFirstFrame(() => void eventProvider.load());
+  useListenable(profileProvider);
+  const history = useHistory();
+  const mounted = useMountedRef();
+  const [presentToast] = useIonToast();
+  const [tags, setTags] = useState<readonly string[]>([]);
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  // Set while a page this screen pushed is open; its closing brings a reload.
+  const awaitingReturn = useRef(false);
 
-  const { events, loading, error } = eventProvider;
+  const reloadAll = async () => {
+    await eventProvider.load();
+    if (!mounted.current) return;
+    const all = await eventProvider.allTags();
+    // Code-unit order, as the menu promises.
+    if (mounted.current) setTags([...all].sort());
+  };
+
+  useAfterFirstFrame(() => void reloadAll());
+
+  useIonViewDidEnter(() => {
+    if (!awaitingReturn.current) return;
+    awaitingReturn.current = false;
+    void reloadAll();
+  });
+
+  const push = useCallback(
+    (path: string) => {
+      awaitingReturn.current = true;
+      history.push(path);
+    },
+    [history],
+  );
+  const openForm = useCallback(() => push('/events/new'), [push]);
+  const openEvent = useCallback((event: EvidenceEvent) => push(`/events/${encodeURIComponent(event.id)}`), [push]);
+
+  const runCourtPdf = () => {
+    // The court packet command is not wired to the timeline yet.
+    void presentToast({ message: 'Court PDF export is coming soon.', duration: 4000, position: 'bottom' });
+  };
+
+  useEffect(() => {
+    let cancelled = false;
+    void contentRef.current?.getScrollElement().then((element) => {
+      if (!cancelled) setScrollElement(element);
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, []);
+
+  const { events, loading, error, filter } = eventProvider;
+  const childIdToName = profileProvider.childIdToName;
+
+  useEffect(() => {
+    // The frame after the commit is the one that shows this list.
+    const frame = requestAnimationFrame(() => performance.mark(TIMELINE_PAINTED_MARK));
+    return () => cancelAnimationFrame(frame);
+  }, [events]);
+
+  const renderCard = useCallback(
+    (event: EvidenceEvent) => (
+      <EventCard event={event} childNames={event.childIds.map((id) => childIdToName.get(id) ?? id)} onTap={openEvent} />
+    ),
+    [childIdToName, openEvent],
+  );
+
+  const showList = !(loading && events.length === 0) && error === null && events.length > 0;
   let content;
   if (loading && events.length === 0) {
     content = (
@@ -25,39 +120,83 @@ export function TimelineScreen() {
       </div>
     );
   } else if (error !== null) {
-    content = <div className="app-centered ion-padding">{'Error: ' + error}</div>;
+    content = <div className="app-centered ion-padding timeline__error">{'Error: ' + error}</div>;
   } else if (events.length === 0) {
-    content = <div className="app-centered ion-padding">No events yet</div>;
+    content = (
+      <div className="app-centered ion-padding">
+        <div className="timeline__empty">
+          <IonIcon icon={folderOpenOutline} aria-hidden="true" className="timeline__empty-icon" />
+          <h2 className="timeline__empty-title">No events yet</h2>
+          <p className="timeline__empty-text">
+            Log incidents, communications, and notes.
+            <br />
+            Attachments stay on this device.
+          </p>
+          <IonButton onClick={openForm}>
+            <IonIcon slot="start" icon={add} aria-hidden="true" />
+            Add first event
+          </IonButton>
+        </div>
+      </div>
+    );
   } else {
     content = (
-      <IonList aria-label="Events">
-        {events.map((event) => (
-          <IonItem key={event.id}>
-            <IonLabel>
-              <h2>{event.title}</h2>
-              <p>{formatDateTime(event.eventAt)}</p>
-            </IonLabel>
-          </IonItem>
-        ))}
-      </IonList>
+      <VirtualList
+        items={events}
+        scrollElement={scrollElement}
+        itemKey={eventKey}
+        estimateHeight={estimatedCardHeight}
+        renderItem={renderCard}
+        endSpace={LIST_END_SPACE}
+        ariaLabel="Events"
+      />
     );
   }
 
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void eventProvider.load().finally(() => event.detail.complete());
+  };
+
   return (
     <>
-      <IonHeader>
+      <IonHeader className="timeline__header">
         <IonToolbar>
           <IonTitle>Timeline</IonTitle>
           <IonButtons slot="end">
+            <IonButton onClick={runCourtPdf}>
+              <IonIcon slot="start" icon={hammerOutline} aria-hidden="true" />
+              Court PDF
+            </IonButton>
+            <IonButton title="PDF for court / judge" aria-label="PDF for court / judge" onClick={runCourtPdf}>
+              <IonIcon slot="icon-only" icon={documentTextOutline} aria-hidden="true" />
+            </IonButton>
             <IonButton title="Refresh" aria-label="Refresh" onClick={() => void eventProvider.load()}>
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
-      </IonHeader>
-      <IonContent>
         <DisclaimerBanner compact />
+        <FilterBar
+          filter={filter}
+          tags={tags}
+          profileChildren={profileProvider.children}
+          onChanged={(next) => eventProvider.setFilter(next)}
+          onClear={() => eventProvider.clearFilter()}
+        />
+      </IonHeader>
+      <IonContent ref={contentRef} className="timeline__content">
+        {showList && (
+          <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
         {content}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonButton className="timeline__new" shape="round" onClick={openForm}>
+            <IonIcon slot="start" icon={add} aria-hidden="true" />
+            New event
+          </IonButton>
+        </IonFab>
       </IonContent>
     </>
   );
