@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildDefaults, connectedSettings } from './src/core/config/build_defaults';
+import { serviceWorkerPlugin } from './scripts/service_worker_plugin';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
@@ -55,7 +56,7 @@ function pages(mode: string): Record<string, string> {
 // `--mode e2e` builds the app for the browser tests: its settings point at local fakes
 // (.env.e2e) and it carries the tests' state harness page, which the app's own build never does.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), contentSecurityPolicyPlugin(loadEnv(mode, appRoot, 'VITE_'))],
+  plugins: [react(), contentSecurityPolicyPlugin(loadEnv(mode, appRoot, 'VITE_')), serviceWorkerPlugin(`${appRoot}src/sw.ts`)],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {

@@ -19,6 +19,7 @@ import { DatabaseHelper } from './data/database/database_helper';
 import { SettingsProvider } from './features/settings/settings_provider';
 import type { Platform } from './platform/platform';
 import { createWebPlatform } from './platform/web/index';
+import { registerServiceWorker } from './platform/web/service_worker_registration';
 
 async function createPlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
@@ -48,6 +49,7 @@ async function start(): Promise<void> {
       <OstrawynApp settings={settings} platform={platform} />
     </StrictMode>,
   );
+  if (!Capacitor.isNativePlatform()) registerServiceWorker(platform.log);
 }
 
 start().catch((error: unknown) => {
