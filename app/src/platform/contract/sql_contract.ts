@@ -126,6 +126,7 @@ export function describeSqlContract(name: string, makeDriver: () => Promise<SqlC
         { label: 'empty text', value: '', type: 'text' },
         { label: 'unicode and emoji', value: 'Zoë — 東京 👨‍👩‍👧 ​end', type: 'text' },
         { label: 'text with NUL-free control characters', value: 'line1\nline2\ttab\r', type: 'text' },
+        { label: 'text with a NUL inside', value: 'before\0after', type: 'text' },
         { label: 'zero', value: 0, type: 'integer' },
         { label: 'negative integer', value: -42, type: 'integer' },
         { label: 'largest safe integer', value: MAX, type: 'integer' },
@@ -143,6 +144,24 @@ export function describeSqlContract(name: string, makeDriver: () => Promise<SqlC
         const rows = await db.query('SELECT v, typeof(v) AS type FROM t');
         expect(rows).toEqual([{ v: value, type }]);
         if (value instanceof Uint8Array) expect(rows[0].v).toBeInstanceOf(Uint8Array);
+      });
+
+      it('reads a column of every kind, row after row, each value as written', async () => {
+        // Large results are read in bulk; a value that needs the exact path (a big integer, a big
+        // real, non-ASCII text) may sit in any row, after many plain ones.
+        const written: SqlValue[] = [
+          ...cases.map((c) => c.value),
+          -1e300,
+          9007199254740992n,
+          ...Array.from({ length: 300 }, (_, i) => (i % 3 === 0 ? `row ${i}` : i % 3 === 1 ? i : i + 0.25)),
+          'Zoë',
+          -(2n ** 63n),
+        ];
+        const db = await openFresh();
+        await db.runMany('INSERT INTO t (v) VALUES (?)', written.map((value) => [value]));
+        const read = await values(db);
+        expect(read).toEqual(written.map((value) => (typeof value === 'bigint' && value >= -MAX && value <= MAX ? Number(value) : value)));
+        expect(read.map((value) => typeof value)).toEqual(written.map((value) => typeof value));
       });
 
       it('gives safe integers as numbers and larger ones as bigint', async () => {

@@ -46,8 +46,33 @@ function toRow(raw: Record<string, unknown>): SqlRow {
   return row;
 }
 
+/**
+ * Rows read with plain (double) integers as arrays, turned into row objects; null when a value
+ * lies outside the safe integer range, since it may be an integer that the double has rounded.
+ */
+function plainRowsOrNull(names: readonly string[], rawRows: readonly unknown[][]): SqlRow[] | null {
+  const width = names.length;
+  const rows: SqlRow[] = new Array<SqlRow>(rawRows.length);
+  for (let r = 0; r < rawRows.length; r++) {
+    const values = rawRows[r];
+    const row: SqlRow = {};
+    for (let c = 0; c < width; c++) {
+      let value = values[c];
+      if (typeof value === 'number') {
+        if (value > Number.MAX_SAFE_INTEGER || value < Number.MIN_SAFE_INTEGER) return null;
+      } else if (value instanceof Uint8Array) {
+        value = new Uint8Array(value);
+      }
+      row[names[c]] = value as SqlValue;
+    }
+    rows[r] = row;
+  }
+  return rows;
+}
+
 class BetterSqliteEngine implements SqlEngine {
   private readonly statements = new Map<string, Statement>();
+  private readonly names = new WeakMap<Statement, readonly string[]>();
 
   constructor(private readonly db: Database.Database) {}
 
@@ -61,7 +86,24 @@ class BetterSqliteEngine implements SqlEngine {
       statement.run(...toBindableList(params));
       return [];
     }
-    return statement.all(...toBindableList(params)).map(toRow);
+    const bindable = toBindableList(params);
+    if (statement.readonly) {
+      // Reading every INTEGER as a bigint and converting it back costs more than the read
+      // itself on large results. Read plain doubles instead; a value beyond the safe range may
+      // be a rounded integer, and then the statement is read again with exact integers. Running
+      // a read-only statement twice within this synchronous call sees the same data.
+      statement.safeIntegers(false);
+      statement.raw(true);
+      try {
+        const names = this.columnNames(statement);
+        const rows = plainRowsOrNull(names, statement.all(...bindable) as unknown as unknown[][]);
+        if (rows) return rows;
+      } finally {
+        statement.raw(false);
+        statement.safeIntegers(true);
+      }
+    }
+    return statement.all(...bindable).map(toRow);
   }
 
   async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
@@ -100,6 +142,15 @@ class BetterSqliteEngine implements SqlEngine {
   async close(): Promise<void> {
     this.statements.clear();
     this.db.close();
+  }
+
+  private columnNames(statement: Statement): readonly string[] {
+    let names = this.names.get(statement);
+    if (!names) {
+      names = statement.columns().map((column) => column.name);
+      this.names.set(statement, names);
+    }
+    return names;
   }
 
   private prepare(sql: string): Statement {
