@@ -17,7 +17,14 @@
 import { StateError } from '../../core/utils/errors';
 import type { RunResult, SqlConnection, SqlDriver, SqlRow, SqlValue, TransactionMode } from '../ports/sql';
 import { BEGIN_SQL, QueuedSqlConnection, checkDatabaseFileName, type SqlEngine } from '../queued_sql_connection';
-import type { WorkerError, WorkerReply, WorkerRequest, WorkerResult } from './sqlite_worker_protocol';
+import {
+  unpackRows,
+  type PackedRows,
+  type WorkerError,
+  type WorkerReply,
+  type WorkerRequest,
+  type WorkerResult,
+} from './sqlite_worker_protocol';
 
 export const OPEN_IN_ANOTHER_TAB_MESSAGE = 'Ostrawyn is open in another tab';
 export const DEFAULT_POOL_NAME = 'ostrawyn-sqlite';
@@ -111,7 +118,7 @@ class WorkerEngine implements SqlEngine {
   }
 
   async query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return (await this.client.call({ op: 'query', sql, params })) as SqlRow[];
+    return unpackRows((await this.client.call({ op: 'query', sql, params })) as PackedRows);
   }
 
   async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {

@@ -5,11 +5,22 @@
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue } from '../ports/sql';
-import type { WorkerError, WorkerReply, WorkerRequest, WorkerResult } from './sqlite_worker_protocol';
+import type { SqlValue } from '../ports/sql';
+import {
+  VALUE_BIGINT,
+  VALUE_BLOB,
+  VALUE_NULL,
+  VALUE_NUMBER,
+  VALUE_TEXT,
+  type PackedRows,
+  type WorkerError,
+  type WorkerReply,
+  type WorkerRequest,
+  type WorkerResult,
+} from './sqlite_worker_protocol';
 
 interface WorkerScope {
-  postMessage(message: WorkerReply): void;
+  postMessage(message: WorkerReply, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<{ id: number; request: WorkerRequest }>) => void): void;
 }
 
@@ -101,16 +112,166 @@ function bind(statement: PreparedStatement, params: readonly SqlValue[]): void {
 }
 
 /** Runs a bound statement to its end; the statement is reset for the next use either way. */
-function stepAll(statement: PreparedStatement, params: readonly SqlValue[], rows: SqlRow[] | null): void {
+function stepAll(statement: PreparedStatement, params: readonly SqlValue[]): void {
   try {
     bind(statement, params);
     while (statement.step()) {
-      if (rows) rows.push(statement.get({}) as SqlRow);
+      // rows of a statement run for its effect are dropped
     }
   } finally {
     // The step's own error is the one to report; reset would only throw it a second time.
     statement.resetNoThrow(true);
   }
+}
+
+// SQLite's fundamental type codes (sqlite3_column_type).
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+
+interface ColumnExports {
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_int64(stmt: number, column: number): bigint;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_blob(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
+}
+
+/** A byte buffer that grows by doubling. */
+class ByteSink {
+  bytes = new Uint8Array(1 << 16);
+  length = 0;
+
+  reserve(extra: number): void {
+    if (this.length + extra <= this.bytes.length) return;
+    let size = this.bytes.length * 2;
+    while (size < this.length + extra) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this.bytes.subarray(0, this.length));
+    this.bytes = grown;
+  }
+}
+
+/**
+ * Runs a bound statement to its end and packs every value of every row (see PackedRows). The
+ * values are read through SQLite's own column functions, without the per-value conversions and
+ * C-string scans of the object API: a large read spends most of its time there otherwise.
+ * Integers are exact: within ±(2^53 − 1) as numbers, beyond that as bigint.
+ */
+function stepPacked(statement: PreparedStatement, params: readonly SqlValue[]): PackedRows {
+  const api = sqlite3!.wasm;
+  const columnApi = api.exports as ColumnExports;
+  const width = statement.columnCount;
+  const columns = width > 0 ? statement.getColumnNames([]) : [];
+  let types = new Uint8Array(width * 256);
+  let numbers = new Float64Array(width * 256);
+  let textEnds = new Uint32Array(width * 256);
+  const text = new ByteSink();
+  const bigints: bigint[] = [];
+  const blobs: Uint8Array[] = [];
+  let rowCount = 0;
+  let values = 0;
+  let texts = 0;
+  let highBits = 0;
+  try {
+    bind(statement, params);
+    const stmt = Number(statement.pointer);
+    while (statement.step()) {
+      rowCount++;
+      if (values + width > types.length) {
+        const grownTypes = new Uint8Array(types.length * 2);
+        grownTypes.set(types);
+        types = grownTypes;
+        const grownNumbers = new Float64Array(numbers.length * 2);
+        grownNumbers.set(numbers);
+        numbers = grownNumbers;
+      }
+      for (let c = 0; c < width; c++, values++) {
+        switch (columnApi.sqlite3_column_type(stmt, c)) {
+          case SQLITE_INTEGER: {
+            const n = columnApi.sqlite3_column_double(stmt, c);
+            if (n > Number.MAX_SAFE_INTEGER || n < Number.MIN_SAFE_INTEGER) {
+              types[values] = VALUE_BIGINT;
+              bigints.push(BigInt.asIntN(64, columnApi.sqlite3_column_int64(stmt, c)));
+            } else {
+              types[values] = VALUE_NUMBER;
+              numbers[values] = n;
+            }
+            break;
+          }
+          case SQLITE_FLOAT:
+            types[values] = VALUE_NUMBER;
+            numbers[values] = columnApi.sqlite3_column_double(stmt, c);
+            break;
+          case SQLITE_TEXT: {
+            // column_text before column_bytes: the byte count is that of the UTF-8 form.
+            const pointer = Number(columnApi.sqlite3_column_text(stmt, c));
+            const size = columnApi.sqlite3_column_bytes(stmt, c);
+            text.reserve(size);
+            const heap = api.heap8u();
+            const target = text.bytes;
+            let at = text.length;
+            if (size > 64) {
+              target.set(heap.subarray(pointer, pointer + size), at);
+              for (let i = 0; i < size; i++) highBits |= target[at + i];
+              at += size;
+            } else {
+              for (let i = pointer; i < pointer + size; i++) {
+                const byte = heap[i];
+                highBits |= byte;
+                target[at++] = byte;
+              }
+            }
+            text.length = at;
+            if (texts === textEnds.length) {
+              const grownEnds = new Uint32Array(textEnds.length * 2);
+              grownEnds.set(textEnds);
+              textEnds = grownEnds;
+            }
+            textEnds[texts++] = at;
+            types[values] = VALUE_TEXT;
+            break;
+          }
+          case SQLITE_BLOB: {
+            const pointer = Number(columnApi.sqlite3_column_blob(stmt, c));
+            const size = columnApi.sqlite3_column_bytes(stmt, c);
+            blobs.push(api.heap8u().slice(pointer, pointer + size));
+            types[values] = VALUE_BLOB;
+            break;
+          }
+          default:
+            types[values] = VALUE_NULL;
+        }
+      }
+    }
+  } finally {
+    statement.resetNoThrow(true);
+  }
+  return {
+    columns,
+    rowCount,
+    types: types.slice(0, values),
+    numbers: numbers.slice(0, values),
+    text: text.bytes.slice(0, text.length),
+    textEnds: textEnds.slice(0, texts),
+    ascii: (highBits & 0x80) === 0,
+    bigints,
+    blobs,
+  };
+}
+
+/** The buffers of a reply that can be handed over instead of copied. */
+function transferables(result: WorkerResult): Transferable[] {
+  if (result === null || !('types' in result)) return [];
+  return [
+    result.types.buffer,
+    result.numbers.buffer,
+    result.text.buffer,
+    result.textEnds.buffer,
+    ...result.blobs.map((blob) => blob.buffer),
+  ];
 }
 
 function changes(): number {
@@ -126,13 +287,10 @@ function handle(request: WorkerRequest): Promise<WorkerResult> | WorkerResult {
     case 'exec':
       openDb().exec(request.sql);
       return null;
-    case 'query': {
-      const rows: SqlRow[] = [];
-      stepAll(prepare(request.sql), request.params, rows);
-      return rows;
-    }
+    case 'query':
+      return stepPacked(prepare(request.sql), request.params);
     case 'run':
-      stepAll(prepare(request.sql), request.params, null);
+      stepAll(prepare(request.sql), request.params);
       return { changes: changes() };
     case 'runMany':
       return runMany(request.sql, request.paramLists);
@@ -167,7 +325,7 @@ function runMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): Wor
   let total = 0;
   try {
     for (const params of paramLists) {
-      stepAll(statement, params, null);
+      stepAll(statement, params);
       total += changes();
     }
   } catch (error) {
@@ -220,11 +378,14 @@ scope.addEventListener('message', (event) => {
   const { id, request } = event.data;
   chain = chain.then(async () => {
     let reply: WorkerReply;
+    let transfer: Transferable[] = [];
     try {
-      reply = { id, ok: true, result: await handle(request) };
+      const result = await handle(request);
+      reply = { id, ok: true, result };
+      transfer = transferables(result);
     } catch (error) {
       reply = { id, ok: false, error: toWorkerError(error) };
     }
-    scope.postMessage(reply);
+    scope.postMessage(reply, transfer);
   });
 });

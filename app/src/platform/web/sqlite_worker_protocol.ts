@@ -11,7 +11,82 @@ export type WorkerRequest =
   | { op: 'runMany'; sql: string; paramLists: readonly (readonly SqlValue[])[] }
   | { op: 'close' };
 
-export type WorkerResult = null | SqlRow[] | { changes: number };
+/**
+ * The rows of a query, packed column-value by column-value into a few typed arrays that are
+ * transferred, not copied. Posting tens of thousands of row objects costs far more (each object
+ * and string is cloned one by one) than reading them from SQLite; see `unpackRows`.
+ */
+export interface PackedRows {
+  columns: string[];
+  rowCount: number;
+  /** One entry per value, row by row: one of the VALUE_* codes. */
+  types: Uint8Array;
+  /** One entry per value; meaningful where the type is VALUE_NUMBER. */
+  numbers: Float64Array;
+  /** The UTF-8 bytes of every text value, in order. */
+  text: Uint8Array;
+  /** For each text value in order, the offset in `text` where it ends. */
+  textEnds: Uint32Array;
+  /** True when every byte of `text` is ASCII (so its offsets are also character offsets). */
+  ascii: boolean;
+  /** Integers beyond ±(2^53 − 1), in order. */
+  bigints: bigint[];
+  /** BLOB values, in order. */
+  blobs: Uint8Array[];
+}
+
+export const VALUE_NULL = 0;
+export const VALUE_NUMBER = 1;
+export const VALUE_TEXT = 2;
+export const VALUE_BIGINT = 3;
+export const VALUE_BLOB = 4;
+
+export type WorkerResult = null | PackedRows | { changes: number };
+
+const utf8 = new TextDecoder();
+
+/** Rebuilds the row objects of a packed result (column order kept; a repeated name: last wins). */
+export function unpackRows(packed: PackedRows): SqlRow[] {
+  const { columns, rowCount, types, numbers, text, textEnds, bigints, blobs } = packed;
+  const width = columns.length;
+  // ASCII text is decoded in one go and cut into values; otherwise each value is decoded on its
+  // own, so a broken sequence never runs into the next value.
+  const allText = packed.ascii ? utf8.decode(text) : null;
+  const rows = new Array<SqlRow>(rowCount);
+  let v = 0;
+  let t = 0;
+  let textStart = 0;
+  let b = 0;
+  let bl = 0;
+  for (let r = 0; r < rowCount; r++) {
+    const row: SqlRow = {};
+    for (let c = 0; c < width; c++, v++) {
+      let value: SqlValue;
+      switch (types[v]) {
+        case VALUE_NUMBER:
+          value = numbers[v];
+          break;
+        case VALUE_TEXT: {
+          const end = textEnds[t++];
+          value = allText !== null ? allText.substring(textStart, end) : utf8.decode(text.subarray(textStart, end));
+          textStart = end;
+          break;
+        }
+        case VALUE_BIGINT:
+          value = bigints[b++];
+          break;
+        case VALUE_BLOB:
+          value = blobs[bl++];
+          break;
+        default:
+          value = null;
+      }
+      row[columns[c]] = value;
+    }
+    rows[r] = row;
+  }
+  return rows;
+}
 
 export interface WorkerError {
   name: string;
