@@ -52,6 +52,32 @@ async function insertRow(executor: SqlExecutor, table: string, row: SqlRow): Pro
   );
 }
 
+/** Attachments by entry id, each group in the order of `rows`. */
+function groupAttachments(rows: readonly SqlRow[]): Map<string, Attachment[]> {
+  return DateTime.inOneZone(() => {
+    const byEvent = new Map<string, Attachment[]>();
+    for (const row of rows) {
+      const attachment = Attachment.fromMap(row);
+      const group = byEvent.get(attachment.eventId);
+      if (group) group.push(attachment);
+      else byEvent.set(attachment.eventId, [attachment]);
+    }
+    return byEvent;
+  });
+}
+
+/** Child ids by entry id, each group in the order of `rows`. */
+function groupChildIds(rows: readonly SqlRow[]): Map<string, string[]> {
+  const byEvent = new Map<string, string[]>();
+  for (const row of rows) {
+    const eventId = String(row['event_id']);
+    const group = byEvent.get(eventId);
+    if (group) group.push(String(row['child_id']));
+    else byEvent.set(eventId, [String(row['child_id'])]);
+  }
+  return byEvent;
+}
+
 function increment(counts: Map<string, number>, key: string): void {
   counts.set(key, (counts.get(key) ?? 0) + 1);
 }
@@ -78,31 +104,22 @@ export class EventRepository {
    */
   async getAll(filter?: EventFilter | null): Promise<EvidenceEvent[]> {
     const db = await this.dbHelper.database;
-    const [eventRows, attachmentRows, linkRows] = await db.transaction(async (tx) => [
-      await tx.query('SELECT * FROM events ORDER BY event_at DESC, id ASC'),
-      await tx.query('SELECT * FROM attachments ORDER BY created_at ASC, id ASC'),
+    const entries = await db.transaction(async (tx) => {
+      // All three reads are sent at once, the largest first: where the engine runs elsewhere (the
+      // browser's worker) it reads the next table while this thread builds the attachments.
+      const attachmentRows = tx.query('SELECT * FROM attachments ORDER BY created_at ASC, id ASC');
       // In the order the links were written, so the timeline and the detail view agree.
-      await tx.query('SELECT event_id, child_id FROM event_children ORDER BY rowid'),
-    ]);
-
-    const attachmentsByEvent = new Map<string, Attachment[]>();
-    for (const row of attachmentRows) {
-      const attachment = Attachment.fromMap(row);
-      const group = attachmentsByEvent.get(attachment.eventId);
-      if (group) group.push(attachment);
-      else attachmentsByEvent.set(attachment.eventId, [attachment]);
-    }
-    const childIdsByEvent = new Map<string, string[]>();
-    for (const row of linkRows) {
-      const eventId = String(row['event_id']);
-      const group = childIdsByEvent.get(eventId);
-      if (group) group.push(String(row['child_id']));
-      else childIdsByEvent.set(eventId, [String(row['child_id'])]);
-    }
-
-    const entries = eventRows.map((row) => {
-      const id = String(row['id']);
-      return EvidenceEvent.fromMap(row, attachmentsByEvent.get(id) ?? [], childIdsByEvent.get(id) ?? []);
+      const linkRows = tx.query('SELECT event_id, child_id FROM event_children ORDER BY rowid');
+      const eventRows = tx.query('SELECT * FROM events ORDER BY event_at DESC, id ASC');
+      const attachmentsByEvent = groupAttachments(await attachmentRows);
+      const childIdsByEvent = groupChildIds(await linkRows);
+      const rows = await eventRows;
+      return DateTime.inOneZone(() =>
+        rows.map((row) => {
+          const id = String(row['id']);
+          return EvidenceEvent.fromMap(row, attachmentsByEvent.get(id) ?? [], childIdsByEvent.get(id) ?? []);
+        }),
+      );
     });
     return this._applyFilter(entries, filter);
   }
