@@ -38,7 +38,7 @@ const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const MEDIA_NAME = /^media\/[a-zA-Z0-9-]+$/;
 
-const ZIP_OPTIONS = { useWebWorkers: false } as const;
+const ZIP_OPTIONS = { useWebWorkers: false, useCompressionStream: false } as const;
 
 export type RestoreOptions = Pick<ReplaceAllOptions, 'canApply' | 'expectedRevision' | 'syncKey' | 'syncBase'>;
 

@@ -1,0 +1,164 @@
+// Complete backup of a journal carrying 90 MiB of media (30 photos of 3 MiB that hardly compress,
+// like JPEGs): create the archive, then restore it into the journal. In Node the reference is
+// Info-ZIP on the same files in the same run (`zip -r` then `unzip`); Chromium (OPFS, sqlite-wasm
+// in its worker) is compared with that Node reference too. Peak memory (RSS, Node) is sampled during one create + restore.
+import { DatabaseHelper } from '../src/data/database/database_helper';
+import { FullBackupService } from '../src/data/repositories/full_backup_service';
+import type { Platform } from '../src/platform/platform';
+import { timeMedian, type Benchmark, type Measurement } from './harness';
+
+const FILES = 30;
+const FILE_BYTES = 3 * 1024 * 1024; // 30 × 3 MiB = 94,371,840 bytes, the media bound exactly
+const EVENT_ID = 'bbbbbbbb-0000-4000-8000-000000000001';
+const DB_FILE = 'bench-full-backup.db';
+
+function noise(length: number, seed: number): Uint8Array {
+  const out = new Uint8Array(length);
+  const words = new Uint32Array(out.buffer);
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i < words.length; i++) {
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    words[i] = x;
+  }
+  return out;
+}
+
+async function seed(platform: Platform, helper: DatabaseHelper, dir: string): Promise<string[]> {
+  const db = await helper.database;
+  const paths: string[] = [];
+  await db.run(
+    "INSERT INTO events (id, title, notes, event_at, created_at, category, tags) VALUES (?, 'Bench', '', '2024-01-01T00:00:00.000', '2024-01-01T00:00:00.000', 'general_other', '')",
+    [EVENT_ID],
+  );
+  const rows: (string | number | null)[][] = [];
+  for (let n = 0; n < FILES; n++) {
+    const path = `${dir}/photo-${n}.jpg`;
+    await platform.files.writeBytes(path, noise(FILE_BYTES, 1000 + n));
+    paths.push(path);
+    const id = `cccccccc-0000-4000-8000-${String(n).padStart(12, '0')}`;
+    rows.push([id, EVENT_ID, `photo-${n}.jpg`, path, 'image/jpeg', FILE_BYTES, path, `2024-01-01T00:00:${String(n).padStart(2, '0')}.000`, null]);
+  }
+  await db.runMany(
+    'INSERT INTO attachments (id, event_id, file_name, local_path, mime_type, size_bytes, thumbnail_path, created_at, exif_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    rows,
+  );
+  return paths;
+}
+
+/** Peak of a memory figure sampled every 10 ms while `body` runs, in MB above the level before. */
+async function peakDuring(read: () => number | null, body: () => Promise<void>): Promise<number | null> {
+  const base = read();
+  if (base === null) {
+    await body();
+    return null;
+  }
+  let peak = base;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, read() ?? peak);
+  }, 10);
+  try {
+    await body();
+  } finally {
+    clearInterval(timer);
+  }
+  peak = Math.max(peak, read() ?? peak);
+  return (peak - base) / (1024 * 1024);
+}
+
+async function removeImports(platform: Platform, docs: string): Promise<void> {
+  const attachments = `${docs}/attachments`;
+  for (const name of await platform.files.list(attachments)) {
+    if (name.startsWith('import-')) await platform.files.deleteRecursive(`${attachments}/${name}`);
+  }
+}
+
+/** Info-ZIP on the same files: `zip -r` of the folder, then `unzip` into another. Node only. */
+async function infoZipReference(platform: Platform, paths: string[]): Promise<number> {
+  // Kept out of the browser bundle's static imports; this branch only runs in Node.
+  const childProcess = 'node:child_process';
+  const { execFileSync } = (await import(/* @vite-ignore */ childProcess)) as typeof import('node:child_process');
+  const tmp = await platform.files.tempDir();
+  const work = `${tmp}/bench-infozip`;
+  await platform.files.deleteRecursive(work);
+  for (const [n, path] of paths.entries()) await platform.files.copy(path, `${work}/media/photo-${n}.jpg`);
+  try {
+    return await timeMedian(async () => {
+      await platform.files.deleteRecursive(`${work}/ref.zip`);
+      await platform.files.deleteRecursive(`${work}/out`);
+      execFileSync('zip', ['-q', '-r', 'ref.zip', 'media'], { cwd: work });
+      execFileSync('unzip', ['-q', '-o', 'ref.zip', '-d', 'out'], { cwd: work });
+    }, 3, 0);
+  } finally {
+    await platform.files.deleteRecursive(work);
+  }
+}
+
+export const benchmarks: Benchmark[] = [
+  {
+    name: 'full backup',
+    environments: ['node', 'chromium'],
+    async run({ platform, environment }) {
+      const rows: Measurement[] = [];
+      await platform.sql.deleteDatabase(DB_FILE);
+      const helper = new DatabaseHelper(platform.sql, DB_FILE);
+      const docs = await platform.files.documentsDir();
+      const dir = `${docs}/attachments/${EVENT_ID}`;
+      try {
+        const paths = await seed(platform, helper, dir);
+        const service = new FullBackupService(helper, platform.files);
+        const runs = environment === 'node' ? 3 : 1;
+
+        // Memory first, on the freshly seeded journal: one create and one restore.
+        const memory = (globalThis as { process?: { memoryUsage(): { rss: number } } }).process;
+        // Chromium exposes no figure that counts ArrayBuffers, so memory is reported for Node only.
+        const read = memory ? () => memory.memoryUsage().rss : () => null;
+        const peak = await peakDuring(read, async () => {
+          await service.restore(await service.create());
+        });
+
+        let archive: Uint8Array = new Uint8Array(0);
+        const createMs = await timeMedian(async () => {
+          archive = await service.create();
+        }, runs, 0);
+        // Each restore starts from the previous one's copies gone: a restore never reads them.
+        const restoreMs = await timeMedian(async () => {
+          await removeImports(platform, docs);
+          await service.restore(archive);
+        }, runs, 0);
+
+        const env = environment === 'node' ? '' : 'Node:';
+        rows.push({ figure: 'Complete backup, 90 MiB media: create', value: createMs, unit: 'ms' });
+        rows.push({ figure: 'Complete backup, 90 MiB media: restore', value: restoreMs, unit: 'ms' });
+        rows.push({
+          figure: 'Complete backup, 90 MiB media: create + restore',
+          value: createMs + restoreMs,
+          unit: 'ms',
+          key: 'full-backup-roundtrip',
+          ratioTo: `${env}zip-unzip-90mib`,
+          target: 'ratio ≤ 2',
+        });
+        if (peak !== null) {
+          rows.push({
+            figure: 'Complete backup, 90 MiB media: peak memory above start',
+            value: peak,
+            unit: 'MB',
+            note: 'RSS',
+          });
+        }
+        if (environment === 'node') {
+          rows.push({ figure: 'zip -r + unzip, same 90 MiB', value: await infoZipReference(platform, paths), unit: 'ms', key: 'zip-unzip-90mib' });
+        }
+      } finally {
+        await helper.close();
+        await platform.sql.deleteDatabase(DB_FILE);
+        await removeImports(platform, docs).catch(() => undefined);
+        await platform.files.deleteRecursive(dir);
+      }
+      return rows;
+    },
+  },
+];
