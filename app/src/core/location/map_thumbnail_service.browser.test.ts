@@ -82,3 +82,40 @@ describe('MapThumbnailService in Chromium', () => {
     await files.deleteFile('/documents/keep.txt');
   });
 });
+
+/** `jpeg` with an EXIF segment right after SOI holding only the orientation tag. */
+function withExifOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
+  // Big-endian TIFF: header, IFD0 with one entry (0x0112 SHORT 1 = orientation), no next IFD.
+  const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
+  const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+  const segment = [0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body];
+  return Uint8Array.from([...jpeg.subarray(0, 2), ...segment, ...jpeg.subarray(2)]);
+}
+
+describe('resizeForPdf in Chromium', () => {
+  /** A white picture with a red block in its stored top-left corner. */
+  function redCorner(width: number, height: number): RgbaImage {
+    const data = new Uint8ClampedArray(width * height * 4).fill(255);
+    for (let y = 0; y < height / 3; y++) for (let x = 0; x < width / 4; x++) data.set([255, 0, 0, 255], (y * width + x) * 4);
+    return { width, height, data };
+  }
+
+  it.each<[number, [number, number], [number, number]]>([
+    // orientation, upright size of the result, where the red corner lands upright
+    [1, [200, 150], [10, 10]],
+    [6, [200, 267], [190, 10]], // a quarter turn clockwise: stored top left goes to the top right
+    [8, [200, 267], [10, 257]], // anticlockwise: to the bottom left
+    [3, [200, 150], [190, 140]],
+  ])('turns a wide photo with orientation %i upright once, then scales it to 200 px wide', async (orientation, size, red) => {
+    const jpeg = withExifOrientation(await codec.encodeJpeg(redCorner(1200, 900), 95), orientation);
+    expect(await codec.readOrientation(jpeg)).toBe(orientation);
+    await files.writeBytes('/documents/photo.jpg', jpeg);
+    const small = await codec.decode((await service().resizeForPdf('/documents/photo.jpg'))!);
+    expect([small.width, small.height]).toEqual(size);
+    const [r, g] = rgbAt(small, ...red);
+    expect(r).toBeGreaterThan(200);
+    expect(g).toBeLessThan(60);
+    expect(rgbAt(small, size[0] - 1 - red[0], size[1] - 1 - red[1])[1]).toBeGreaterThan(200); // the opposite corner is white
+    await files.deleteFile('/documents/photo.jpg');
+  });
+});

@@ -3,6 +3,7 @@
 // whole state, so a thumbnail once built works offline for good and nearby ones for a week.
 
 import { buildSettings } from '../config/build_settings';
+import { readImageSize } from '../media/image_size';
 import { fixedDecimals } from '../utils/numbers';
 import type { FileSystem } from '../../platform/ports/files';
 import type { HttpClient, HttpClientFactory } from '../../platform/ports/http';
@@ -299,6 +300,21 @@ export class MapThumbnailService {
       if (stat === null || !stat.isFile || stat.size === 0 || stat.size > maxPictureBytes) return null;
       const bytes = await this._files.readBytes(path);
       if (bytes.length === 0 || bytes.length > maxPictureBytes) return null;
+      const stored = readImageSize(bytes);
+      if (stored !== null && stored.width > pdfImageWidth) {
+        // A wide picture is decoded straight at its final size (the platform may scale while
+        // decoding; a phone photo at full size is 48 MB of pixels), then turned upright: scaling
+        // and turning commute for nearest-neighbour sampling.
+        if (stored.height < 40) return null;
+        const orientation = await this._codec.readOrientation(bytes);
+        const turned = orientation >= 5; // quarter turns swap width and height
+        const uprightWidth = turned ? stored.height : stored.width;
+        const uprightHeight = turned ? stored.width : stored.height;
+        const height = Math.max(1, Math.round((uprightHeight * pdfImageWidth) / uprightWidth));
+        let image = await this._codec.decodeScaled(bytes, turned ? height : pdfImageWidth, turned ? pdfImageWidth : height);
+        if (orientation !== 1) image = this._codec.applyOrientation(image, orientation);
+        return await this._codec.encodeJpeg(image, pdfJpegQuality);
+      }
       let image = await this._codec.decode(bytes);
       if (image.width < 40 || image.height < 40) return null;
       if (image.width > pdfImageWidth) {

@@ -24,6 +24,13 @@ export function crc32(bytes: Uint8Array, crc = 0xffffffff): number {
   return c;
 }
 
+/** A picture size to scale to: positive whole numbers. */
+export function checkTargetSize(width: number, height: number): void {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+    throw new RangeError(`Image size must be positive whole numbers, got ${width} × ${height}`);
+  }
+}
+
 export function checkRgbaImage(image: RgbaImage): void {
   const { width, height, data } = image;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {

@@ -223,6 +223,50 @@ export function imageCodecContract(env: ImageContractEnv): void {
       });
     });
 
+    describe('decoding at a given size', () => {
+      it.each<[ImageFixture, number, number]>([
+        ['quad-rgb.png', 8, 8],
+        ['quad-rgba.png', 4, 2],
+        ['quad-palette.png', 32, 32],
+      ])('scales %s to %i × %i with exact pixels, the nearest source pixel each', async (name, width, height) => {
+        const image = await codec.decodeScaled(env.fixture(name), width, height, 'image/png');
+        const full = await codec.decode(env.fixture(name));
+        expect([image.width, image.height, image.data.length]).toEqual([width, height, width * height * 4]);
+        for (let y = 0; y < height; y++) {
+          for (let x = 0; x < width; x++) {
+            // Every target pixel lies inside one source quadrant, so any nearest pixel of it agrees.
+            expect(pixel(image, x, y), `pixel ${x},${y}`).toEqual(pixel(full, Math.floor(((x + 0.5) * 16) / width), Math.floor(((y + 0.5) * 16) / height)));
+          }
+        }
+      });
+
+      it.each<[ImageFixture, string]>([
+        ['quad.jpg', 'no EXIF orientation'],
+        ['quad-orientation6.jpg', 'EXIF orientation 6, left to the caller'],
+      ])('scales %s (%s) as stored', async (name) => {
+        const image = await codec.decodeScaled(env.fixture(name), 8, 4);
+        expect([image.width, image.height]).toEqual([8, 4]);
+        const expected: Array<[number, number, Rgba]> = [
+          [1, 0, RED],
+          [6, 0, GREEN],
+          [1, 3, BLUE],
+          [6, 3, WHITE],
+        ];
+        for (const [x, y, colour] of expected) {
+          const got = pixel(image, x, y);
+          got.forEach((value, i) => expect(Math.abs(value - colour[i]), `pixel ${x},${y} channel ${i}`).toBeLessThanOrEqual(24));
+        }
+      });
+
+      it('rejects what does not decode, and a size that is not positive whole numbers', async () => {
+        await decodeError(codec.decodeScaled(env.fixture('garbage.bin'), 4, 4));
+        await decodeError(codec.decodeScaled(env.fixture('truncated.png'), 4, 4));
+        for (const [w, h] of [[0, 4], [4, 1.5], [-1, 4]]) {
+          await expect(codec.decodeScaled(env.fixture('quad.jpg'), w, h)).rejects.toThrow(RangeError);
+        }
+      });
+    });
+
     describe('undecodable input', () => {
       const corruptCrc = (bytes: Uint8Array) => {
         const copy = new Uint8Array(bytes);

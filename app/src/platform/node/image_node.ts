@@ -3,8 +3,9 @@
 
 import jpeg from 'jpeg-js';
 import { decodePng, MAX_DECODED_PIXELS } from '../../core/media/png_decoder';
-import { checkRgbaImage, encodePng } from '../../core/media/png_encoder';
+import { checkRgbaImage, checkTargetSize, encodePng } from '../../core/media/png_encoder';
 import { applyOrientation } from '../../core/media/image_orientation';
+import { resizeNearest } from '../../core/location/map_raster';
 import { ImageDecodeError, type ExifOrientation, type ImageCodec, type PngEncodeOptions, type RgbaImage } from '../ports/image';
 import { readExifOrientation } from '../shared/exif_orientation_reader';
 import { sniffImageFormat } from '../shared/image_format';
@@ -16,6 +17,12 @@ export class NodeImageCodec implements ImageCodec {
     if (format === 'jpeg') return decodeJpeg(bytes);
     if (format === null) throw new ImageDecodeError('Not a recognised image format');
     throw new ImageDecodeError(`${format.toUpperCase()} images cannot be decoded on this platform`);
+  }
+
+  async decodeScaled(bytes: Uint8Array, width: number, height: number, mimeHint?: string): Promise<RgbaImage> {
+    // Nothing here can scale while decoding: the whole picture is decoded, then sampled.
+    checkTargetSize(width, height);
+    return resizeNearest(await this.decode(bytes, mimeHint), width, height);
   }
 
   async encodePng(image: RgbaImage, options?: PngEncodeOptions): Promise<Uint8Array> {

@@ -31,6 +31,13 @@ export interface ImageCodec {
    * a platform pick a decoder; the bytes decide. Rejects with `ImageDecodeError`.
    */
   decode(bytes: Uint8Array, mimeHint?: string): Promise<RgbaImage>;
+  /**
+   * Decodes like `decode` (as stored, orientation NOT applied) and scales to exactly
+   * width × height, nearest-neighbour. A platform may scale while decoding, so a large photo
+   * never has to exist at full size; the sampling phase may then differ by a source pixel.
+   * Rejects with `ImageDecodeError` like `decode`, with RangeError for a size that is not positive whole numbers.
+   */
+  decodeScaled(bytes: Uint8Array, width: number, height: number, mimeHint?: string): Promise<RgbaImage>;
   /** 8-bit RGBA (or RGB) PNG, deflate level 6, Paeth filter on every row; same pixels give the same bytes. */
   encodePng(image: RgbaImage, options?: PngEncodeOptions): Promise<Uint8Array>;
   /** Baseline JPEG; quality 0 to 100. Alpha is dropped (composited on nothing: the colour channels are kept). */

@@ -9,7 +9,8 @@
 // Encoding PNG uses the shared encoder (same bytes everywhere); JPEG uses the canvas encoder.
 
 import { decodePngPixels, readPngStructure } from '../../core/media/png_decoder';
-import { checkRgbaImage, encodePng } from '../../core/media/png_encoder';
+import { resizeNearest } from '../../core/location/map_raster';
+import { checkRgbaImage, checkTargetSize, encodePng } from '../../core/media/png_encoder';
 import { applyOrientation } from '../../core/media/image_orientation';
 import { ImageDecodeError, type ExifOrientation, type ImageCodec, type PngEncodeOptions, type RgbaImage } from '../ports/image';
 import { readExifOrientation } from '../shared/exif_orientation_reader';
@@ -25,6 +26,30 @@ export class WebImageCodec implements ImageCodec {
     const asStored = (format === 'jpeg' ? withUprightExifOrientation(bytes) : null) ?? bytes;
     try {
       return await decodeNatively(asStored, type);
+    } catch (error) {
+      if (error instanceof ImageDecodeError) throw error;
+      throw new ImageDecodeError(`${format.toUpperCase()} image does not decode: ${describe(error)}`, { cause: error });
+    }
+  }
+
+  async decodeScaled(bytes: Uint8Array, width: number, height: number, mimeHint?: string): Promise<RgbaImage> {
+    checkTargetSize(width, height);
+    const format = sniffImageFormat(bytes);
+    // PNG keeps its exact pixels: decoded by the rules above, then sampled in our code.
+    if (format === 'png') return resizeNearest(await decodePngFile(bytes), width, height);
+    if (format === null) throw new ImageDecodeError('Not a recognised image format');
+    const type = MIME_OF[format] ?? mimeHint;
+    const asStored = (format === 'jpeg' ? withUprightExifOrientation(bytes) : null) ?? bytes;
+    try {
+      // The browser scales while decoding, so a 12-megapixel photo never exists at full size
+      // here. A JPEG has no alpha, and leaving its pixels "premultiplied" (by 255) takes the
+      // browser's fast path; other formats may be semi-transparent and must not be.
+      return await decodeNatively(asStored, type, {
+        resizeWidth: width,
+        resizeHeight: height,
+        resizeQuality: 'pixelated',
+        ...(format === 'jpeg' ? { premultiplyAlpha: 'default' } : {}),
+      });
     } catch (error) {
       if (error instanceof ImageDecodeError) throw error;
       throw new ImageDecodeError(`${format.toUpperCase()} image does not decode: ${describe(error)}`, { cause: error });
@@ -79,11 +104,12 @@ function isOpaque(data: Uint8ClampedArray): boolean {
 }
 
 /** The browser's decoder, pixels as stored: no orientation, no premultiplying, no colour conversion. */
-async function decodeNatively(bytes: Uint8Array, type: string | undefined): Promise<RgbaImage> {
+async function decodeNatively(bytes: Uint8Array, type: string | undefined, options: ImageBitmapOptions = {}): Promise<RgbaImage> {
   const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), {
     imageOrientation: 'none',
     premultiplyAlpha: 'none',
     colorSpaceConversion: 'none',
+    ...options,
   });
   try {
     const { width, height } = bitmap;
