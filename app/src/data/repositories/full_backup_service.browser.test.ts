@@ -1,0 +1,112 @@
+// The complete backup on the browser's own parts: sqlite-wasm on OPFS, OPFS files, WebCrypto and
+// zip.js in Chromium.
+import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from '@zip.js/zip.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FormatException } from '../../core/utils/errors';
+import type { FileSystem } from '../../platform/platform';
+import { createWebFileSystem } from '../../platform/web/files_web';
+import { createWebSqlDriver } from '../../platform/web/sql_web';
+import { DatabaseHelper } from '../database/database_helper';
+import { EventRepository } from './event_repository';
+import { FullBackupService } from './full_backup_service';
+
+const DB = 'full-backup-browser-test.db';
+const EVENT = 'e0000000-0000-4000-8000-0000000000b1';
+
+let helper: DatabaseHelper | null = null;
+const driver = createWebSqlDriver({ poolName: 'ostrawyn-backup-test', lockWaitMs: 2000 });
+
+afterEach(async () => {
+  await helper?.close();
+  helper = null;
+  await driver.deleteDatabase(DB);
+});
+
+async function setup(): Promise<{ files: FileSystem; service: FullBackupService; helper: DatabaseHelper; docs: string }> {
+  await driver.deleteDatabase(DB);
+  helper = new DatabaseHelper(driver, DB);
+  const files = await createWebFileSystem();
+  const docs = await files.documentsDir();
+  const db = await helper.database;
+  await db.run("UPDATE profile SET co_parent_name = 'Alex', profile_setup_done = 1");
+  await db.run("INSERT INTO children (id, name, created_at) VALUES ('k1', 'Robin', '2024-01-01T00:00:00.000')");
+  await db.run(
+    "INSERT INTO events (id, title, event_at, created_at, category) VALUES (?, 'Hand-over', '2024-03-01T09:00:00.000', '2024-03-01T10:00:00.000', 'exchange_pickup_dropoff')",
+    [EVENT],
+  );
+  await db.run("INSERT INTO event_children (event_id, child_id) VALUES (?, 'k1')", [EVENT]);
+  const bytes = new Uint8Array(300_000);
+  for (let o = 0; o < bytes.length; o += 65_536) crypto.getRandomValues(bytes.subarray(o, o + 65_536));
+  const path = `${docs}/attachments/${EVENT}/photo.jpg`;
+  await files.writeBytes(path, bytes);
+  await db.run(
+    "INSERT INTO attachments (id, event_id, file_name, local_path, mime_type, size_bytes, thumbnail_path, created_at) VALUES ('a1', ?, 'photo.jpg', ?, 'image/jpeg', ?, ?, '2024-03-01T10:00:00.000')",
+    [EVENT, path, bytes.length, path],
+  );
+  return { files, service: new FullBackupService(helper, files), helper, docs };
+}
+
+async function workDirs(files: FileSystem, docs: string): Promise<string[]> {
+  const top = (await files.list(docs)).filter((n) => n.startsWith('restore-stage-'));
+  const imports = (await files.list(`${docs}/attachments`)).filter((n) => n.startsWith('import-'));
+  return [...top, ...imports];
+}
+
+describe('FullBackupService in Chromium', () => {
+  it('round-trips entries, links, profile and file bytes', async () => {
+    const { files, service, helper: h, docs } = await setup();
+    const original = await files.readBytes(`${docs}/attachments/${EVENT}/photo.jpg`);
+    const archive = await service.create();
+    await h.wipe();
+    const importsBefore = await workDirs(files, docs);
+    await service.restore(archive);
+
+    const [entry] = await new EventRepository(h, files).getAll();
+    expect(entry.title).toBe('Hand-over');
+    expect(entry.childIds).toEqual(['k1']);
+    expect(entry.attachments[0].localPath).toMatch(/^\/documents\/attachments\/import-[0-9a-f-]{36}\/[0-9a-f-]{36}\.jpg$/);
+    expect(await service._hash(await files.readBytes(entry.attachments[0].localPath))).toBe(await service._hash(original));
+    const db = await h.database;
+    expect(await db.query('SELECT co_parent_name, profile_setup_done FROM profile')).toEqual([{ co_parent_name: 'Alex', profile_setup_done: 1 }]);
+    // Only this restore's import directory was added; no staging directory is left.
+    expect((await workDirs(files, docs)).filter((n) => !importsBefore.includes(n))).toHaveLength(1);
+    for (const name of (await workDirs(files, docs)).filter((n) => !importsBefore.includes(n))) {
+      await files.deleteRecursive(`${docs}/attachments/${name}`);
+    }
+  });
+
+  it('refuses a changed media byte and a symbolic link entry, leaving nothing behind', async () => {
+    const { files, service, helper: h, docs } = await setup();
+    const archive = await service.create();
+    const reader = new ZipReader(new Uint8ArrayReader(archive), { useWebWorkers: false });
+    const entries = await reader.getEntries();
+    const rewrite = async (change: (name: string, data: Uint8Array) => Uint8Array, extra?: string) => {
+      const writer = new ZipWriter(new Uint8ArrayWriter(), { useWebWorkers: false });
+      if (extra) {
+        await writer.add(extra, new Uint8ArrayReader(new TextEncoder().encode('/etc/passwd')), {
+          externalFileAttributes: (0o120777 << 16) >>> 0,
+          versionMadeBy: (3 << 8) | 20,
+        });
+      }
+      for (const entry of entries) {
+        if (entry.directory) continue;
+        const data = await entry.getData(new Uint8ArrayWriter(), { useWebWorkers: false });
+        await writer.add(entry.filename, new Uint8ArrayReader(change(entry.filename, data)));
+      }
+      return writer.close();
+    };
+    const flipped = await rewrite((name, data) => {
+      if (name.startsWith('media/')) data[10] ^= 1;
+      return data;
+    });
+    const linked = await rewrite((_name, data) => data, 'media/link-entry');
+    await reader.close();
+
+    const before = await (await h.database).query('SELECT * FROM attachments');
+    const dirsBefore = await workDirs(files, docs);
+    await expect(service.restore(flipped)).rejects.toThrow(new FormatException('Media integrity check failed.'));
+    await expect(service.restore(linked)).rejects.toThrow(new FormatException('Unsupported or oversized backup contents.'));
+    expect(await (await h.database).query('SELECT * FROM attachments')).toEqual(before);
+    expect(await workDirs(files, docs)).toEqual(dirsBefore);
+  });
+});
