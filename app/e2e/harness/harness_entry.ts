@@ -5,6 +5,9 @@
 
 import { SettingsProvider } from '../../src/features/settings/settings_provider';
 import { createWebPlatform } from '../../src/platform/web/index';
+import { e2eStorageFaultKey } from '../../src/platform/web/e2e_storage_faults';
+import { type SeedEntry, type SeedOptions, type SeededEntry, seedEntries } from './seed_entries';
+import { type SeedJournal, seedJournal } from './seed_journal';
 
 export interface HarnessSetup {
   /** A PIN to set; none leaves the app unlocked. */
@@ -19,7 +22,15 @@ export interface HarnessSetup {
 
 declare global {
   interface Window {
-    ostrawynHarness?: { prepare(setup: HarnessSetup): Promise<void> };
+    ostrawynHarness?: {
+      prepare(setup: HarnessSetup): Promise<void>;
+      seedEntries(entries: SeedEntry[], options?: SeedOptions): Promise<SeededEntry[]>;
+      /** Profile (set-up done, children) and bulk entries; gives child ids by name. */
+      seedJournal(setup: SeedJournal): Promise<Record<string, string>>;
+      fileExists(path: string): Promise<boolean>;
+      /** The next `passes` attachment writes succeed, the one after fails (once). */
+      failAttachmentWrite(passes: number): void;
+    };
   }
 }
 
@@ -40,5 +51,20 @@ async function prepare(setup: HarnessSetup): Promise<void> {
   }
 }
 
-window.ostrawynHarness = { prepare };
+async function withPlatform<T>(body: (platform: Awaited<ReturnType<typeof createWebPlatform>>) => Promise<T>): Promise<T> {
+  const platform = await createWebPlatform();
+  try {
+    return await body(platform);
+  } finally {
+    await platform.workers.dispose();
+  }
+}
+
+window.ostrawynHarness = {
+  prepare,
+  seedEntries: (entries, options) => withPlatform((platform) => seedEntries(platform, entries, options)),
+  seedJournal: (setup) => withPlatform((platform) => seedJournal(platform, setup)),
+  fileExists: (path) => withPlatform((platform) => platform.files.exists(path)),
+  failAttachmentWrite: (passes) => localStorage.setItem(e2eStorageFaultKey, JSON.stringify({ passes })),
+};
 document.getElementById('status')!.textContent = 'ready';

@@ -15,6 +15,7 @@ import { AutoBackupService } from '../data/repositories/auto_backup_service';
 import { EventRepository } from '../data/repositories/event_repository';
 import { ProfileRepository } from '../data/repositories/profile_repository';
 import { EditEventPage, NewEventPage } from '../features/events/event_form_screen';
+import { EventDetailRoute } from '../features/events/event_detail_screen';
 import { EventProvider } from '../features/events/event_provider';
 import { HomeShell } from '../features/home/home_shell';
 import { AppLockGate, LiveSupportOverlay, UpdateNotice } from '../features/home/wrappers';
@@ -99,6 +100,8 @@ export function OstrawynApp({ settings, platform }: OstrawynAppProps) {
             <IonReactRouter>
               <IonRouterOutlet>
                 {/* Pages opened later (entry form, entry detail, profile, account, update) go here. */}
+                {/* After /events/new, which the id pattern would match too. */}
+                <Route exact path="/events/:id" component={EventDetailRoute} />
                 <Route exact path="/events/new" component={NewEventPage} />
                 <Route exact path="/events/:id/edit" component={EditEventPage} />
                 <Route

@@ -19,7 +19,10 @@ import { createWebWorkerRunner } from './workers_web';
 
 export async function createWebPlatform(): Promise<Platform> {
   const [files, secureStore, preferences] = await Promise.all([
-    createWebFileSystem(),
+    // Browser-test builds only (folded away in production): attachment writes that fail on cue.
+    import.meta.env.MODE === 'e2e'
+      ? createWebFileSystem().then(async (files) => (await import('./e2e_storage_faults')).withE2eStorageFaults(files))
+      : createWebFileSystem(),
     createWebSecureStore(),
     createWebPreferenceStore(),
   ]);

@@ -1,0 +1,428 @@
+// One journal entry in full, and the place where its attachments are managed after saving: the
+// facts, the location with its map, tags, notes and attachments; opening a file, its EXIF fields,
+// adding media straight to the stored entry, removing an attachment or the GPS stamp, editing and
+// deleting. The entry is read when the screen opens and again after every action taken here (and
+// on coming back from the form); changes made elsewhere show on the next read.
+
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonChip,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonPopover,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+  useIonRouter,
+  useIonToast,
+  useIonViewWillEnter,
+} from '@ionic/react';
+import {
+  attachOutline,
+  cameraOutline,
+  createOutline,
+  documentOutline,
+  folderOpenOutline,
+  imagesOutline,
+  mapOutline,
+  personOutline,
+  pricetagOutline,
+  timeOutline,
+  trashOutline,
+  videocamOutline,
+} from 'ionicons/icons';
+import { useRef, useState, type ReactNode } from 'react';
+import { useHistory, useParams } from 'react-router-dom';
+import { useAppServices } from '../../app/app_services';
+import { MediaService, type PickedMedia } from '../../core/media/media_service';
+import { formatDateTime, isBackdated } from '../../core/utils/date_utils';
+import { StateError, errorText } from '../../core/utils/errors';
+import { useAfterFirstFrame, useMountedRef } from '../../core/utils/screen_hooks';
+import { useListenable } from '../../core/utils/use_listenable';
+import type { Attachment } from '../../data/models/attachment';
+import { EventCategory } from '../../data/models/event_category';
+import type { EvidenceEvent } from '../../data/models/evidence_event';
+import { BackdatedBadge } from '../../widgets/backdated_badge';
+import { AttachmentTile } from './attachment_tile';
+import { categoryIcon } from './category_icons';
+import { attachFailedMessage, attachedMessage, coordinateLine } from './event_detail_texts';
+import { ExifSheet } from './exif_sheet';
+import { useDisplayUrl } from './use_display_url';
+import './event_detail_screen.css';
+
+/** The sources of the add-attachment menu, in menu order. */
+const ATTACH_SOURCES: readonly { id: string; label: string; icon: string }[] = [
+  { id: 'camera', label: 'Take photo', icon: cameraOutline },
+  { id: 'gallery', label: 'Photos from gallery', icon: imagesOutline },
+  { id: 'record_video', label: 'Record video', icon: videocamOutline },
+  { id: 'video', label: 'Video from gallery', icon: folderOpenOutline },
+  { id: 'file', label: 'Add file', icon: documentOutline },
+];
+
+/** The items a source gives; null for an id this screen does not know. */
+async function pickFrom(media: MediaService, source: string): Promise<PickedMedia[] | null> {
+  const one = (item: PickedMedia | null) => (item === null ? [] : [item]);
+  switch (source) {
+    case 'gallery':
+      return media.pickPhotosFromGallery();
+    case 'camera':
+      return one(await media.takePhoto());
+    case 'record_video':
+      return one(await media.recordVideo());
+    case 'video':
+      return one(await media.pickVideoFromGallery());
+    case 'file':
+      return one(await media.pickAnyFile());
+    default:
+      return null;
+  }
+}
+
+function MetaRow({ icon, label, value }: { icon: string; label: string; value: string }) {
+  return (
+    <div className="event-detail__meta-row">
+      <IonIcon icon={icon} aria-hidden="true" className="event-detail__meta-icon" />
+      <span>
+        <span className="event-detail__meta-label">{label + ': '}</span>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+function MapThumbnail({ path }: { path: string }) {
+  const picture = useDisplayUrl(path, 'image/png');
+  const [broken, setBroken] = useState<string | null>(null);
+  // A missing or unreadable file shows nothing: the coordinates and the map link still stand.
+  if (picture.url === null || broken === picture.url) return null;
+  const url = picture.url;
+  return <img className="event-detail__map" src={url} alt="Map of the location" onError={() => setBroken(url)} />;
+}
+
+function Divider() {
+  return <hr className="event-detail__divider" />;
+}
+
+export interface EventDetailScreenProps {
+  eventId: string;
+}
+
+/** The route's page: /events/:id. */
+export function EventDetailRoute() {
+  const { id } = useParams<{ id: string }>();
+  return <EventDetailScreen key={id} eventId={id} />;
+}
+
+export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
+  const { platform, eventProvider, profileProvider } = useAppServices();
+  useListenable(profileProvider);
+  const mounted = useMountedRef();
+  const history = useHistory();
+  const router = useIonRouter();
+  const [presentToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+  const [media] = useState(() => new MediaService(platform));
+
+  const [event, setEvent] = useState<EvidenceEvent | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [adding, setAdding] = useState(false);
+  const [exifFor, setExifFor] = useState<Attachment | null>(null);
+  const [menuEvent, setMenuEvent] = useState<MouseEvent | null>(null);
+  // Refs, not state: a second tap in the same frame must already see the flag.
+  const addingRef = useRef(false);
+  const busyRef = useRef(false);
+  const openingRef = useRef(false);
+  const enteredBefore = useRef(false);
+
+  const showMessage = (message: string) => void presentToast({ message, duration: 4000, position: 'bottom' });
+
+  const reload = async () => {
+    let found: EvidenceEvent | null;
+    try {
+      found = await eventProvider.repository.getById(eventId);
+    } catch (error) {
+      // A read that fails keeps what is shown; a first read that fails shows "not found".
+      platform.log.log('EventDetailScreen reload failed: ' + errorText(error));
+      if (mounted.current) setLoading(false);
+      return;
+    }
+    if (!mounted.current) return;
+    setEvent(found);
+    setLoading(false);
+  };
+
+  useAfterFirstFrame(() => void reload());
+
+  // Coming back from the form (or any page pushed over this one) reads the entry again.
+  useIonViewWillEnter(() => {
+    if (enteredBefore.current) void reload();
+    enteredBefore.current = true;
+  });
+
+  const close = () => {
+    if (router.canGoBack()) router.goBack();
+    else history.replace('/');
+  };
+
+  /** Runs one write that reports nothing on failure, then reads the entry again. */
+  const quietAction = async (what: string, action: () => Promise<void>) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    try {
+      await action();
+      if (mounted.current) await reload();
+    } catch (error) {
+      platform.log.log(`EventDetailScreen ${what} failed: ${errorText(error)}`);
+    } finally {
+      busyRef.current = false;
+    }
+  };
+
+  const openFile = async (attachment: Attachment) => {
+    if (openingRef.current) return;
+    openingRef.current = true;
+    try {
+      const result = await media.openLocalFile(attachment.localPath);
+      if (mounted.current && result.kind !== 'done') showMessage('Open result: ' + result.message);
+    } catch (error) {
+      if (mounted.current) showMessage('Cannot open: ' + errorText(error));
+    } finally {
+      openingRef.current = false;
+    }
+  };
+
+  const addAttachment = async (source: string) => {
+    if (addingRef.current) return;
+    addingRef.current = true;
+    setAdding(true);
+    let stored = 0;
+    try {
+      const items = await pickFrom(media, source);
+      if (items === null || !mounted.current || items.length === 0) return;
+      if (items.some((item) => !item.hasData)) throw new StateError('Selected media had no readable data');
+      for (const item of items) {
+        await eventProvider.addPickedMedia(eventId, item);
+        stored += 1;
+      }
+      if (!mounted.current) return;
+      await reload();
+      if (mounted.current) showMessage(attachedMessage(stored));
+    } catch (error) {
+      if (!mounted.current) return;
+      await reload();
+      if (mounted.current) showMessage(attachFailedMessage(stored, errorText(error)));
+    } finally {
+      addingRef.current = false;
+      if (mounted.current) setAdding(false);
+    }
+  };
+
+  const confirmDelete = () => {
+    if (busyRef.current) return;
+    void presentAlert({
+      header: 'Delete event?',
+      message: 'This permanently removes the event and its attachments from this device.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Delete',
+          role: 'destructive',
+          handler: () => {
+            void (async () => {
+              if (busyRef.current) return;
+              busyRef.current = true;
+              try {
+                await eventProvider.deleteEvent(eventId);
+                if (mounted.current) close();
+              } catch (error) {
+                // The entry is still there: stay on it.
+                platform.log.log('EventDetailScreen delete failed: ' + errorText(error));
+              } finally {
+                busyRef.current = false;
+              }
+            })();
+          },
+        },
+      ],
+    });
+  };
+
+  // One page element for every state: the router outlet animates and tracks that element.
+  if (loading) {
+    return (
+      <IonPage>
+        <IonContent>
+          <div className="app-centered">
+            <IonSpinner name="circular" aria-label="Loading" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  if (event === null) {
+    return (
+      <IonPage>
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonBackButton defaultHref="/" />
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <div className="app-centered ion-padding">Event not found</div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  const childNames = profileProvider.childIdToName;
+  const category = EventCategory.fromId(event.category);
+  const mapsLink = event.googleMapsLink;
+  let location: ReactNode = null;
+  if (event.latitude !== null && event.longitude !== null) {
+    const label = event.placeLabel !== null && event.placeLabel.trim() !== '' ? event.placeLabel : null;
+    location = (
+      <section className="event-detail__location" aria-label="Location">
+        {label !== null && <div className="event-detail__place">{label}</div>}
+        <div className="event-detail__coordinates">{coordinateLine(event.latitude, event.longitude, event.locationAccuracy)}</div>
+        {event.mapThumbnailPath !== null && event.mapThumbnailPath !== '' && <MapThumbnail path={event.mapThumbnailPath} />}
+        <div className="event-detail__location-actions">
+          <IonButton
+            fill="outline"
+            size="small"
+            className="event-detail__action-chip"
+            onClick={() => {
+              // The launcher's outcome is not shown: with no browser or maps app there is nothing to say.
+              if (mapsLink !== null) platform.urlLauncher.launch(mapsLink).catch((error: unknown) => platform.log.log('Map link failed: ' + errorText(error)));
+            }}
+          >
+            <IonIcon slot="start" icon={mapOutline} aria-hidden="true" />
+            Open in Google Maps
+          </IonButton>
+          <IonButton fill="clear" size="small" onClick={() => void quietAction('remove GPS', () => eventProvider.clearEventLocation(eventId))}>
+            Remove GPS
+          </IonButton>
+        </div>
+      </section>
+    );
+  }
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle>Event</IonTitle>
+          <IonButtons slot="end">
+            <IonButton title="Edit" aria-label="Edit" onClick={() => history.push(`/events/${encodeURIComponent(eventId)}/edit`)}>
+              <IonIcon slot="icon-only" icon={createOutline} />
+            </IonButton>
+            <IonButton title="Delete" aria-label="Delete" onClick={confirmDelete}>
+              <IonIcon slot="icon-only" icon={trashOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="event-detail">
+        <div className="event-detail__body">
+          <h1 className="event-detail__title">{event.title}</h1>
+          {isBackdated(event.eventAt, event.createdAt) && (
+            <div className="event-detail__badge">
+              <BackdatedBadge />
+            </div>
+          )}
+          <div className="event-detail__meta">
+            <MetaRow icon={timeOutline} label="Event at" value={formatDateTime(event.eventAt)} />
+            <MetaRow icon={createOutline} label="Logged at" value={formatDateTime(event.createdAt)} />
+            <MetaRow icon={categoryIcon(category)} label="Category" value={category.label} />
+          </div>
+          {event.childIds.length > 0 && (
+            <div className="event-detail__chips" aria-label="Children" role="list">
+              {event.childIds.map((id, index) => (
+                <IonChip key={`${id}-${index}`} role="listitem" className="event-detail__chip" outline>
+                  <IonIcon icon={personOutline} aria-hidden="true" />
+                  <IonLabel>{childNames.get(id) ?? id}</IonLabel>
+                </IonChip>
+              ))}
+            </div>
+          )}
+          {location}
+          {event.tags.length > 0 && (
+            <div className="event-detail__chips" aria-label="Tags" role="list">
+              {event.tags.map((tag, index) => (
+                <IonChip key={`${tag}-${index}`} role="listitem" className="event-detail__chip" outline>
+                  <IonIcon icon={pricetagOutline} aria-hidden="true" />
+                  <IonLabel>{'#' + tag}</IonLabel>
+                </IonChip>
+              ))}
+            </div>
+          )}
+          <Divider />
+          <h2 className="event-detail__heading">Notes</h2>
+          <p className="event-detail__notes">{event.notes === '' ? '-' : event.notes}</p>
+          <Divider />
+          <div className="event-detail__attachments-head">
+            <h2 className="event-detail__heading">Attachments</h2>
+            {adding && <IonSpinner name="circular" className="event-detail__adding" aria-label="Adding attachments" />}
+            <IonButton
+              fill="clear"
+              shape="round"
+              title="Add attachment"
+              aria-label="Add attachment"
+              aria-haspopup="true"
+              onClick={(e) => setMenuEvent(e.nativeEvent)}
+            >
+              <IonIcon slot="icon-only" icon={attachOutline} />
+            </IonButton>
+          </div>
+          <IonPopover isOpen={menuEvent !== null} event={menuEvent ?? undefined} onDidDismiss={() => setMenuEvent(null)} alignment="end">
+            <IonList lines="none" aria-label="Add attachment">
+              {ATTACH_SOURCES.map((source) => (
+                <IonItem
+                  key={source.id}
+                  button
+                  detail={false}
+                  onClick={() => {
+                    setMenuEvent(null);
+                    void addAttachment(source.id);
+                  }}
+                >
+                  <IonIcon slot="start" icon={source.icon} aria-hidden="true" />
+                  <IonLabel>{source.label}</IonLabel>
+                </IonItem>
+              ))}
+            </IonList>
+          </IonPopover>
+          {event.attachments.length === 0 ? (
+            <p className="event-detail__empty">No attachments yet.</p>
+          ) : (
+            <ul className="event-detail__attachments" aria-label="Attachments">
+              {event.attachments.map((attachment) => (
+                <AttachmentTile
+                  key={attachment.id}
+                  attachment={attachment}
+                  onOpen={(a) => void openFile(a)}
+                  onShowExif={setExifFor}
+                  onDelete={(a) => void quietAction('remove attachment', () => eventProvider.removeAttachment(a.id))}
+                />
+              ))}
+            </ul>
+          )}
+        </div>
+        <ExifSheet attachment={exifFor} onClose={() => setExifFor(null)} />
+      </IonContent>
+    </IonPage>
+  );
+}
