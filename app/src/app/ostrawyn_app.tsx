@@ -100,7 +100,6 @@ export function OstrawynApp({ settings, platform }: OstrawynAppProps) {
             <IonReactRouter>
               <IonRouterOutlet>
                 {/* Pages opened later (entry form, entry detail, profile, account, update) go here. */}
-                {/* After /events/new, which the id pattern would match too. */}
                 <Route exact path="/events/:id" component={EventDetailRoute} />
                 <Route exact path="/events/new" component={NewEventPage} />
                 <Route exact path="/events/:id/edit" component={EditEventPage} />
