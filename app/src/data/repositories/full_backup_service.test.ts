@@ -160,6 +160,13 @@ describe('create', () => {
     await expect(e.service.create()).rejects.toThrow(new FormatException('Original file missing: photo.jpg. No partial backup was uploaded.'));
   });
 
+  it('refuses a manifest over 10 MiB', async () => {
+    const e = await env();
+    await seedJournal(e);
+    await e.db.run("UPDATE attachments SET exif_json = ? WHERE file_name = 'photo.jpg'", [JSON.stringify({ Note: 'x'.repeat(10 * 1024 * 1024) })]);
+    await expect(e.service.create()).rejects.toThrow(new FormatException('Backup metadata exceeds the pilot limit.'));
+  });
+
   it('stops at 90 MiB of media with the 100 MB message', async () => {
     const e = await env();
     await seedJournal(e);
