@@ -30,7 +30,8 @@ const attributionColour = [30, 41, 59] as const;
 
 interface CachedTile {
   image: RgbaImage;
-  modifiedMs: number;
+  /** Null when not looked at (no downloads allowed, so the age does not matter). */
+  modifiedMs: number | null;
 }
 
 export interface MapThumbnailServiceDeps {
@@ -150,7 +151,7 @@ export class MapThumbnailService {
     for (let row = Math.max(view.firstRow, 0); row <= Math.min(view.lastRow, tilesPerSide - 1); row++) {
       for (let column = view.firstColumn; column <= view.lastColumn; column++) {
         const path = `${dir}/${tileFileName(wrapColumn(column), row)}`;
-        cached.set(path, this._readCachedTile(path));
+        cached.set(path, this._readCachedTile(path, allowNetwork));
       }
     }
     const picture = createImage(thumbWidth, thumbHeight, white);
@@ -160,7 +161,7 @@ export class MapThumbnailService {
         if (row < 0 || row > tilesPerSide - 1) return null;
         const x = wrapColumn(column);
         const path = `${dir}/${tileFileName(x, row)}`;
-        const tile = await this._tile(path, cached.get(path) ?? this._readCachedTile(path), x, row, client, allowNetwork, deadline);
+        const tile = await this._tile(path, cached.get(path) ?? this._readCachedTile(path, allowNetwork), x, row, client, allowNetwork, deadline);
         if (tile === null) return null;
         blit(picture, tile, column * tileSize - view.left, row * tileSize - view.top, thumbWidth, mapHeight);
       }
@@ -184,16 +185,23 @@ export class MapThumbnailService {
     return !(await this.looksLikeBlockedOrInvalidThumb(await this._files.readBytes(path)));
   }
 
-  /** The decoded tile in a cache file and the file's modification time; null when there is no usable one. Never rejects. */
-  private async _readCachedTile(path: string): Promise<CachedTile | null> {
+  /**
+   * The decoded tile in a cache file and, when the age matters, the file's modification time;
+   * null when there is no usable file. Never rejects.
+   */
+  private async _readCachedTile(path: string, withAge: boolean): Promise<CachedTile | null> {
     try {
-      // Both at once; a file that is not there fails the read, which counts as no file. The cache
-      // holds only tiles this service wrote, each at most 1 MiB, so reading before the size is
-      // known costs nothing.
-      const [stat, bytes] = await Promise.all([this._files.stat(path), this._files.readBytes(path).catch(() => null)]);
-      if (stat === null || !stat.isFile || bytes === null) return null;
+      // Without the network a cached tile is used whatever its age, so its time is not asked
+      // for: each question is a round trip to the storage process. Otherwise both at once; a
+      // file that is not there fails the read, which counts as no file. The cache holds only
+      // tiles this service wrote, each at most 1 MiB, so reading before the size is known costs nothing.
+      const [stat, bytes] = await Promise.all([
+        withAge ? this._files.stat(path) : null,
+        this._files.readBytes(path).catch(() => null),
+      ]);
+      if (bytes === null || (withAge && (stat === null || !stat.isFile))) return null;
       const image = await this._decodeTile(bytes);
-      return image === null ? null : { image, modifiedMs: stat.modifiedMs };
+      return image === null ? null : { image, modifiedMs: stat?.modifiedMs ?? null };
     } catch {
       return null;
     }
@@ -211,7 +219,7 @@ export class MapThumbnailService {
   ): Promise<RgbaImage | null> {
     // A tile that decodes but is older than a week is held back in case no download succeeds.
     const file = await cachedRead;
-    if (file !== null && Date.now() - file.modifiedMs < tileFreshMs) return file.image;
+    if (file !== null && file.modifiedMs !== null && Date.now() - file.modifiedMs < tileFreshMs) return file.image;
     const fallback = file?.image ?? null;
     const timeLeft = deadline - Date.now();
     if (!allowNetwork || timeLeft <= 0) return fallback;
