@@ -109,8 +109,7 @@ async function setup(options: { failingWrite?: number; event?: (repo: EventRepos
         { location: device, http: platform.http, files, imageCodec: platform.imageCodec },
         { geocode: { baseUrl: `${services.base}/geo` }, thumbnails: { tileServerUrl: `${services.base}/tiles/{z}/{x}/{y}.png` } },
       ),
-    showMessage: (text) => messages.push(text),
-    close: () => (closed += 1),
+    view: { showMessage: (text) => messages.push(text), close: () => (closed += 1) },
   });
   cleanups.push(() => form.dispose());
   return { repo, files, picker, device, services, calls, messages, closed: () => closed, form };
@@ -319,7 +318,7 @@ describe('picking', () => {
     const { picker, messages, form } = await setup();
     picker.queueGalleryImages([photo('no_exif.jpg')]);
     const pick = form.pick('gallery');
-    form.dispose();
+    form.bindView(null);
     await pick;
     expect(form.pending).toEqual([]);
     expect(messages).toEqual([]);
@@ -415,8 +414,6 @@ describe('form values', () => {
       writer: {} as EventFormWriter,
       mediaService: {} as MediaService,
       createLocationService: () => ({}) as LocationService,
-      showMessage: () => undefined,
-      close: () => undefined,
       now: () => now,
     });
     form.setEventDateTime({ year: eventAt.year, month: eventAt.month, day: eventAt.day }, { hour: eventAt.hour, minute: 0 });
@@ -429,8 +426,6 @@ describe('form values', () => {
       writer: {} as EventFormWriter,
       mediaService: {} as MediaService,
       createLocationService: () => ({}) as LocationService,
-      showMessage: () => undefined,
-      close: () => undefined,
       now: () => now,
     });
     expect(form.eventAt).toBe(now);

@@ -6,7 +6,7 @@
 //
 // What is stored stays stored. A save that fails half-way remembers the entry it created (the
 // next save updates it rather than making a second one) and drops every stored item from the
-// queue, so a retry stores only the rest. Once the screen is gone (`isShown` false, or
+// queue, so a retry stores only the rest. Once the screen is gone (its view unbound, or
 // `dispose`), a running save still finishes its writes, but nothing is shown any more.
 
 import { GpsStamp, type GpsCaptureResult, type LocationService } from '../../core/location/location_service';
@@ -44,14 +44,18 @@ export interface EventFormDeps {
   readonly mediaService: MediaService;
   /** A fresh service for each use (one for the fix, one for the enrichment). */
   readonly createLocationService: () => LocationService;
-  /** Transient message at the bottom of the screen. */
-  readonly showMessage: (text: string) => void;
-  /** Leaves the form after a successful save. */
-  readonly close: () => void;
-  /** Whether the screen is still shown; after every awaited step nothing is shown once it is not. */
-  readonly isShown?: () => boolean;
+  /** The screen showing the form, if it is already shown. */
+  readonly view?: EventFormView | null;
   /** The clock; tests fix it. */
   readonly now?: () => DateTime;
+}
+
+/** What the controller needs from the screen while it is shown. */
+export interface EventFormView {
+  /** Transient message at the bottom of the screen. */
+  showMessage(text: string): void;
+  /** Leaves the form after a successful save. */
+  close(): void;
 }
 
 export type MediaSourceId = 'camera' | 'gallery' | 'record_video' | 'video_gallery' | 'file';
@@ -94,6 +98,7 @@ export class EventFormController extends ChangeNotifier {
 
   private readonly _deps: EventFormDeps;
   private readonly _now: () => DateTime;
+  private _view: EventFormView | null;
 
   private _title: string;
   private _notes: string;
@@ -119,6 +124,7 @@ export class EventFormController extends ChangeNotifier {
     this.event = event;
     this._deps = deps;
     this._now = deps.now ?? DateTime.now;
+    this._view = deps.view ?? null;
     this._title = event?.title ?? '';
     this._notes = event?.notes ?? '';
     this._tags = event ? event.tags.join(', ') : '';
@@ -136,6 +142,11 @@ export class EventFormController extends ChangeNotifier {
         }
       : NOTHING_HELD;
     this._stored = event;
+  }
+
+  /** The screen binds itself while it is shown and unbinds when it goes away. */
+  bindView(view: EventFormView | null): void {
+    this._view = view;
   }
 
   // ---- state read by the view ---------------------------------------------------------------
@@ -381,7 +392,7 @@ export class EventFormController extends ChangeNotifier {
         this._changed();
       }
       if (stored > 0) this._say(`Saved with ${stored} attachment(s)`);
-      if (this._shown()) this._deps.close();
+      if (this._shown()) this._view!.close();
     } catch (error) {
       this._say('Save failed: ' + errorText(error));
     } finally {
@@ -436,11 +447,11 @@ export class EventFormController extends ChangeNotifier {
   // ---- plumbing -----------------------------------------------------------------------------
 
   private _shown(): boolean {
-    return !this.isDisposed && (this._deps.isShown?.() ?? true);
+    return !this.isDisposed && this._view !== null;
   }
 
   private _say(text: string): void {
-    if (this._shown()) this._deps.showMessage(text);
+    if (this._shown()) this._view!.showMessage(text);
   }
 
   private _changed(): void {

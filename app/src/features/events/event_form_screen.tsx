@@ -7,7 +7,6 @@ import {
   IonBackButton,
   IonButton,
   IonButtons,
-  IonChip,
   IonContent,
   IonHeader,
   IonIcon,
@@ -43,7 +42,6 @@ import { MediaService } from '../../core/media/media_service';
 import { formatDateTime } from '../../core/utils/date_utils';
 import { errorText } from '../../core/utils/errors';
 import { useOpenEditorCount } from '../../core/utils/open_editor_count';
-import { useMountedRef } from '../../core/utils/screen_hooks';
 import { useListenable } from '../../core/utils/use_listenable';
 import { EventCategory } from '../../data/models/event_category';
 import type { EvidenceEvent } from '../../data/models/evidence_event';
@@ -70,22 +68,34 @@ export function EventFormScreen({ event = null }: EventFormScreenProps) {
   const { platform, eventProvider, profileProvider } = useAppServices();
   useOpenEditorCount();
   useListenable(profileProvider);
-  const mounted = useMountedRef();
   const router = useIonRouter();
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
   const [pickerOpen, setPickerOpen] = useState(false);
-
   const [form] = useState(
     () =>
       new EventFormController(event, {
         writer: eventProvider,
         mediaService: new MediaService(platform),
         createLocationService: () => new LocationService(platform),
-        showMessage: (message) => void presentToast({ message, duration: 4000, position: 'bottom' }),
-        close: () => (router.canGoBack() ? router.goBack() : router.push('/', 'back', 'replace')),
-        isShown: () => mounted.current === true,
       }),
   );
+  // Bound while the screen is shown: messages and closing after an awaited step reach the
+  // toolkit's current functions, and nothing at all once the screen is gone.
+  useEffect(() => {
+    form.bindView({
+      // The toolkit's hook shows one bar at a time and ignores a new one while the last is up,
+      // so the last bar goes first: "Save failed" must not be lost behind "Queued 2 attachments".
+      showMessage: (message) =>
+        void dismissToast()
+          .catch(() => undefined)
+          .then(() => presentToast({ message, duration: 4000, position: 'bottom' })),
+      close: () => {
+        if (router.canGoBack()) router.goBack();
+        else router.push('/', 'back', 'replace');
+      },
+    });
+    return () => form.bindView(null);
+  }, [form, presentToast, dismissToast, router]);
   useListenable(form);
 
   const busy = form.saving || form.picking;
@@ -160,24 +170,17 @@ export function EventFormScreen({ event = null }: EventFormScreenProps) {
                 {children.map((child) => {
                   const selected = form.selectedChildIds.includes(child.id);
                   return (
-                    <IonChip
+                    <button
                       key={child.id}
+                      type="button"
                       role="checkbox"
                       aria-checked={selected}
-                      tabIndex={0}
-                      outline={!selected}
-                      className={selected ? 'event-form__chip--selected' : undefined}
+                      className={'event-form__chip' + (selected ? ' event-form__chip--selected' : '')}
                       onClick={() => form.toggleChild(child.id)}
-                      onKeyDown={(e) => {
-                        if (e.key === ' ' || e.key === 'Enter') {
-                          e.preventDefault();
-                          form.toggleChild(child.id);
-                        }
-                      }}
                     >
                       {selected && <IonIcon icon={checkmark} aria-hidden="true" />}
-                      <IonLabel>{child.name}</IonLabel>
-                    </IonChip>
+                      {child.name}
+                    </button>
                   );
                 })}
               </div>
