@@ -1,0 +1,97 @@
+// The court / judge packet command of the timeline and the settings screen: ask for the range,
+// build the packet with the export switches and the family profile, show how far it is, then
+// open the preview. Callers hold it through `useCourtPdfAction`: render its element and call
+// `run()`. A caller that goes away while the packet is built gets no preview and no message.
+
+import { IonToast, useIonToast } from '@ionic/react';
+import { useCallback, useState, type ReactElement } from 'react';
+import { useAppServices } from '../../app/app_services';
+import { errorText } from '../../core/utils/errors';
+import { useMountedRef } from '../../core/utils/screen_hooks';
+import type { ExportDateRange } from './export_date_range';
+import { ExportService, type ExportOptions, type ExportProfileContext, type ExportProgress } from './export_service';
+import { useExportDateRangeSheet } from './range_sheet';
+import { useReportPreview } from './report_preview_screen';
+
+/** The first line of the progress message. */
+export function buildingMessage(range: ExportDateRange): string {
+  return `Building court PDF (${range.displayLabel})...`;
+}
+
+/** The second line: which picture is being prepared, or that the file is being written. */
+export function progressDetail(progress: ExportProgress | null): string | null {
+  if (progress === null) return null;
+  if (progress.phase === 'writing') return 'Writing the PDF';
+  if (progress.photosDone < progress.photosTotal) {
+    return `Preparing photo ${progress.photosDone + 1} of ${progress.photosTotal}`;
+  }
+  if (progress.mapsDone < progress.mapsTotal) {
+    return `Preparing map ${progress.mapsDone + 1} of ${progress.mapsTotal}`;
+  }
+  return null;
+}
+
+export interface CourtPdfAction {
+  /** The whole command; resolves when it has ended, one way or another. */
+  run(): Promise<void>;
+  /** The sheet, the progress message and the preview; render this once in the calling screen. */
+  element: ReactElement;
+}
+
+export function useCourtPdfAction(): CourtPdfAction {
+  const { platform, settings, eventProvider, profileProvider } = useAppServices();
+  const mounted = useMountedRef();
+  const [presentToast] = useIonToast();
+  const sheet = useExportDateRangeSheet();
+  const preview = useReportPreview();
+  const [building, setBuilding] = useState<{ label: string; detail: string | null } | null>(null);
+  const { show: showSheet } = sheet;
+  const { open: openPreview } = preview;
+
+  const run = useCallback(async () => {
+    const range = await showSheet();
+    if (range === null || !mounted.current) return;
+    const options: ExportOptions = {
+      includeGps: settings.exportIncludeGps,
+      includeExif: settings.exportIncludeExif,
+      range,
+    };
+    const label = buildingMessage(range);
+    setBuilding({ label, detail: null });
+    const service = new ExportService(eventProvider.repository, platform);
+    const profile: ExportProfileContext = {
+      coParentName: profileProvider.coParentName,
+      childNames: profileProvider.children.map((child) => child.name),
+      childIdToName: profileProvider.childIdToName,
+    };
+    try {
+      const file = await service.exportCourtPdf(options, profile, false, (progress) => {
+        if (mounted.current) setBuilding({ label, detail: progressDetail(progress) });
+      });
+      if (!mounted.current) return;
+      setBuilding(null);
+      await openPreview(file);
+    } catch (error) {
+      if (!mounted.current) return;
+      // The failure replaces the progress message.
+      setBuilding(null);
+      void presentToast({ message: 'Export failed: ' + errorText(error), duration: 4000, position: 'bottom' });
+    }
+  }, [showSheet, openPreview, mounted, settings, eventProvider, profileProvider, platform, presentToast]);
+
+  const element = (
+    <>
+      {sheet.element}
+      <IonToast
+        isOpen={building !== null}
+        message={building === null ? '' : building.detail === null ? building.label : `${building.label}\n${building.detail}`}
+        position="bottom"
+        className="court-pdf-progress"
+        // Stays until the packet is done or the failure replaces it.
+        duration={0}
+      />
+      {preview.element}
+    </>
+  );
+  return { run, element };
+}

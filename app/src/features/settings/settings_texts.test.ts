@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { ArgumentError, FormatException, StateError } from '../../core/utils/errors';
+import { backupTextFromBytes, familySubtitle, isBackupFileName, lockErrorText, pinFieldText } from './settings_texts';
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+describe('backup file names', () => {
+  it.each([
+    ['backup.json', true],
+    ['BACKUP.JSON', true],
+    ['notes.txt', true],
+    ['raw.bin', true],
+    ['journal.backup', true],
+    ['journal', true],
+    ['ostrawyn_backup_20250131_0942.json', true],
+    ['backup.zip', false],
+    ['backup.json.zip', false],
+    ['photo.jpg', false],
+    ['.json.', false],
+  ])('%s → %s', (name, accepted) => {
+    expect(isBackupFileName(name)).toBe(accepted);
+  });
+});
+
+describe('backup text', () => {
+  it.each([
+    ['plain', utf8('{"events":[]}'), '{"events":[]}'],
+    ['byte-order mark', new Uint8Array([0xef, 0xbb, 0xbf, ...utf8('{"events":[]}')]), '{"events":[]}'],
+    ['whitespace, then the mark', utf8(' \r\n\t\uFEFF{"events":[]}'), '{"events":[]}'],
+    // Only one mark goes, and only where it stands first after the whitespace.
+    ['two marks', utf8('\uFEFF\uFEFF{}'), '\uFEFF{}'],
+    ['mark, then whitespace', utf8('\uFEFF  {}'), '  {}'],
+    ['malformed UTF-8 is replaced', new Uint8Array([0x7b, 0xff, 0x7d]), '{\uFFFD}'],
+  ])('%s', (_name, bytes, text) => {
+    expect(backupTextFromBytes(bytes)).toBe(text);
+  });
+});
+
+describe('lock error text', () => {
+  it.each([
+    [new StateError('Current PIN is incorrect'), 'Current PIN is incorrect'],
+    [new ArgumentError('PIN must contain 4 to 8 digits'), 'Invalid argument(s): PIN must contain 4 to 8 digits'],
+    [new FormatException('x'), 'FormatException: x'],
+    // Only the first prefix is removed.
+    [new StateError('Bad state: nested'), 'Bad state: nested'],
+  ])('%s', (error, text) => {
+    expect(lockErrorText(error)).toBe(text);
+  });
+});
+
+it.each([
+  ['Alex', 2, 'Co-parent: Alex · 2 child(ren)'],
+  ['', 0, '0 child(ren)'],
+  ['', 1, '1 child(ren)'],
+])('family subtitle %s / %d', (name, count, text) => {
+  expect(familySubtitle(name, count)).toBe(text);
+});
+
+it.each([
+  ['12a34', '1234'],
+  ['１２３４', ''],
+  ['1234567890', '12345678'],
+])('PIN field keeps %s as %s', (typed, kept) => {
+  expect(pinFieldText(typed)).toBe(kept);
+});
