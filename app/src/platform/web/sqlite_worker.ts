@@ -124,13 +124,17 @@ function stepAll(statement: PreparedStatement, params: readonly SqlValue[]): voi
   }
 }
 
-// SQLite's fundamental type codes (sqlite3_column_type).
+// SQLite's fundamental type codes (sqlite3_column_type) and the step results.
 const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
 
-interface ColumnExports {
+/** The raw exports used on the read path (no argument or result conversion). */
+interface ReadExports {
+  sqlite3_step(stmt: number): number;
   sqlite3_column_type(stmt: number, column: number): number;
   sqlite3_column_double(stmt: number, column: number): number;
   sqlite3_column_int64(stmt: number, column: number): bigint;
@@ -139,46 +143,51 @@ interface ColumnExports {
   sqlite3_column_bytes(stmt: number, column: number): number;
 }
 
-/** A byte buffer that grows by doubling. */
-class ByteSink {
-  bytes = new Uint8Array(1 << 16);
-  length = 0;
-
-  reserve(extra: number): void {
-    if (this.length + extra <= this.bytes.length) return;
-    let size = this.bytes.length * 2;
-    while (size < this.length + extra) size *= 2;
-    const grown = new Uint8Array(size);
-    grown.set(this.bytes.subarray(0, this.length));
-    this.bytes = grown;
-  }
-}
-
 /**
- * Runs a bound statement to its end and packs every value of every row (see PackedRows). The
- * values are read through SQLite's own column functions, without the per-value conversions and
- * C-string scans of the object API: a large read spends most of its time there otherwise.
- * Integers are exact: within ±(2^53 − 1) as numbers, beyond that as bigint.
+ * Runs a bound statement to its end and packs every value of every row (see PackedRows). Rows
+ * are stepped and values read through SQLite's raw exports, held in locals (the exports object
+ * is far too large for fast property lookups), without the per-call checks and conversions of
+ * the object API: a large read spends most of its time there otherwise. Integers are exact:
+ * within ±(2^53 − 1) as numbers, beyond that as bigint.
  */
 function stepPacked(statement: PreparedStatement, params: readonly SqlValue[]): PackedRows {
   const api = sqlite3!.wasm;
-  const columnApi = api.exports as ColumnExports;
+  const raw = api.exports as ReadExports;
+  const step = raw.sqlite3_step;
+  const columnType = raw.sqlite3_column_type;
+  const columnDouble = raw.sqlite3_column_double;
+  const columnInt64 = raw.sqlite3_column_int64;
+  const columnText = raw.sqlite3_column_text;
+  const columnBlob = raw.sqlite3_column_blob;
+  const columnBytes = raw.sqlite3_column_bytes;
   const width = statement.columnCount;
   const columns = width > 0 ? statement.getColumnNames([]) : [];
-  let types = new Uint8Array(width * 256);
-  let numbers = new Float64Array(width * 256);
-  let textEnds = new Uint32Array(width * 256);
-  const text = new ByteSink();
+  let types = new Uint8Array(Math.max(width, 1) * 256);
+  let numbers = new Float64Array(types.length);
+  let textEnds = new Uint32Array(types.length);
+  // Text bytes are gathered in a scratch block inside the wasm heap: copyWithin moves each value
+  // there natively, without a view object per value. One slice takes them out at the end.
+  let scratchSize = 1 << 16;
+  let scratch = Number(api.alloc(scratchSize)) >>> 0;
+  let textLength = 0;
   const bigints: bigint[] = [];
   const blobs: Uint8Array[] = [];
+  let heap = api.heap8u();
+  let text = new Uint8Array(0);
   let rowCount = 0;
   let values = 0;
   let texts = 0;
-  let highBits = 0;
   try {
     bind(statement, params);
     const stmt = Number(statement.pointer);
-    while (statement.step()) {
+    for (;;) {
+      const rc = step(stmt);
+      if (rc !== SQLITE_ROW) {
+        if (rc === SQLITE_DONE) break;
+        // Throws SQLite's error the way the object API's step() does.
+        sqlite3!.oo1.DB.checkRc(openDb(), rc);
+        break;
+      }
       rowCount++;
       if (values + width > types.length) {
         const grownTypes = new Uint8Array(types.length * 2);
@@ -189,74 +198,73 @@ function stepPacked(statement: PreparedStatement, params: readonly SqlValue[]): 
         numbers = grownNumbers;
       }
       for (let c = 0; c < width; c++, values++) {
-        switch (columnApi.sqlite3_column_type(stmt, c)) {
-          case SQLITE_INTEGER: {
-            const n = columnApi.sqlite3_column_double(stmt, c);
-            if (n > Number.MAX_SAFE_INTEGER || n < Number.MIN_SAFE_INTEGER) {
-              types[values] = VALUE_BIGINT;
-              bigints.push(BigInt.asIntN(64, columnApi.sqlite3_column_int64(stmt, c)));
-            } else {
-              types[values] = VALUE_NUMBER;
-              numbers[values] = n;
-            }
-            break;
+        const type = columnType(stmt, c);
+        if (type === SQLITE_TEXT) {
+          // column_text before column_bytes: the byte count is that of the UTF-8 form.
+          // Pointers come back as signed 32-bit numbers; >>> 0 keeps those above 2 GiB right.
+          const pointer = columnText(stmt, c) >>> 0;
+          const size = columnBytes(stmt, c);
+          if (textLength + size > scratchSize) {
+            while (textLength + size > scratchSize) scratchSize *= 2;
+            const grown = Number(api.realloc(scratch, scratchSize)) >>> 0;
+            if (grown === 0) throw new RequestError('Out of memory while reading rows');
+            scratch = grown;
           }
-          case SQLITE_FLOAT:
+          // Reading a value or growing the scratch block may grow the wasm memory, which detaches
+          // the old view.
+          if (heap.length === 0) heap = api.heap8u();
+          heap.copyWithin(scratch + textLength, pointer, pointer + size);
+          textLength += size;
+          if (texts === textEnds.length) {
+            const grownEnds = new Uint32Array(textEnds.length * 2);
+            grownEnds.set(textEnds);
+            textEnds = grownEnds;
+          }
+          textEnds[texts++] = textLength;
+          types[values] = VALUE_TEXT;
+        } else if (type === SQLITE_INTEGER) {
+          const n = columnDouble(stmt, c);
+          if (n > Number.MAX_SAFE_INTEGER || n < Number.MIN_SAFE_INTEGER) {
+            types[values] = VALUE_BIGINT;
+            bigints.push(BigInt.asIntN(64, columnInt64(stmt, c)));
+          } else {
             types[values] = VALUE_NUMBER;
-            numbers[values] = columnApi.sqlite3_column_double(stmt, c);
-            break;
-          case SQLITE_TEXT: {
-            // column_text before column_bytes: the byte count is that of the UTF-8 form.
-            const pointer = Number(columnApi.sqlite3_column_text(stmt, c));
-            const size = columnApi.sqlite3_column_bytes(stmt, c);
-            text.reserve(size);
-            const heap = api.heap8u();
-            const target = text.bytes;
-            let at = text.length;
-            if (size > 64) {
-              target.set(heap.subarray(pointer, pointer + size), at);
-              for (let i = 0; i < size; i++) highBits |= target[at + i];
-              at += size;
-            } else {
-              for (let i = pointer; i < pointer + size; i++) {
-                const byte = heap[i];
-                highBits |= byte;
-                target[at++] = byte;
-              }
-            }
-            text.length = at;
-            if (texts === textEnds.length) {
-              const grownEnds = new Uint32Array(textEnds.length * 2);
-              grownEnds.set(textEnds);
-              textEnds = grownEnds;
-            }
-            textEnds[texts++] = at;
-            types[values] = VALUE_TEXT;
-            break;
+            numbers[values] = n;
           }
-          case SQLITE_BLOB: {
-            const pointer = Number(columnApi.sqlite3_column_blob(stmt, c));
-            const size = columnApi.sqlite3_column_bytes(stmt, c);
-            blobs.push(api.heap8u().slice(pointer, pointer + size));
-            types[values] = VALUE_BLOB;
-            break;
-          }
-          default:
-            types[values] = VALUE_NULL;
+        } else if (type === SQLITE_FLOAT) {
+          types[values] = VALUE_NUMBER;
+          numbers[values] = columnDouble(stmt, c);
+        } else if (type === SQLITE_BLOB) {
+          const pointer = columnBlob(stmt, c) >>> 0;
+          const size = columnBytes(stmt, c);
+          if (heap.length === 0) heap = api.heap8u();
+          blobs.push(heap.slice(pointer, pointer + size));
+          types[values] = VALUE_BLOB;
+        } else {
+          types[values] = VALUE_NULL;
         }
       }
     }
+    if (heap.length === 0) heap = api.heap8u();
+    text = heap.slice(scratch, scratch + textLength);
   } finally {
     statement.resetNoThrow(true);
+    api.dealloc(scratch);
   }
+  // Whether any byte has its high bit set, four bytes at a time.
+  let highBits = 0;
+  const whole = textLength & ~3;
+  const words = new Uint32Array(text.buffer, 0, whole >>> 2);
+  for (let i = 0; i < words.length; i++) highBits |= words[i];
+  for (let i = whole; i < textLength; i++) highBits |= text[i] * 0x01010101;
   return {
     columns,
     rowCount,
     types: types.slice(0, values),
     numbers: numbers.slice(0, values),
-    text: text.bytes.slice(0, text.length),
+    text,
     textEnds: textEnds.slice(0, texts),
-    ascii: (highBits & 0x80) === 0,
+    ascii: (highBits & 0x80808080) === 0,
     bigints,
     blobs,
   };
