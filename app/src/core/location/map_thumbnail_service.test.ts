@@ -384,6 +384,7 @@ describe('the cache', () => {
     const names = readdirSync(cacheDir);
     expect(names.some((n) => n.startsWith('z15'))).toBe(false);
     expect(names.filter((n) => n.startsWith('tile-')).length).toBe(tiles.length - 1);
+    expect(leftovers()).toEqual([]);
   });
 });
 

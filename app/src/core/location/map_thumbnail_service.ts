@@ -154,28 +154,50 @@ export class MapThumbnailService {
         cached.set(path, this._readCachedTile(path, allowNetwork));
       }
     }
-    const picture = createImage(thumbWidth, thumbHeight, white);
-    for (let row = view.firstRow; row <= view.lastRow; row++) {
-      for (let column = view.firstColumn; column <= view.lastColumn; column++) {
-        // Near the poles the window reaches past the edge of the Mercator world: no map there.
-        if (row < 0 || row > tilesPerSide - 1) return null;
-        const x = wrapColumn(column);
-        const path = `${dir}/${tileFileName(x, row)}`;
-        const tile = await this._tile(path, cached.get(path) ?? this._readCachedTile(path, allowNetwork), x, row, client, allowNetwork, deadline);
-        if (tile === null) return null;
-        blit(picture, tile, column * tileSize - view.left, row * tileSize - view.top, thumbWidth, mapHeight);
+    // The thumbnail's writer (a flushed sibling temporary file, moved over the thumbnail on
+    // close) is opened meanwhile too: that takes as many round trips as the tile reads. A window
+    // past the edge of the world will give nothing, so no writer is opened for it.
+    const inWorld = view.firstRow >= 0 && view.lastRow <= tilesPerSide - 1;
+    const opening = inWorld ? this._files.openWriter(thumbPath) : null;
+    opening?.catch(() => {}); // looked at below, once the map is drawn
+    let written = false;
+    try {
+      const picture = createImage(thumbWidth, thumbHeight, white);
+      for (let row = view.firstRow; row <= view.lastRow; row++) {
+        for (let column = view.firstColumn; column <= view.lastColumn; column++) {
+          // Near the poles the window reaches past the edge of the Mercator world: no map there.
+          if (row < 0 || row > tilesPerSide - 1) return null;
+          const x = wrapColumn(column);
+          const path = `${dir}/${tileFileName(x, row)}`;
+          const cachedRead = cached.get(path) ?? this._readCachedTile(path, allowNetwork);
+          const tile = await this._tile(path, cachedRead, x, row, client, allowNetwork, deadline);
+          if (tile === null) return null;
+          blit(picture, tile, column * tileSize - view.left, row * tileSize - view.top, thumbWidth, mapHeight);
+        }
       }
-    }
-    // The window's left/top are floors, so both offsets are positive and Math.round rounds
-    // halves away from zero.
-    drawPin(picture, Math.round(view.worldX - view.left), Math.round(view.worldY - view.top));
-    drawText(picture, 6, 183, attributionText, attributionColour);
+      // The window's left/top are floors, so both offsets are positive and Math.round rounds
+      // halves away from zero.
+      drawPin(picture, Math.round(view.worldX - view.left), Math.round(view.worldY - view.top));
+      drawText(picture, 6, 183, attributionText, attributionColour);
 
-    // The picture is opaque, so it is stored as RGB. An atomic write is a flushed sibling temporary file renamed over the thumbnail: an earlier
-    // thumbnail stays whole until the new one replaces it, and the temporary file is removed when
-    // the write fails. Two builds of one position each write their own temporary file.
-    await this._files.writeBytes(thumbPath, await this._codec.encodePng(picture, { channels: 3 }), { atomic: true });
-    return thumbPath;
+      // The picture is opaque, so it is stored as RGB. An earlier thumbnail stays whole until
+      // the new one replaces it on close; two builds of one position each have their own
+      // temporary file.
+      const png = await this._codec.encodePng(picture, { channels: 3 });
+      const writer = await opening!;
+      try {
+        await writer.write(png);
+      } catch (error) {
+        await writer.abort().catch(() => {});
+        throw error;
+      }
+      await writer.close();
+      written = true;
+      return thumbPath;
+    } finally {
+      // No thumbnail: the temporary file goes before the build returns.
+      if (!written && opening) await opening.then((writer) => writer.abort()).catch(() => {});
+    }
   }
 
   private async _isSoundFile(path: string): Promise<boolean> {

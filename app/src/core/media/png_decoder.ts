@@ -51,6 +51,8 @@ export interface PngStructure {
   palette: Uint8Array | null;
   transparency: Uint8Array | null;
   idat: Uint8Array[];
+  /** An eXIf chunk is present (its orientation is ignored here, as the port promises pixels as stored). */
+  hasExif: boolean;
 }
 
 /**
@@ -65,6 +67,7 @@ export function readPngStructure(bytes: Uint8Array, maxPixels = MAX_DECODED_PIXE
   let palette: Uint8Array | null = null;
   let transparency: Uint8Array | null = null;
   const idat: Uint8Array[] = [];
+  let hasExif = false;
   let ended = false;
 
   while (!ended) {
@@ -96,6 +99,9 @@ export function readPngStructure(bytes: Uint8Array, maxPixels = MAX_DECODED_PIXE
       case 'IEND':
         ended = true;
         break;
+      case 'eXIf':
+        hasExif = true;
+        break;
       default:
         // Ancillary chunks (lower-case first letter) may be skipped; unknown critical ones may not.
         if ((type.charCodeAt(0) & 0x20) === 0) throw new ImageDecodeError(`PNG uses an unknown critical chunk ${JSON.stringify(type)}`);
@@ -104,7 +110,7 @@ export function readPngStructure(bytes: Uint8Array, maxPixels = MAX_DECODED_PIXE
   if (!header) throw new ImageDecodeError('PNG file has no IHDR');
   if (idat.length === 0) throw new ImageDecodeError('PNG file has no image data');
   if (header.colourType === 3 && !palette) throw new ImageDecodeError('Palette PNG has no palette');
-  return { header, palette, transparency, idat };
+  return { header, palette, transparency, idat, hasExif };
 }
 
 export function decodePng(bytes: Uint8Array, maxPixels = MAX_DECODED_PIXELS): RgbaImage {

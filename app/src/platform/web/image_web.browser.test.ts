@@ -4,7 +4,7 @@ import { decodePng } from '../../core/media/png_decoder';
 import { crc32, encodePng } from '../../core/media/png_encoder';
 import { IMAGE_FIXTURES, imageCodecContract, type ImageFixture } from '../contract/image_contract';
 import { ImageDecodeError, type RgbaImage } from '../ports/image';
-import { WebImageCodec } from './image_web';
+import { WebImageCodec, decodeNatively, decodeWithImageDecoder } from './image_web';
 
 const urls = import.meta.glob('../../../test-fixtures/images/*.{png,jpg,bin}', {
   query: '?url',
@@ -94,6 +94,29 @@ describe('WebImageCodec PNG decoding matches the shared decoder exactly', () => 
   ])('%s', async (_label, make) => {
     const bytes = await make();
     expect(await codec.decode(bytes)).toEqual(decodePng(bytes));
+  });
+
+  it('keeps a PNG with an eXIf orientation as stored', async () => {
+    // Big-endian TIFF with orientation 3 (upside down): a decoder that honoured it would turn the picture.
+    const exif = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 3, 0, 0, 0, 0, 0, 0];
+    const bytes = withChunks(encodePng(noise(40, 30, 5, true)), [['eXIf', exif]]);
+    expect(await codec.decode(bytes)).toEqual(decodePng(bytes));
+  });
+
+  it.each([
+    ['ImageDecoder', (bytes: Uint8Array) => decodeWithImageDecoder(bytes)],
+    ['createImageBitmap', (bytes: Uint8Array) => decodeNatively(bytes, 'image/png')],
+  ])('%s alone gives the shared decoder\'s pixels for opaque 8-bit PNGs', async (_label, decode) => {
+    for (const bytes of [
+      withChunks(encodePng(noise(61, 37, 6, true)), colourChunks),
+      await encodeOpaqueRgb(noise(64, 40, 7, true)),
+      fixtures.get('quad-rgb.png')!,
+      fixtures.get('quad-gray.png')!,
+    ]) {
+      const native = await decode(bytes);
+      expect(native).not.toBeNull();
+      expect(native).toEqual(decodePng(bytes));
+    }
   });
 
   it('refuses a PNG whose image data stops early, as the shared decoder does', async () => {

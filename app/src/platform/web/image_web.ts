@@ -3,8 +3,9 @@
 // photo in JavaScript would take seconds on a phone. A PNG must decode to the same pixels on
 // every platform (tiles, thumbnails), and a canvas keeps pixels premultiplied by alpha, which
 // changes semi-transparent ones. So our own code checks every PNG's chunks first; an 8-bit
-// one is then decoded natively (off the main thread, several at once) and kept only when every
-// pixel came out opaque, where premultiplying changes nothing. Anything else, 16-bit PNGs (the
+// one is then decoded natively (ImageDecoder, else createImageBitmap; off the main thread,
+// several at once) and kept only when every pixel came out opaque, where premultiplying
+// changes nothing. Anything else, 16-bit PNGs (the
 // browser rounds those where we keep the high byte) and a few unusual layouts go through our own decoder.
 // Encoding PNG uses the shared encoder (same bytes everywhere); JPEG uses the canvas encoder.
 
@@ -87,15 +88,50 @@ export class WebImageCodec implements ImageCodec {
 
 async function decodePngFile(bytes: Uint8Array): Promise<RgbaImage> {
   const structure = readPngStructure(bytes);
-  const { header, palette } = structure;
+  const { header, palette, hasExif } = structure;
   // The browser draws a palette index past the palette's end as black, where we refuse the
-  // file; with 256 entries every index is valid.
-  const nativeIsExact = header.depth === 8 && (header.colourType !== 3 || palette?.length === 768);
+  // file; with 256 entries every index is valid. It may also turn a PNG by its eXIf chunk.
+  const nativeIsExact = header.depth === 8 && !hasExif && (header.colourType !== 3 || palette?.length === 768);
   if (nativeIsExact) {
-    const image = await decodeNatively(bytes, 'image/png').catch(() => null);
+    const image = (await decodeWithImageDecoder(bytes)) ?? (await decodeNatively(bytes, 'image/png').catch(() => null));
     if (image !== null && image.width === header.width && image.height === header.height && isOpaque(image.data)) return image;
   }
   return decodePngPixels(structure);
+}
+
+/**
+ * WebCodecs' ImageDecoder, where there is one: it takes the bytes as they are and hands back
+ * RGBA without a Blob or a canvas, which costs about half of createImageBitmap for a tile.
+ * Null when it is missing or fails in any way; the caller then has other ways.
+ */
+export async function decodeWithImageDecoder(bytes: Uint8Array): Promise<RgbaImage | null> {
+  if (typeof ImageDecoder !== 'function') return null;
+  let decoder: ImageDecoder | null = null;
+  let frame: VideoFrame | null = null;
+  try {
+    // premultiplyAlpha is in the WebCodecs standard but not yet in TypeScript's DOM types.
+    const init: ImageDecoderInit & { premultiplyAlpha: PremultiplyAlpha } = {
+      data: bytes as Uint8Array<ArrayBuffer>,
+      type: 'image/png',
+      colorSpaceConversion: 'none',
+      premultiplyAlpha: 'none',
+    };
+    decoder = new ImageDecoder(init);
+    frame = (await decoder.decode()).image;
+    const width = frame.displayWidth;
+    const height = frame.displayHeight;
+    if (frame.codedWidth !== width || frame.codedHeight !== height) return null;
+    const options: VideoFrameCopyToOptions = { format: 'RGBA' };
+    if (frame.allocationSize(options) !== width * height * 4) return null;
+    const data = new Uint8ClampedArray(width * height * 4);
+    await frame.copyTo(data, options);
+    return { width, height, data };
+  } catch {
+    return null;
+  } finally {
+    frame?.close();
+    decoder?.close();
+  }
 }
 
 function isOpaque(data: Uint8ClampedArray): boolean {
@@ -104,7 +140,7 @@ function isOpaque(data: Uint8ClampedArray): boolean {
 }
 
 /** The browser's decoder, pixels as stored: no orientation, no premultiplying, no colour conversion. */
-async function decodeNatively(bytes: Uint8Array, type: string | undefined, options: ImageBitmapOptions = {}): Promise<RgbaImage> {
+export async function decodeNatively(bytes: Uint8Array, type: string | undefined, options: ImageBitmapOptions = {}): Promise<RgbaImage> {
   const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), {
     imageOrientation: 'none',
     premultiplyAlpha: 'none',
