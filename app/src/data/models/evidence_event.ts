@@ -48,8 +48,12 @@ export function joinTags(tags: readonly string[]): string {
   return tags.join(',');
 }
 
+const NO_ITEMS: readonly never[] = Object.freeze([]);
+
+/** An immutable list of the items; a list that is already frozen cannot change and is kept. */
 function frozenCopy<T>(items: readonly T[] | undefined): readonly T[] {
-  return Object.freeze(items === undefined ? [] : [...items]);
+  if (items === undefined || items.length === 0) return NO_ITEMS;
+  return Object.isFrozen(items) ? items : Object.freeze([...items]);
 }
 
 export class EvidenceEvent {
@@ -138,7 +142,8 @@ export class EvidenceEvent {
   ): EvidenceEvent {
     const r = new RecordReader('Entry', row);
     return new EvidenceEvent({
-      tags: splitTags(r.optionalText('tags')),
+      // Frozen here so the constructor need not copy a list nobody else holds.
+      tags: Object.freeze(splitTags(r.optionalText('tags'))),
       id: r.requiredText('id'),
       title: r.requiredText('title'),
       notes: r.textOr('notes', ''),

@@ -62,6 +62,8 @@ function groupAttachments(rows: readonly SqlRow[]): Map<string, Attachment[]> {
       if (group) group.push(attachment);
       else byEvent.set(attachment.eventId, [attachment]);
     }
+    // Frozen lists are taken over by the entries as they are, not copied.
+    for (const group of byEvent.values()) Object.freeze(group);
     return byEvent;
   });
 }
@@ -75,6 +77,7 @@ function groupChildIds(rows: readonly SqlRow[]): Map<string, string[]> {
     if (group) group.push(String(row['child_id']));
     else byEvent.set(eventId, [String(row['child_id'])]);
   }
+  for (const group of byEvent.values()) Object.freeze(group);
   return byEvent;
 }
 
