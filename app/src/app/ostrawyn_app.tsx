@@ -20,6 +20,7 @@ import { EventProvider } from '../features/events/event_provider';
 import { HomeShell } from '../features/home/home_shell';
 import { AppLockGate, LiveSupportOverlay, UpdateNotice } from '../features/home/wrappers';
 import { ProfileProvider } from '../features/profile/profile_provider';
+import { ProfileSettingsScreen } from '../features/profile/profile_settings_screen';
 import type { SettingsProvider } from '../features/settings/settings_provider';
 import type { Platform } from '../platform/platform';
 import { AppServicesContext, type AppServices } from './app_services';
@@ -103,6 +104,7 @@ export function OstrawynApp({ settings, platform }: OstrawynAppProps) {
                 <Route exact path="/events/:id" component={EventDetailRoute} />
                 <Route exact path="/events/new" component={NewEventPage} />
                 <Route exact path="/events/:id/edit" component={EditEventPage} />
+                <Route exact path="/profile" component={ProfileSettingsScreen} />
                 <Route
                   exact
                   path="/"

@@ -1,14 +1,17 @@
-// First-run set-up: the other parent's name, then "Continue" or "Skip for now" finishes set-up
-// and the home screen shows the tabs instead. Counted as an editing screen while it is open.
-// Children are added here once the full profile editor arrives.
+// First-run set-up: the other parent's name and the children, then "Continue" or "Skip for now"
+// finishes set-up and the home screen shows the tabs instead. Children are stored the moment
+// they are added, however the screen is left. Counted as an editing screen while it is open, so
+// the two-way sync applies nothing underneath it.
 
-import { IonButton, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/react';
-import { useState } from 'react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/react';
+import { happyOutline, trashOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
 import { useAppServices } from '../../app/app_services';
+import { errorText } from '../../core/utils/errors';
 import { useOpenEditorCount } from '../../core/utils/open_editor_count';
 import { useAfterFirstFrame, useMountedRef } from '../../core/utils/screen_hooks';
 import { useListenable } from '../../core/utils/use_listenable';
-import { errorText } from '../../core/utils/errors';
+import { onboardingChildSubtitle } from './profile_texts';
 import './onboarding_screen.css';
 
 export function OnboardingScreen() {
@@ -17,19 +20,40 @@ export function OnboardingScreen() {
   useOpenEditorCount();
   const mounted = useMountedRef();
   const [name, setName] = useState('');
+  const [childName, setChildName] = useState('');
   const [saving, setSaving] = useState(false);
 
   useAfterFirstFrame(() => setName(profileProvider.coParentName));
 
-  const finish = async (withSavingFlag: boolean) => {
-    if (withSavingFlag) setSaving(true);
+  // Failures stay unhandled by the screen (the debug log gets them): the profile is as it was,
+  // and after a failed "Continue" the button keeps showing "Saving…" while "Skip for now" stays
+  // available to try again.
+  const logFailure = (what: string) => (error: unknown) =>
+    platform.log.log(`OnboardingScreen ${what} failed: ` + errorText(error));
+
+  const finishWithSaving = async () => {
+    setSaving(true);
+    await profileProvider.setCoParentName(name);
+    await profileProvider.completeSetup();
+    if (mounted.current) setSaving(false);
+  };
+
+  const skip = async () => {
+    await profileProvider.setCoParentName(name);
+    await profileProvider.completeSetup();
+  };
+
+  // A second tap while the first child is being stored would add the same name twice.
+  const adding = useRef(false);
+  const addChild = async () => {
+    const trimmed = childName.trim();
+    if (trimmed === '' || adding.current) return;
+    adding.current = true;
     try {
-      await profileProvider.setCoParentName(name);
-      await profileProvider.completeSetup();
-    } catch (error) {
-      platform.log.log('OnboardingScreen finishing set-up failed: ' + errorText(error));
+      await profileProvider.addChild(trimmed);
+      if (mounted.current) setChildName('');
     } finally {
-      if (withSavingFlag && mounted.current) setSaving(false);
+      adding.current = false;
     }
   };
 
@@ -42,7 +66,7 @@ export function OnboardingScreen() {
       </IonHeader>
       <IonContent className="ion-padding">
         <div className="onboarding">
-          <p>Set up who this journal is about. You can change this later in Settings.</p>
+          <p className="onboarding__intro">Set up who this journal is about. You can change this later in Settings.</p>
           <IonInput
             fill="outline"
             labelPlacement="floating"
@@ -52,10 +76,60 @@ export function OnboardingScreen() {
             value={name}
             onIonInput={(event) => setName(String(event.detail.value ?? ''))}
           />
-          <IonButton expand="block" disabled={saving} onClick={() => void finish(true)}>
+          <h2 className="onboarding__heading">Children</h2>
+          {profileProvider.children.length > 0 && (
+            <IonList lines="none" className="onboarding__children" aria-label="Children">
+              {profileProvider.children.map((child) => {
+                const subtitle = onboardingChildSubtitle(child);
+                return (
+                  <IonItem key={child.id} className="onboarding__child">
+                    <IonIcon slot="start" icon={happyOutline} aria-hidden="true" />
+                    <IonLabel>
+                      <h3>{child.name}</h3>
+                      {subtitle !== null && <p>{subtitle}</p>}
+                    </IonLabel>
+                    <IonButton
+                      slot="end"
+                      fill="clear"
+                      color="medium"
+                      title={`Delete ${child.name}`}
+                      aria-label={`Delete ${child.name}`}
+                      onClick={() => void profileProvider.deleteChild(child.id).catch(logFailure('deleting a child'))}
+                    >
+                      <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+                    </IonButton>
+                  </IonItem>
+                );
+              })}
+            </IonList>
+          )}
+          <form
+            className="onboarding__add"
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              void addChild().catch(logFailure('adding a child'));
+            }}
+          >
+            <IonInput
+              className="onboarding__child-name"
+              fill="outline"
+              labelPlacement="floating"
+              label="Child name"
+              placeholder="Add at least one child"
+              autocapitalize="words"
+              enterkeyhint="done"
+              value={childName}
+              onIonInput={(event) => setChildName(String(event.detail.value ?? ''))}
+            />
+            <IonButton type="submit" fill="solid">
+              Add
+            </IonButton>
+          </form>
+          <IonButton expand="block" disabled={saving} onClick={() => void finishWithSaving().catch(logFailure('finishing set-up'))}>
             {saving ? 'Saving…' : 'Continue'}
           </IonButton>
-          <IonButton expand="block" fill="clear" onClick={() => void finish(false)}>
+          <IonButton expand="block" fill="clear" onClick={() => void skip().catch(logFailure('skipping set-up'))}>
             Skip for now
           </IonButton>
         </div>
