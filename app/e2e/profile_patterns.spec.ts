@@ -229,6 +229,21 @@ test.describe('patterns', () => {
     await page.locator('ion-popover').getByRole('radio', { name }).click();
     await expect(page.locator('ion-popover')).toBeHidden();
   }
+  /** Whether the canvas has pixels in exactly the current theme's primary colour. */
+  async function drawsPrimary(page: Page, canvas: Locator): Promise<boolean> {
+    const primary = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-primary').trim(),
+    );
+    return canvas.evaluate((element, hex) => {
+      const c = element as HTMLCanvasElement;
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      const want = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i] === want[0] && data[i + 1] === want[1] && data[i + 2] === want[2] && data[i + 3] === 255) return true;
+      }
+      return false;
+    }, primary);
+  }
   const expectChart = async (locator: Locator, summary: string) => expect(locator).toHaveAttribute('aria-label', summary);
 
   test('counts by child with "(unassigned)"; the child filter narrows categories and tags only', async ({ page }) => {
@@ -299,10 +314,25 @@ test.describe('patterns', () => {
 
       await tab(page, 'Patterns').click();
       await expect(chart(page, 'By tag')).toBeVisible();
-      const added = scripts.filter((url) => !beforeCharts.includes(url));
-      const found = await Promise.all(added.map(chartScript));
-      expect(found).toContain(true);
+      // The canvas is there at once; the library arrives after it.
+      await expect
+        .poll(async () => {
+          const added = scripts.filter((url) => !beforeCharts.includes(url));
+          return (await Promise.all(added.map(chartScript))).includes(true);
+        })
+        .toBe(true);
     });
+  });
+
+  test('a switch to the dark theme redraws the bars in its primary colour', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await seed(page, {}, [{ title: 'One', category: 'communication' }]);
+    await openPatterns(page);
+    const canvas = chart(page, 'By category');
+    await expect.poll(() => drawsPrimary(page, canvas)).toBe(true);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+    await expect.poll(() => drawsPrimary(page, canvas)).toBe(true);
   });
 
   for (const scheme of ['light', 'dark'] as const) {
@@ -312,21 +342,8 @@ test.describe('patterns', () => {
       await openPatterns(page);
       await expect(chart(page, 'By child')).toBeVisible();
       // The bars are drawn in the theme's primary colour.
-      const primary = await page.evaluate(() =>
-        getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-primary').trim(),
-      );
-      const canvas = chart(page, 'By child');
       await page.waitForTimeout(400);
-      const hasPrimary = await canvas.evaluate((element, hex) => {
-        const c = element as HTMLCanvasElement;
-        const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-        const want = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-        for (let i = 0; i < data.length; i += 4) {
-          if (data[i] === want[0] && data[i + 1] === want[1] && data[i + 2] === want[2] && data[i + 3] === 255) return true;
-        }
-        return false;
-      }, primary);
-      expect(hasPrimary).toBe(true);
+      expect(await drawsPrimary(page, chart(page, 'By child'))).toBe(true);
       await screenshot(page, 'patterns', scheme);
       await page.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
       await screenshot(page, 'patterns-bottom', scheme);
