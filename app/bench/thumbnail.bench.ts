@@ -89,14 +89,16 @@ export const benchmarks: Benchmark[] = [
   {
     name: 'thumbnail',
     environments: ['node', 'chromium'],
-    async run({ platform }) {
+    async run({ platform, environment }) {
       const photo = await preparePhoto(platform);
       await prepareTiles(platform);
       const resize = await medianOf(() => timeResizeForPdf(platform, photo), 5);
       const thumb = await medianOf(() => timeThumbnailFromCache(platform), 9);
+      // The targets are for the browser (the WebView); Node runs the same code for tests only.
+      const target = (text: string) => (environment === 'chromium' ? { target: text } : {});
       return [
-        { figure: 'resizeForPdf, 4000 × 3000 JPEG to 200 px', value: resize, unit: 'ms', key: 'resize-pdf-4000' },
-        { figure: 'map thumbnail from 6 cached tiles', value: thumb, unit: 'ms', key: 'thumb-cached' },
+        { figure: 'resizeForPdf, 4000 × 3000 JPEG to 200 px', value: resize, unit: 'ms', key: 'resize-pdf-4000', ...target('≤ 150 ms') },
+        { figure: 'map thumbnail from 6 cached tiles', value: thumb, unit: 'ms', key: 'thumb-cached', ...target('≤ 50 ms') },
       ];
     },
   },

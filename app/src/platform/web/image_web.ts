@@ -18,6 +18,11 @@ import { readExifOrientation } from '../shared/exif_orientation_reader';
 import { MIME_OF, sniffImageFormat } from '../shared/image_format';
 import { withUprightExifOrientation } from '../shared/jpeg_orientation_patch';
 
+// A JPEG has no alpha, so its pixels come out the same either way, and leaving them
+// "premultiplied" (by 255) takes the browser's fast path: about half the time for a phone photo.
+// Other formats may be semi-transparent and must not be premultiplied.
+const jpegOptions: ImageBitmapOptions = { premultiplyAlpha: 'default' };
+
 export class WebImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array, mimeHint?: string): Promise<RgbaImage> {
     const format = sniffImageFormat(bytes);
@@ -26,7 +31,7 @@ export class WebImageCodec implements ImageCodec {
     const type = MIME_OF[format] ?? mimeHint;
     const asStored = (format === 'jpeg' ? withUprightExifOrientation(bytes) : null) ?? bytes;
     try {
-      return await decodeNatively(asStored, type);
+      return await decodeNatively(asStored, type, format === 'jpeg' ? jpegOptions : {});
     } catch (error) {
       if (error instanceof ImageDecodeError) throw error;
       throw new ImageDecodeError(`${format.toUpperCase()} image does not decode: ${describe(error)}`, { cause: error });
@@ -42,14 +47,12 @@ export class WebImageCodec implements ImageCodec {
     const type = MIME_OF[format] ?? mimeHint;
     const asStored = (format === 'jpeg' ? withUprightExifOrientation(bytes) : null) ?? bytes;
     try {
-      // The browser scales while decoding, so a 12-megapixel photo never exists at full size
-      // here. A JPEG has no alpha, and leaving its pixels "premultiplied" (by 255) takes the
-      // browser's fast path; other formats may be semi-transparent and must not be.
+      // The browser scales the bitmap, so the 12-megapixel photo is never read back here.
       return await decodeNatively(asStored, type, {
         resizeWidth: width,
         resizeHeight: height,
         resizeQuality: 'pixelated',
-        ...(format === 'jpeg' ? { premultiplyAlpha: 'default' } : {}),
+        ...(format === 'jpeg' ? jpegOptions : {}),
       });
     } catch (error) {
       if (error instanceof ImageDecodeError) throw error;
