@@ -71,6 +71,7 @@ test('shows the entry in full: facts, place, coordinates, map, chips, notes and 
   // The stored PNG itself, decoded by the browser.
   expect(await map.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([320, 200]);
   expect((await map.boundingBox())!.height).toBeCloseTo(140, 0);
+  await expect(location.getByText('© OpenStreetMap contributors')).toBeVisible();
 
   await expect(detail.getByText('Arrived 20 minutes late.')).toBeVisible();
   await expect(tiles(page)).toHaveCount(3);

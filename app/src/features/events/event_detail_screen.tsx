@@ -104,7 +104,14 @@ function MapThumbnail({ path }: { path: string }) {
   // A missing or unreadable file shows nothing: the coordinates and the map link still stand.
   if (picture.url === null || broken === picture.url) return null;
   const url = picture.url;
-  return <img className="event-detail__map" src={url} alt="Map of the location" onError={() => setBroken(url)} />;
+  // The strip is cropped from the middle of the picture, which cuts off the credit line drawn into
+  // it; the map data's licence asks for the credit wherever the map is shown, so it is repeated here.
+  return (
+    <figure className="event-detail__map">
+      <img src={url} alt="Map of the location" onError={() => setBroken(url)} />
+      <figcaption className="event-detail__map-credit">© OpenStreetMap contributors</figcaption>
+    </figure>
+  );
 }
 
 function Divider() {
