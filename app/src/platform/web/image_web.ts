@@ -5,8 +5,8 @@
 // changes semi-transparent ones. So our own code checks every PNG's chunks first; an 8-bit
 // one is then decoded natively (ImageDecoder, else createImageBitmap; off the main thread,
 // several at once) and kept only when every pixel came out opaque, where premultiplying
-// changes nothing. Anything else, 16-bit PNGs (the
-// browser rounds those where we keep the high byte) and a few unusual layouts go through our own decoder.
+// changes nothing. Anything else goes through our own decoder: semi-transparent pictures,
+// 16-bit PNGs (the browser rounds those where we keep the high byte), small palettes, eXIf.
 // Encoding PNG uses the shared encoder (same bytes everywhere); JPEG uses the canvas encoder.
 
 import { decodePngPixels, readPngStructure } from '../../core/media/png_decoder';
