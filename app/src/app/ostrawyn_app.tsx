@@ -21,6 +21,7 @@ import { HomeShell } from '../features/home/home_shell';
 import { AppLockGate, LiveSupportOverlay, UpdateNotice } from '../features/home/wrappers';
 import { ProfileProvider } from '../features/profile/profile_provider';
 import { ProfileSettingsScreen } from '../features/profile/profile_settings_screen';
+import { AppUpdatesPlaceholderPage, CloudAccountPlaceholderPage } from '../features/settings/settings_placeholder_pages';
 import type { SettingsProvider } from '../features/settings/settings_provider';
 import type { Platform } from '../platform/platform';
 import { AppServicesContext, type AppServices } from './app_services';
@@ -105,6 +106,8 @@ export function OstrawynApp({ settings, platform }: OstrawynAppProps) {
                 <Route exact path="/events/new" component={NewEventPage} />
                 <Route exact path="/events/:id/edit" component={EditEventPage} />
                 <Route exact path="/profile" component={ProfileSettingsScreen} />
+                <Route exact path="/settings/cloud" component={CloudAccountPlaceholderPage} />
+                <Route exact path="/settings/updates" component={AppUpdatesPlaceholderPage} />
                 <Route
                   exact
                   path="/"

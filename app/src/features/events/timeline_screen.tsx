@@ -16,7 +16,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonToast,
   useIonViewDidEnter,
   type RefresherEventDetail,
 } from '@ionic/react';
@@ -28,6 +27,7 @@ import { useAfterFirstFrame, useMountedRef } from '../../core/utils/screen_hooks
 import { useListenable } from '../../core/utils/use_listenable';
 import type { EvidenceEvent } from '../../data/models/evidence_event';
 import { DisclaimerBanner } from '../../widgets/disclaimer_banner';
+import { useCourtPdfAction } from '../export/court_pdf_action';
 import { EventCard, estimatedCardHeight } from './event_card';
 import { FilterBar } from './filter_bar';
 import { VirtualList } from './virtual_list';
@@ -47,7 +47,6 @@ export function TimelineScreen() {
   useListenable(profileProvider);
   const history = useHistory();
   const mounted = useMountedRef();
-  const [presentToast] = useIonToast();
   const [tags, setTags] = useState<readonly string[]>([]);
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
@@ -80,10 +79,8 @@ export function TimelineScreen() {
   const openForm = useCallback(() => push('/events/new'), [push]);
   const openEvent = useCallback((event: EvidenceEvent) => push(`/events/${encodeURIComponent(event.id)}`), [push]);
 
-  const runCourtPdf = () => {
-    // The court packet command is not wired to the timeline yet.
-    void presentToast({ message: 'Court PDF export is coming soon.', duration: 4000, position: 'bottom' });
-  };
+  const courtPdf = useCourtPdfAction();
+  const runCourtPdf = () => void courtPdf.run();
 
   useEffect(() => {
     let cancelled = false;
@@ -198,6 +195,7 @@ export function TimelineScreen() {
           </IonButton>
         </IonFab>
       </IonContent>
+      {courtPdf.element}
     </>
   );
 }

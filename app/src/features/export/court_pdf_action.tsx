@@ -41,7 +41,7 @@ export interface CourtPdfAction {
 export function useCourtPdfAction(): CourtPdfAction {
   const { platform, settings, eventProvider, profileProvider } = useAppServices();
   const mounted = useMountedRef();
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
   const sheet = useExportDateRangeSheet();
   const preview = useReportPreview();
   const [building, setBuilding] = useState<{ label: string; detail: string | null } | null>(null);
@@ -75,9 +75,10 @@ export function useCourtPdfAction(): CourtPdfAction {
       if (!mounted.current) return;
       // The failure replaces the progress message.
       setBuilding(null);
-      void presentToast({ message: 'Export failed: ' + errorText(error), duration: 4000, position: 'bottom' });
+      const message = 'Export failed: ' + errorText(error);
+      void dismissToast().then(() => presentToast({ message, duration: 4000, position: 'bottom' }));
     }
-  }, [showSheet, openPreview, mounted, settings, eventProvider, profileProvider, platform, presentToast]);
+  }, [showSheet, openPreview, mounted, settings, eventProvider, profileProvider, platform, presentToast, dismissToast]);
 
   const element = (
     <>

@@ -21,8 +21,6 @@ export const rangeSheetTexts = {
   pickBoth: 'Pick both start and end dates',
 } as const;
 
-const TITLE_ID = 'export-range-sheet-title';
-
 /** The selectable days: 1 January 2000 to 31 December of next year. */
 export function pickerBounds(today: DateTime = DateTime.now()): { min: string; max: string } {
   return { min: '2000-01-01', max: `${String(today.toLocal().year + 1).padStart(4, '0')}-12-31` };
@@ -129,12 +127,12 @@ function RangeSheet({ isOpen, onClose }: RangeSheetProps) {
       initialBreakpoint={1}
       handle
       keyboardClose={false}
-      aria-labelledby={TITLE_ID}
+      aria-label={rangeSheetTexts.title}
       onWillPresent={reset}
       onDidDismiss={() => onClose(result.current)}
     >
       <div className="range-sheet__body">
-        <h2 className="range-sheet__title" id={TITLE_ID}>
+        <h2 className="range-sheet__title">
           {rangeSheetTexts.title}
         </h2>
         <p className="range-sheet__note">{rangeSheetTexts.note}</p>

@@ -48,6 +48,8 @@ export interface PreviewDocument {
   /** The base file name, under which the file is printed or shared. */
   name: string;
   bytes: Uint8Array;
+  /** Tells one opening from the next. */
+  serial: number;
 }
 
 interface PdfPageProps {
@@ -132,9 +134,8 @@ export function ReportPreviewScreen({ document, onClose }: ReportPreviewScreenPr
   const busy = useRef(false);
 
   const bytes = document?.bytes ?? null;
+  // Each document gets a fresh screen (see the key below), so nothing here needs resetting.
   useEffect(() => {
-    setPdf(null);
-    setFailed(false);
     if (bytes === null) return;
     let current = true;
     let opened: RenderedPdf | null = null;
@@ -279,6 +280,7 @@ export function useReportPreview(): ReportPreview {
   const [document, setDocument] = useState<PreviewDocument | null>(null);
   const closed = useRef<(() => void) | null>(null);
   const modal = useRef<HTMLIonModalElement>(null);
+  const serial = useRef(0);
 
   const open = useCallback(
     async (file: string) => {
@@ -288,7 +290,7 @@ export function useReportPreview(): ReportPreview {
       closed.current?.();
       await new Promise<void>((resolve) => {
         closed.current = resolve;
-        setDocument({ path: file, name: lastPathSegment(file), bytes });
+        setDocument({ path: file, name: lastPathSegment(file), bytes, serial: ++serial.current });
       });
     },
     [platform, mounted],
@@ -306,7 +308,7 @@ export function useReportPreview(): ReportPreview {
 
   const element = (
     <IonModal ref={modal} isOpen={document !== null} onDidDismiss={onDidDismiss} className="report-preview" aria-label={previewTexts.title}>
-      {document !== null && <ReportPreviewScreen document={document} onClose={() => void modal.current?.dismiss()} />}
+      {document !== null && <ReportPreviewScreen key={document.serial} document={document} onClose={() => void modal.current?.dismiss()} />}
     </IonModal>
   );
   return { open, element };

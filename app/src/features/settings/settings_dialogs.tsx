@@ -1,0 +1,260 @@
+// The settings screen's dialogs: a confirmation, the current-PIN question, the new-PIN form and the
+// about box. Each is held through a hook that gives a promise-returning `ask` and the element the
+// screen renders once; dismissing a dialog in any way counts as cancelling it.
+
+import { IonButton, IonInput, IonModal } from '@ionic/react';
+import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { appBuildNumber, appVersionName } from '../../core/config/build_settings';
+import { isValidNewPin, pinFieldText, settingsTexts } from './settings_texts';
+
+interface Pending<T> {
+  resolve(value: T | null): void;
+}
+
+/** The open/close plumbing shared by the dialogs: at most one question at a time per dialog. */
+function usePendingDialog<T, A>() {
+  const [args, setArgs] = useState<A | null>(null);
+  const pending = useRef<Pending<T> | null>(null);
+  const ask = useCallback(
+    (next: A) =>
+      new Promise<T | null>((resolve) => {
+        if (pending.current !== null) {
+          resolve(null);
+          return;
+        }
+        pending.current = { resolve };
+        setArgs(next);
+      }),
+    [],
+  );
+  /** Records the answerRef; the dialog's dismissal then closes it. */
+  const answerRef = useRef<T | null>(null);
+  const finish = useCallback(() => {
+    const current = pending.current;
+    pending.current = null;
+    setArgs(null);
+    const value = answerRef.current;
+    answerRef.current = null;
+    current?.resolve(value);
+  }, []);
+  return { args, ask, answerRef, finish };
+}
+
+// ---- confirmation -------------------------------------------------------------------------------
+
+export interface ConfirmRequest {
+  title: string;
+  text: string;
+  confirm: string;
+  /** The confirm button in the error colour. */
+  destructive?: boolean;
+}
+
+export function useConfirmDialog(): { ask(request: ConfirmRequest): Promise<boolean>; element: ReactElement } {
+  const { args, ask, answerRef, finish } = usePendingDialog<true, ConfirmRequest>();
+  const modal = useRef<HTMLIonModalElement>(null);
+  const close = (confirmed: boolean) => {
+    answerRef.current = confirmed ? true : null;
+    void modal.current?.dismiss();
+  };
+  const element = (
+    <IonModal ref={modal} isOpen={args !== null} className="app-dialog" onDidDismiss={finish} aria-label={args?.title}>
+      {args !== null && (
+        <div className="app-dialog__body">
+          <h2 className="app-dialog__title">{args.title}</h2>
+          <div className="app-dialog__content">
+            <p>{args.text}</p>
+          </div>
+          <div className="app-dialog__actions">
+            <IonButton fill="clear" onClick={() => close(false)}>
+              {settingsTexts.cancel}
+            </IonButton>
+            <IonButton fill="solid" color={args.destructive ? 'danger' : undefined} onClick={() => close(true)}>
+              {args.confirm}
+            </IonButton>
+          </div>
+        </div>
+      )}
+    </IonModal>
+  );
+  return { ask: async (request) => (await ask(request)) === true, element };
+}
+
+// ---- PIN fields -----------------------------------------------------------------------------------
+
+interface PinFieldProps {
+  label: string;
+  value: string;
+  onChange(value: string): void;
+  helper?: string;
+  error?: string | null;
+  autofocus?: boolean;
+  onEnter?(): void;
+}
+
+/** An obscured field for digits only, at most 8, with the number keyboard. */
+function PinField({ label, value, onChange, helper, error, autofocus, onEnter }: PinFieldProps) {
+  return (
+    <IonInput
+      className={'settings-pin-field' + (error ? ' ion-invalid ion-touched' : '')}
+      type="password"
+      inputmode="numeric"
+      autocomplete="off"
+      maxlength={8}
+      fill="outline"
+      labelPlacement="floating"
+      label={label}
+      value={value}
+      helperText={helper}
+      errorText={error ?? undefined}
+      autoFocus={autofocus}
+      onIonInput={(event) => {
+        const kept = pinFieldText(String(event.detail.value ?? ''));
+        // The field shows only what is kept, whatever was typed or pasted.
+        event.target.value = kept;
+        onChange(kept);
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') onEnter?.();
+      }}
+    />
+  );
+}
+
+/** "Enter current PIN": the typed text (possibly empty), or null when cancelled. */
+export function useCurrentPinDialog(): { ask(): Promise<string | null>; element: ReactElement } {
+  const { args, ask, answerRef, finish } = usePendingDialog<string, true>();
+  const [pin, setPin] = useState('');
+  const modal = useRef<HTMLIonModalElement>(null);
+  const close = (value: string | null) => {
+    answerRef.current = value;
+    void modal.current?.dismiss();
+  };
+  const element = (
+    <IonModal
+      ref={modal}
+      isOpen={args !== null}
+      className="app-dialog"
+      onWillPresent={() => setPin('')}
+      onDidDismiss={finish}
+      aria-label={settingsTexts.currentPinTitle}
+    >
+      {args !== null && (
+        <div className="app-dialog__body">
+          <h2 className="app-dialog__title">{settingsTexts.currentPinTitle}</h2>
+          <PinField label="Current PIN" value={pin} onChange={setPin} autofocus onEnter={() => close(pin)} />
+          <div className="app-dialog__actions">
+            <IonButton fill="clear" onClick={() => close(null)}>
+              {settingsTexts.cancel}
+            </IonButton>
+            <IonButton fill="clear" onClick={() => close(pin)}>
+              {settingsTexts.continue}
+            </IonButton>
+          </div>
+        </div>
+      )}
+    </IonModal>
+  );
+  return { ask: () => ask(true), element };
+}
+
+/** "Set PIN": the new PIN once both fields are valid, or null when cancelled. */
+export function useSetPinDialog(): { ask(): Promise<string | null>; element: ReactElement } {
+  const { args, ask, answerRef, finish } = usePendingDialog<string, true>();
+  const [pin, setPin] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [validated, setValidated] = useState(false);
+  const modal = useRef<HTMLIonModalElement>(null);
+  const pinError = validated && !isValidNewPin(pin) ? settingsTexts.newPinInvalid : null;
+  const confirmError = validated && confirm !== pin ? settingsTexts.confirmPinInvalid : null;
+
+  const save = () => {
+    setValidated(true);
+    if (!isValidNewPin(pin) || confirm !== pin) return;
+    answerRef.current = pin;
+    void modal.current?.dismiss();
+  };
+  const element = (
+    <IonModal
+      ref={modal}
+      isOpen={args !== null}
+      className="app-dialog"
+      onWillPresent={() => {
+        setPin('');
+        setConfirm('');
+        setValidated(false);
+      }}
+      onDidDismiss={finish}
+      aria-label={settingsTexts.setPinTitle}
+    >
+      {args !== null && (
+        <form
+          className="app-dialog__body settings-set-pin"
+          onSubmit={(event) => {
+            event.preventDefault();
+            save();
+          }}
+        >
+          <h2 className="app-dialog__title">{settingsTexts.setPinTitle}</h2>
+          <PinField
+            label={settingsTexts.newPinLabel}
+            value={pin}
+            onChange={setPin}
+            helper={settingsTexts.newPinHelper}
+            error={pinError}
+            autofocus
+          />
+          <PinField label={settingsTexts.confirmPinLabel} value={confirm} onChange={setConfirm} error={confirmError} onEnter={save} />
+          <p className="settings-set-pin__note">{settingsTexts.pinNote}</p>
+          <div className="app-dialog__actions">
+            <IonButton fill="clear" onClick={() => void modal.current?.dismiss()}>
+              {settingsTexts.cancel}
+            </IonButton>
+            <IonButton fill="clear" onClick={save}>
+              {settingsTexts.save}
+            </IonButton>
+          </div>
+        </form>
+      )}
+    </IonModal>
+  );
+  return { ask: () => ask(true), element };
+}
+
+// ---- about ------------------------------------------------------------------------------------------
+
+export const aboutTexts = {
+  title: 'Ostrawyn',
+  version: `Version ${appVersionName} (build ${appBuildNumber})`,
+  text: 'A private journal for co-parenting records. Entries, photos and files stay on this device unless you export or back them up.',
+  close: 'Close',
+} as const;
+
+export function useAboutDialog(): { show(): Promise<void>; element: ReactElement } {
+  const { args, ask, finish } = usePendingDialog<true, true>();
+  const modal = useRef<HTMLIonModalElement>(null);
+  const element = (
+    <IonModal ref={modal} isOpen={args !== null} className="app-dialog" onDidDismiss={finish} aria-label="About Ostrawyn">
+      {args !== null && (
+        <div className="app-dialog__body">
+          <h2 className="app-dialog__title">{aboutTexts.title}</h2>
+          <div className="app-dialog__content">
+            <p className="settings-about__version">{aboutTexts.version}</p>
+            <p>{aboutTexts.text}</p>
+          </div>
+          <div className="app-dialog__actions">
+            <IonButton fill="clear" onClick={() => void modal.current?.dismiss()}>
+              {aboutTexts.close}
+            </IonButton>
+          </div>
+        </div>
+      )}
+    </IonModal>
+  );
+  return {
+    show: async () => {
+      await ask(true);
+    },
+    element,
+  };
+}
