@@ -39,6 +39,13 @@ async function openSettings(page: Page): Promise<Locator> {
   return settings;
 }
 
+/** Switches the system theme and waits out the cross-fade, so the screenshot shows the new one. */
+async function shiftTheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  await expect(page.locator('html')).toHaveAttribute('data-theme', scheme);
+  await page.waitForTimeout(400);
+}
+
 const row = (scope: Locator, name: string | RegExp) => scope.locator('ion-item').filter({ hasText: name });
 // Ionic gives the dialog role to a wrapper inside the modal's shadow root, which does not contain
 // the modal's own (slotted) content; the modal element named like the dialog does.
@@ -115,10 +122,10 @@ test('Court PDF on the timeline with a custom range shows the packet in the prev
   await expect(preview(page).getByRole('button', { name: 'Share' })).toBeVisible();
   await expect(toast(page, 'Building court PDF')).toHaveCount(0);
   for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
+    await shiftTheme(page, scheme);
     await page.screenshot({ path: `${screens}/${scheme}-pdf-preview.png` });
   }
-  await page.emulateMedia({ colorScheme: 'light' });
+  await shiftTheme(page, 'light');
 
   // Share from the preview: no Web Share here, so the file is downloaded under its own name.
   const download = page.waitForEvent('download');
@@ -146,10 +153,10 @@ test('settings: PIN on, change with a wrong PIN, biometrics with a wrong PIN, PI
   const settings = await openSettings(page);
   await expect(row(settings, 'Family profile')).toContainText('1 child(ren)');
   for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
+    await shiftTheme(page, scheme);
     await page.screenshot({ path: `${screens}/${scheme}-settings.png` });
   }
-  await page.emulateMedia({ colorScheme: 'light' });
+  await shiftTheme(page, 'light');
   const pinSwitch = settings.getByRole('switch', { name: /^PIN lock/ });
   await expect(pinSwitch).not.toBeChecked();
   await expect(row(settings, 'Change PIN')).toHaveCount(0);

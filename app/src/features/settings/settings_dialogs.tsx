@@ -95,29 +95,30 @@ interface PinFieldProps {
 /** An obscured field for digits only, at most 8, with the number keyboard. */
 function PinField({ label, value, onChange, helper, error, autofocus, onEnter }: PinFieldProps) {
   return (
-    <IonInput
-      className={'settings-pin-field' + (error ? ' ion-invalid ion-touched' : '')}
-      type="password"
-      inputmode="numeric"
-      autocomplete="off"
-      maxlength={8}
-      fill="outline"
-      labelPlacement="floating"
-      label={label}
-      value={value}
-      helperText={helper}
-      errorText={error ?? undefined}
-      autoFocus={autofocus}
-      onIonInput={(event) => {
-        const kept = pinFieldText(String(event.detail.value ?? ''));
-        // The field shows only what is kept, whatever was typed or pasted.
-        event.target.value = kept;
-        onChange(kept);
-      }}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') onEnter?.();
-      }}
-    />
+    <div className="settings-pin-field">
+      <IonInput
+        type="password"
+        inputmode="numeric"
+        autocomplete="off"
+        maxlength={8}
+        fill="outline"
+        labelPlacement="floating"
+        label={label}
+        value={value}
+        helperText={helper}
+        autoFocus={autofocus}
+        onIonInput={(event) => {
+          const kept = pinFieldText(String(event.detail.value ?? ''));
+          // The field shows only what is kept, whatever was typed or pasted.
+          event.target.value = kept;
+          onChange(kept);
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') onEnter?.();
+        }}
+      />
+      {error ? <p className="settings-pin-field__error">{error}</p> : null}
+    </div>
   );
 }
 
