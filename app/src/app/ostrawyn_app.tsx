@@ -14,8 +14,8 @@ import { DatabaseHelper } from '../data/database/database_helper';
 import { AutoBackupService } from '../data/repositories/auto_backup_service';
 import { EventRepository } from '../data/repositories/event_repository';
 import { ProfileRepository } from '../data/repositories/profile_repository';
-import { EditEventPage, NewEventPage } from '../features/events/event_form_screen';
 import { EventDetailRoute } from '../features/events/event_detail_screen';
+import { EditEventPage, NewEventPage } from '../features/events/event_form_screen';
 import { EventProvider } from '../features/events/event_provider';
 import { HomeShell } from '../features/home/home_shell';
 import { AppLockGate, LiveSupportOverlay, UpdateNotice } from '../features/home/wrappers';
@@ -102,12 +102,13 @@ export function OstrawynApp({ settings, platform }: OstrawynAppProps) {
             <IonReactRouter>
               <IonRouterOutlet>
                 {/* Pages opened later (entry form, entry detail, profile, account, update) go here. */}
-                <Route exact path="/events/:id" component={EventDetailRoute} />
-                <Route exact path="/events/new" component={NewEventPage} />
                 <Route exact path="/events/:id/edit" component={EditEventPage} />
                 <Route exact path="/profile" component={ProfileSettingsScreen} />
                 <Route exact path="/settings/cloud" component={CloudAccountPlaceholderPage} />
                 <Route exact path="/settings/updates" component={AppUpdatesPlaceholderPage} />
+                <Route exact path="/events/:id" component={EventDetailRoute} />
+                {/* The outlet takes the last route that matches, so this one follows the id pattern. */}
+                <Route exact path="/events/new" component={NewEventPage} />
                 <Route
                   exact
                   path="/"
