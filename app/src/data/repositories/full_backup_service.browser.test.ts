@@ -1,6 +1,6 @@
 // The complete backup on the browser's own parts: sqlite-wasm on OPFS, OPFS files, WebCrypto and
 // zip.js in Chromium.
-import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from '@zip.js/zip.js';
+import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter, type FileEntry } from '@zip.js/zip.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FormatException } from '../../core/utils/errors';
 import type { FileSystem } from '../../platform/platform';
@@ -73,6 +73,43 @@ describe('FullBackupService in Chromium', () => {
     for (const name of (await workDirs(files, docs)).filter((n) => !importsBefore.includes(n))) {
       await files.deleteRecursive(`${docs}/attachments/${name}`);
     }
+  });
+
+  it('keeps row order and content when entries compress side by side', async () => {
+    const { files, service, helper: h, docs } = await setup();
+    const db = await h.database;
+    // A large first file and small later ones: the later entries finish compressing first.
+    const sizes = [2_500_000, 10, 70_000, 0, 1_000, 400_000, 3];
+    const originals = new Map<string, Uint8Array>([['a1', await files.readBytes(`${docs}/attachments/${EVENT}/photo.jpg`)]]);
+    for (const [n, size] of sizes.entries()) {
+      const bytes = new Uint8Array(size);
+      for (let o = 0; o < size; o += 65_536) crypto.getRandomValues(bytes.subarray(o, Math.min(size, o + 65_536)));
+      const path = `${docs}/attachments/${EVENT}/extra-${n}.bin`;
+      await files.writeBytes(path, bytes);
+      originals.set(`b${n}`, bytes);
+      await db.run(
+        "INSERT INTO attachments (id, event_id, file_name, local_path, mime_type, size_bytes, created_at) VALUES (?, ?, ?, ?, 'application/octet-stream', ?, '2024-03-01T10:00:00.000')",
+        [`b${n}`, EVENT, `extra-${n}.bin`, path, size],
+      );
+    }
+    const rowOrder = (await db.query('SELECT id FROM attachments')).map((row) => String(row['id']));
+
+    const archive = await service.create();
+    const reader = new ZipReader(new Uint8ArrayReader(archive), { useWebWorkers: false });
+    const entries = (await reader.getEntries()) as FileEntry[];
+    const manifestEntry = entries[entries.length - 1];
+    expect(manifestEntry.filename).toBe('backup.json');
+    const manifest = JSON.parse(new TextDecoder().decode(await manifestEntry.getData(new Uint8ArrayWriter())));
+    const attachments = manifest.events[0].attachments as { id: string; archive_path: string; sha256: string; size_bytes: number }[];
+    expect(attachments.map((a) => a.id)).toEqual(rowOrder);
+    expect(entries.slice(0, -1).map((e) => e.filename)).toEqual(attachments.map((a) => a.archive_path));
+    for (const [index, attachment] of attachments.entries()) {
+      const data = await entries[index].getData(new Uint8ArrayWriter(), { checkCrc32: true });
+      const sha256 = await service._hash(data);
+      expect(sha256).toBe(await service._hash(originals.get(attachment.id)!));
+      expect([attachment.size_bytes, attachment.sha256]).toEqual([data.length, sha256]);
+    }
+    await reader.close();
   });
 
   it('refuses a changed media byte and a symbolic link entry, leaving nothing behind', async () => {

@@ -4,9 +4,10 @@
 // untrusted input, checks its whole central directory before touching anything, stages each
 // verified file in a private directory and hands the journal to the bulk replacement.
 //
-// Memory: an archive is at most 100 MiB and lives in memory once. Besides it, only one attachment
-// file is held at a time (SHA-256 from WebCrypto needs the whole content); the archive buffer is
-// sized from the media total up front so it is not copied while it grows.
+// Memory: an archive is at most 100 MiB and lives in memory once. Besides it, only the files whose
+// entries are still compressing are held (at most 24 MiB of them, or the one file being added;
+// SHA-256 from WebCrypto needs the whole content); the archive buffer is sized from the media
+// total up front so it is not copied while it grows.
 
 import { Uint8ArrayReader, Writer, ZipReader, ZipWriter, type Entry, type FileEntry } from '@zip.js/zip.js';
 import { DateTime } from '../../core/utils/date_time';
@@ -38,7 +39,20 @@ const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const MEDIA_NAME = /^media\/[a-zA-Z0-9-]+$/;
 
-const ZIP_OPTIONS = { useWebWorkers: false, useCompressionStream: false } as const;
+// Codec choice per engine, measured on 90 MiB of photo-like media. In a browser the engine's own
+// deflate (CompressionStream "deflate-raw") is faster than zip.js's wasm codec, and on zip.js's
+// worker threads several entries compress at once (create 4.6 s -> 1.4 s in Chromium); reading
+// stays on the page, where native inflate is enough. Node has no web workers, and there zip.js's
+// codec beats Node's CompressionStream, so Node keeps it.
+const IN_BROWSER = typeof Worker === 'function' && typeof CompressionStream === 'function';
+const ZIP_OPTIONS = { useWebWorkers: false, useCompressionStream: IN_BROWSER } as const;
+const ZIP_WRITE_OPTIONS = { useWebWorkers: IN_BROWSER, useCompressionStream: IN_BROWSER } as const;
+/**
+ * Entries being compressed while the next file is read and hashed. Each holds its file and its
+ * compressed output until written, so the bytes in flight are bounded too (one entry always may be).
+ */
+const MAX_ENTRIES_IN_FLIGHT = IN_BROWSER ? 6 : 1;
+const MAX_BYTES_IN_FLIGHT = 24 * 1024 * 1024;
 
 export type RestoreOptions = Pick<ReplaceAllOptions, 'canApply' | 'expectedRevision' | 'syncKey' | 'syncBase'>;
 
@@ -195,11 +209,15 @@ export class FullBackupService {
     }
 
     const output = new ArchiveBufferWriter(total + Math.ceil(total / 256) + 1_048_576 + attachments.length * 512, MAX_ARCHIVE_BYTES);
-    const zip = new ZipWriter(output, { ...ZIP_OPTIONS, level: 6 });
+    const zip = new ZipWriter(output, { ...ZIP_WRITE_OPTIONS, level: 6 });
     const entryOptions = { externalFileAttributes: UNIX_FILE_0644, versionMadeBy: VERSION_MADE_BY_UNIX, msDosCompatible: false };
     const archived = new Map<string, { archive_path: string; sha256: string; size_bytes: number }>();
     const byEvent = new Map<string, Attachment[]>();
     let read = 0;
+    // Files are still read one at a time and in row order; only their compression overlaps the
+    // reading of the next ones. zip.js writes the entries in the order they were added.
+    const inFlight = new Set<Promise<unknown>>();
+    let bytesInFlight = 0;
     try {
       for (const [index, attachment] of attachments.entries()) {
         const bytes = await this.files.readBytes(sources[index]);
@@ -208,7 +226,17 @@ export class FullBackupService {
         if (read > MAX_MEDIA_BYTES) throw new FormatException('This pilot supports backups up to 100 MB.');
         const name = MEDIA_PREFIX + uuidV4();
         const sha256 = await this._hash(bytes);
-        await zip.add(name, new Uint8ArrayReader(bytes), entryOptions);
+        while (inFlight.size > 0 && (inFlight.size >= MAX_ENTRIES_IN_FLIGHT || bytesInFlight + bytes.length > MAX_BYTES_IN_FLIGHT)) {
+          await Promise.race(inFlight);
+        }
+        bytesInFlight += bytes.length;
+        const adding: Promise<unknown> = zip.add(name, new Uint8ArrayReader(bytes), entryOptions).finally(() => {
+          inFlight.delete(adding);
+          bytesInFlight -= bytes.length;
+        });
+        // Marked as handled: its failure is raised by the next wait on it, not as an unhandled rejection.
+        adding.catch(() => undefined);
+        inFlight.add(adding);
         archived.set(attachment.id, { archive_path: name, sha256, size_bytes: bytes.length });
         const group = byEvent.get(attachment.eventId);
         if (group) group.push(attachment);
@@ -247,9 +275,12 @@ export class FullBackupService {
         ),
       );
       if (manifest.length > MAX_MANIFEST_BYTES) throw new FormatException('Backup metadata exceeds the pilot limit.');
+      await Promise.all(inFlight);
       await zip.add(MANIFEST_ENTRY, new Uint8ArrayReader(manifest), entryOptions);
       await zip.close();
     } catch (error) {
+      // Entries still compressing must settle before the writer is closed under them.
+      await Promise.allSettled(inFlight);
       await zip.close().catch(() => undefined);
       throw error;
     }
