@@ -1,7 +1,8 @@
 /* global window */
 // `npm run bench`: runs every benchmark in Node and in Chromium in one go and prints one markdown
 // table. TypeScript modules are loaded through a Vite dev server (SSR loading for Node, the page
-// for Chromium), so the code measured is the code the app runs.
+// for Chromium), so the code measured is the code the app runs. Last, the app-level figures
+// (start-up, search, first-screen code) on the built app; see app_start.bench.mjs.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -9,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { chromium } from 'playwright-core';
 import { findChromium, quietChromiumArgs } from '../scripts/find_chromium.mjs';
+import { runAppBenchmarks } from './app_start.bench.mjs';
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv[2];
@@ -61,6 +63,9 @@ try {
   await browser.close();
   await server.close();
 }
+
+// The built app
+rows.push(...(await runAppBenchmarks({ only, failures })));
 
 // The table
 const byKey = new Map();
