@@ -81,8 +81,13 @@ class OpfsFileWriter implements FileWriter {
     this.state = 'closed';
     try {
       await this.chain;
-      await this.writable.close();
-      await moveOver(this.temp, this.parent, this.name, this.path);
+      // Whether a directory took the target's place is asked while the data is flushed: two
+      // round trips at once instead of one after the other. The move is still the last step.
+      const [closed, existing] = await Promise.allSettled([this.writable.close(), childKind(this.parent, this.name)]);
+      if (closed.status === 'rejected') throw closed.reason;
+      if (existing.status === 'rejected') throw existing.reason;
+      if (existing.value === 'directory') throw fsError('EISDIR', 'replace', this.path);
+      await (this.temp as unknown as MovableHandle).move(this.parent, this.name);
     } catch (error) {
       await this.writable.abort().catch(() => undefined);
       await this.parent.removeEntry(this.temp.name).catch(() => undefined);
@@ -99,13 +104,7 @@ class OpfsFileWriter implements FileWriter {
   }
 }
 
-/** Moves a finished temporary file over `name`; a directory there is an error, a file is replaced. */
-async function moveOver(temp: FileSystemFileHandle, parent: FileSystemDirectoryHandle, name: string, path: string): Promise<void> {
-  const existing = await childKind(parent, name);
-  if (existing === 'directory') throw fsError('EISDIR', 'replace', path);
-  await (temp as unknown as MovableHandle).move(parent, name);
-}
-
+/** What a directory holds under `name`, from one request. */
 async function childKind(parent: FileSystemDirectoryHandle, name: string): Promise<'file' | 'directory' | null> {
   try {
     await parent.getFileHandle(name);
@@ -117,56 +116,129 @@ async function childKind(parent: FileSystemDirectoryHandle, name: string): Promi
   }
 }
 
+const errorName = (error: unknown) => (error instanceof Error ? error.name : '');
+
+/** Most directory handles kept; far more than the app's folders, so in practice never reached. */
+const CACHED_DIRECTORIES = 256;
+
+/**
+ * Directory handles by normalised path, least recently used first. Each OPFS request is a round
+ * trip to the browser's storage process, and walking "/documents/maps/osm-v2" from the root
+ * costs three of them before the file is even asked for. A cached handle is only ever a place
+ * to start from: see `OpfsFileSystem.walk`.
+ */
+class DirectoryCache {
+  private readonly handles = new Map<string, FileSystemDirectoryHandle>();
+
+  get(path: string): FileSystemDirectoryHandle | undefined {
+    const handle = this.handles.get(path);
+    if (handle !== undefined) {
+      this.handles.delete(path);
+      this.handles.set(path, handle);
+    }
+    return handle;
+  }
+
+  set(path: string, handle: FileSystemDirectoryHandle): void {
+    this.handles.delete(path);
+    this.handles.set(path, handle);
+    if (this.handles.size > CACHED_DIRECTORIES) this.handles.delete(this.handles.keys().next().value as string);
+  }
+
+  /** Drops the handle of a path and of everything below it. */
+  forget(path: string): void {
+    const below = path + '/';
+    for (const key of [...this.handles.keys()]) {
+      if (key === path || key.startsWith(below)) this.handles.delete(key);
+    }
+  }
+}
+
+type Entry =
+  | { kind: 'file'; handle: FileSystemFileHandle }
+  | { kind: 'directory'; parent: FileSystemDirectoryHandle | null; name: string };
+
 class OpfsFileSystem implements FileSystem {
+  private readonly directories = new DirectoryCache();
+
   constructor(private readonly root: FileSystemDirectoryHandle) {}
 
-  private async dirAt(segments: readonly string[], create: boolean, path: string): Promise<FileSystemDirectoryHandle> {
+  /**
+   * The directory at `segments`, created with its parents when `create` is set.
+   *
+   * The walk starts at the deepest cached ancestor, never at the directory itself, so at least
+   * one request is always made, and that request checks the cached handle: OPFS fails a request
+   * on the handle of a removed directory with NotFoundError (TypeMismatchError when a file now
+   * has its name), whoever removed it, this adapter or another tab. The handle returned has
+   * therefore just been answered for, as after a walk from the root, and a write through it
+   * cannot land in a directory that is gone. A failure of that first request may equally mean
+   * that the child is missing, so it is settled by a walk from the root.
+   */
+  private async walk(segments: readonly string[], create: boolean, path: string, useCache = true): Promise<FileSystemDirectoryHandle> {
+    if (segments.length === 0) return this.root;
+    let start = 0;
     let dir = this.root;
-    for (const segment of segments) {
+    if (useCache) {
+      for (let depth = segments.length - 1; depth > 0; depth--) {
+        const cached = this.directories.get(joinSegments(segments.slice(0, depth)));
+        if (cached !== undefined) {
+          start = depth;
+          dir = cached;
+          break;
+        }
+      }
+    }
+    for (let i = start; i < segments.length; i++) {
       try {
-        dir = await dir.getDirectoryHandle(segment, { create });
+        dir = await dir.getDirectoryHandle(segments[i], { create });
       } catch (error) {
-        if (error instanceof Error && error.name === 'TypeMismatchError') throw fsError(create ? 'EEXIST' : 'ENOTDIR', 'open directory', path);
+        const name = errorName(error);
+        if (i === start && start > 0 && (name === 'NotFoundError' || name === 'TypeMismatchError')) {
+          return this.walk(segments, create, path, false);
+        }
+        this.directories.forget(joinSegments(segments.slice(0, i + 1)));
+        if (name === 'TypeMismatchError') throw fsError(create ? 'EEXIST' : 'ENOTDIR', 'open directory', path);
         throw translate(error, 'open directory', path);
       }
+      this.directories.set(joinSegments(segments.slice(0, i + 1)), dir);
     }
     return dir;
   }
 
-  /** The handle at a path, or null when nothing is there. */
-  private async handleAt(path: string): Promise<FileSystemFileHandle | FileSystemDirectoryHandle | null> {
-    const segments = segmentsOf(path);
-    if (segments.length === 0) return this.root;
-    let parent: FileSystemDirectoryHandle;
+  /** The parent directory of a path that is not the root, or null when there is none. */
+  private async existingParent(segments: readonly string[], path: string): Promise<FileSystemDirectoryHandle | null> {
     try {
-      parent = await this.dirAt(segments.slice(0, -1), false, path);
+      return await this.walk(segments.slice(0, -1), false, path);
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') return null;
       throw error;
     }
+  }
+
+  /** What is at a path, or null when nothing is there. A file comes with its handle, asked for once. */
+  private async entryAt(path: string): Promise<Entry | null> {
+    const segments = segmentsOf(path);
+    if (segments.length === 0) return { kind: 'directory', parent: null, name: '' };
+    const parent = await this.existingParent(segments, path);
+    if (parent === null) return null;
     const name = segments[segments.length - 1];
-    const kind = await childKind(parent, name).catch((error: unknown) => {
+    try {
+      return { kind: 'file', handle: await parent.getFileHandle(name) };
+    } catch (error) {
+      if (errorName(error) === 'TypeMismatchError') return { kind: 'directory', parent, name };
+      if (errorName(error) === 'NotFoundError') return null;
       throw translate(error, 'stat', path);
-    });
-    if (kind === 'file') return parent.getFileHandle(name);
-    if (kind === 'directory') return parent.getDirectoryHandle(name);
-    return null;
+    }
   }
 
   private async fileAt(path: string, operation: string): Promise<File> {
-    const handle = await this.handleAt(path);
-    if (handle === null) throw fsError('ENOENT', operation, path);
-    if (handle.kind !== 'file') throw fsError('EISDIR', operation, path);
-    return (handle as FileSystemFileHandle).getFile();
-  }
-
-  /** The parent directory (created) and the last name of a path that must name an entry. */
-  private async parentOf(path: string, create: boolean): Promise<{ parent: FileSystemDirectoryHandle; name: string; normalised: string }> {
-    const segments = segmentsOf(path);
-    if (segments.length === 0) throw new ArgumentError('The root directory is not a file');
-    const parent = await this.dirAt(segments.slice(0, -1), create, path);
-    return { parent, name: segments[segments.length - 1], normalised: joinSegments(segments) };
+    const entry = await this.entryAt(path);
+    if (entry === null) throw fsError('ENOENT', operation, path);
+    if (entry.kind !== 'file') throw fsError('EISDIR', operation, path);
+    return entry.handle.getFile().catch((error: unknown) => {
+      throw translate(error, operation, path);
+    });
   }
 
   async documentsDir(): Promise<string> {
@@ -180,32 +252,43 @@ class OpfsFileSystem implements FileSystem {
   }
 
   async exists(path: string): Promise<boolean> {
-    return (await this.handleAt(path)) !== null;
+    return (await this.entryAt(path)) !== null;
   }
 
   async stat(path: string): Promise<FileStat | null> {
-    const handle = await this.handleAt(path);
-    if (handle === null) return null;
-    if (handle.kind === 'directory') return { size: 0, modifiedMs: 0, isFile: false, isDirectory: true };
-    const file = await (handle as FileSystemFileHandle).getFile();
+    const entry = await this.entryAt(path);
+    if (entry === null) return null;
+    if (entry.kind === 'directory') return { size: 0, modifiedMs: 0, isFile: false, isDirectory: true };
+    let file: File;
+    try {
+      file = await entry.handle.getFile();
+    } catch (error) {
+      // Removed since it was looked up: nothing is there.
+      if (errorName(error) === 'NotFoundError') return null;
+      throw translate(error, 'stat', path);
+    }
     return { size: file.size, modifiedMs: file.lastModified, isFile: true, isDirectory: false };
   }
 
   async realPath(path: string): Promise<string> {
     const normalised = joinSegments(segmentsOf(path));
-    if ((await this.handleAt(normalised)) === null) throw fsError('ENOENT', 'realpath', normalised);
+    if ((await this.entryAt(normalised)) === null) throw fsError('ENOENT', 'realpath', normalised);
     return normalised;
   }
 
   async list(dir: string): Promise<string[]> {
-    const handle = await this.dirAt(segmentsOf(dir), false, dir);
+    const handle = await this.walk(segmentsOf(dir), false, dir);
     const names: string[] = [];
-    for await (const name of (handle as unknown as ListableDirectory).keys()) names.push(name);
+    try {
+      for await (const name of (handle as unknown as ListableDirectory).keys()) names.push(name);
+    } catch (error) {
+      throw translate(error, 'list', dir);
+    }
     return names.sort();
   }
 
   async mkdirs(dir: string): Promise<void> {
-    await this.dirAt(segmentsOf(dir), true, dir);
+    await this.walk(segmentsOf(dir), true, dir);
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
@@ -234,17 +317,33 @@ class OpfsFileSystem implements FileSystem {
   }
 
   async openWriter(path: string): Promise<FileWriter> {
-    const { parent, name, normalised } = await this.parentOf(path, true);
-    if ((await childKind(parent, name)) === 'directory') throw fsError('EISDIR', 'write', normalised);
-    const temp = await parent.getFileHandle(tempName(name), { create: true });
-    let writable: FileSystemWritableFileStream;
-    try {
-      writable = await temp.createWritable({ keepExistingData: false });
-    } catch (error) {
-      await parent.removeEntry(temp.name).catch(() => undefined);
-      throw translate(error, 'write', normalised);
+    const segments = segmentsOf(path);
+    if (segments.length === 0) throw new ArgumentError('The root directory is not a file');
+    const name = segments[segments.length - 1];
+    const normalised = joinSegments(segments);
+    const parent = await this.walk(segments.slice(0, -1), true, path);
+    // The look at the target and the opening of the temporary file go at once; a directory at
+    // the target then takes the temporary file away again before anything is written.
+    const [existing, opened] = await Promise.allSettled([
+      childKind(parent, name),
+      (async () => {
+        const temp = await parent.getFileHandle(tempName(name), { create: true });
+        try {
+          return { temp, writable: await temp.createWritable({ keepExistingData: false }) };
+        } catch (error) {
+          await parent.removeEntry(temp.name).catch(() => undefined);
+          throw error;
+        }
+      })(),
+    ]);
+    if (opened.status === 'fulfilled' && (existing.status === 'rejected' || existing.value === 'directory')) {
+      await opened.value.writable.abort().catch(() => undefined);
+      await parent.removeEntry(opened.value.temp.name).catch(() => undefined);
     }
-    return new OpfsFileWriter(writable, parent, temp, name, normalised);
+    if (existing.status === 'rejected') throw translate(existing.reason, 'write', normalised);
+    if (existing.value === 'directory') throw fsError('EISDIR', 'write', normalised);
+    if (opened.status === 'rejected') throw translate(opened.reason, 'write', normalised);
+    return new OpfsFileWriter(opened.value.writable, parent, opened.value.temp, name, normalised);
   }
 
   async copy(from: string, to: string): Promise<void> {
@@ -265,7 +364,7 @@ class OpfsFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const source = await this.handleAt(from);
+    const source = await this.entryAt(from);
     if (source === null) throw fsError('ENOENT', 'rename', from);
     const fromSegments = segmentsOf(from);
     const toSegments = segmentsOf(to);
@@ -273,11 +372,13 @@ class OpfsFileSystem implements FileSystem {
     if (toSegments.length > fromSegments.length && fromSegments.every((s, i) => toSegments[i] === s)) {
       throw new ArgumentError(`Cannot move ${from} into itself`);
     }
-    const { parent, name, normalised } = await this.parentOf(to, true);
+    const name = toSegments[toSegments.length - 1];
+    const normalised = joinSegments(toSegments);
+    const parent = await this.walk(toSegments.slice(0, -1), true, to);
     const existing = await childKind(parent, name);
     if (source.kind === 'file') {
       if (existing === 'directory') throw fsError('EISDIR', 'rename', normalised);
-      await (source as unknown as MovableHandle).move(parent, name).catch((error: unknown) => {
+      await (source.handle as unknown as MovableHandle).move(parent, name).catch((error: unknown) => {
         throw translate(error, 'rename', normalised);
       });
       return;
@@ -287,8 +388,12 @@ class OpfsFileSystem implements FileSystem {
       if ((await this.list(normalised)).length > 0) throw fsError('ENOTEMPTY', 'rename', normalised);
       await parent.removeEntry(name);
     }
+    this.directories.forget(normalised);
+    const sourceDir = source.parent === null ? this.root : await source.parent.getDirectoryHandle(source.name).catch((error: unknown) => {
+      throw translate(error, 'rename', from);
+    });
     // Directory handles cannot be moved everywhere OPFS runs; copy the tree, then remove the old one.
-    await this.copyTree(source as FileSystemDirectoryHandle, await parent.getDirectoryHandle(name, { create: true }), normalised);
+    await this.copyTree(sourceDir, await parent.getDirectoryHandle(name, { create: true }), normalised);
     await this.deleteRecursive(from);
   }
 
@@ -306,9 +411,18 @@ class OpfsFileSystem implements FileSystem {
   }
 
   async deleteFile(path: string): Promise<void> {
-    const { parent, name, normalised } = await this.parentOf(path, false).catch((error: unknown) => {
+    let parent: FileSystemDirectoryHandle;
+    let name: string;
+    let normalised: string;
+    try {
+      const segments = segmentsOf(path);
+      if (segments.length === 0) throw new ArgumentError('The root directory is not a file');
+      name = segments[segments.length - 1];
+      normalised = joinSegments(segments);
+      parent = await this.walk(segments.slice(0, -1), false, path);
+    } catch (error) {
       throw translate(error, 'unlink', path);
-    });
+    }
     const kind = await childKind(parent, name);
     if (kind === null) throw fsError('ENOENT', 'unlink', normalised);
     if (kind === 'directory') throw fsError('EISDIR', 'unlink', normalised);
@@ -320,19 +434,15 @@ class OpfsFileSystem implements FileSystem {
   async deleteRecursive(path: string): Promise<void> {
     const segments = segmentsOf(path);
     if (segments.length === 0) throw new ArgumentError('Refusing to delete the root directory');
-    let parent: FileSystemDirectoryHandle;
+    const normalised = joinSegments(segments);
+    const parent = await this.existingParent(segments, path);
     try {
-      parent = await this.dirAt(segments.slice(0, -1), false, path);
+      if (parent !== null) await parent.removeEntry(segments[segments.length - 1], { recursive: true });
     } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR') return;
-      throw error;
-    }
-    try {
-      await parent.removeEntry(segments[segments.length - 1], { recursive: true });
-    } catch (error) {
-      if (error instanceof Error && error.name === 'NotFoundError') return;
-      throw translate(error, 'rm', path);
+      if (errorName(error) !== 'NotFoundError') throw translate(error, 'rm', path);
+    } finally {
+      // Handles below are dead now; a later walk would find that out, one wasted request each.
+      this.directories.forget(normalised);
     }
   }
 
