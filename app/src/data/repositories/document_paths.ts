@@ -31,6 +31,15 @@ export function isStrictlyInside(path: string, dir: string): boolean {
  * reached through a link that leads outside, or any error while looking).
  */
 export async function realFileInside(files: FileSystem, path: unknown, realDocuments: string): Promise<string | null> {
+  return (await realFileInsideWithSize(files, path, realDocuments))?.path ?? null;
+}
+
+/** `realFileInside` together with the file's length from the same look-up. */
+export async function realFileInsideWithSize(
+  files: FileSystem,
+  path: unknown,
+  realDocuments: string,
+): Promise<{ path: string; size: number } | null> {
   if (typeof path !== 'string') return null;
   const normalised = normaliseAbsolutePath(path);
   if (normalised === null) return null;
@@ -38,7 +47,7 @@ export async function realFileInside(files: FileSystem, path: unknown, realDocum
     const real = await files.realPath(normalised);
     if (!isStrictlyInside(real, realDocuments)) return null;
     const info = await files.stat(real);
-    return info?.isFile === true ? real : null;
+    return info?.isFile === true ? { path: real, size: info.size } : null;
   } catch {
     return null;
   }

@@ -16,7 +16,8 @@ import {
   openBackupEnv,
   seedJournal,
 } from './backup_test_env';
-import { MAX_ARCHIVE_BYTES } from './full_backup_service';
+import type { FileSystem } from '../../platform/platform';
+import { FullBackupService, MAX_ARCHIVE_BYTES } from './full_backup_service';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -345,6 +346,42 @@ describe('restore', () => {
     await e.service.restore(archive);
     const after = (await e.db.query('SELECT local_path FROM attachments')) as Record<string, string>[];
     for (const row of after) expect(rows.map((r) => r.local_path)).not.toContain(row.local_path);
+  });
+
+  // Staged files are written while later entries are checked; the outcome must still be the one
+  // of writing each file before looking at the next.
+  it.each([
+    ['alone', false],
+    ['before a damaged later entry', true],
+  ])('reports a failed staging write first: %s', async (_label, damageSecond) => {
+    const e = await env();
+    await seedJournal(e);
+    let archive = await e.service.create();
+    if (damageSecond) {
+      const writer = new ZipWriter(new Uint8ArrayWriter(), { useWebWorkers: false });
+      let media = 0;
+      for (const entry of await entriesOf(archive)) {
+        if (entry.directory) continue;
+        const data = await entry.getData(new Uint8ArrayWriter(), { useWebWorkers: false });
+        if (entry.filename.startsWith('media/') && ++media === 2) data[5] ^= 1;
+        await writer.add(entry.filename, new Uint8ArrayReader(data));
+      }
+      archive = await writer.close();
+    }
+    let stagedWrites = 0;
+    const files: FileSystem = Object.create(e.files, {
+      writeBytes: {
+        value: async (target: string, data: Uint8Array, options?: { atomic?: boolean }) => {
+          if (target.includes('/restore-stage-') && ++stagedWrites === 1) {
+            // Slow to fail, so the next entry is checked meanwhile.
+            await new Promise((resolve) => setTimeout(resolve, 100));
+            throw new Error('ENOSPC: no space left on device');
+          }
+          return e.files.writeBytes(target, data, options);
+        },
+      },
+    }) as FileSystem;
+    await expectRefused(e, () => new FullBackupService(e.helper, files).restore(archive), /^ENOSPC: no space left on device$/);
   });
 
   it('handles media bigger than one read chunk', async () => {

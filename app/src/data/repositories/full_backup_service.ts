@@ -20,7 +20,7 @@ import { EvidenceEvent } from '../models/evidence_event';
 import { type JsonObject, isJsonObject } from '../models/record_reader';
 import { buildArchiveManifest, readArchiveManifest } from './backup_document';
 import type { ReplaceAllOptions } from './bulk_replace';
-import { realFileInside } from './document_paths';
+import { realFileInside, realFileInsideWithSize } from './document_paths';
 import { EventRepository } from './event_repository';
 
 export const MANIFEST_ENTRY = 'backup.json';
@@ -53,6 +53,8 @@ const ZIP_WRITE_OPTIONS = { useWebWorkers: IN_BROWSER, useCompressionStream: IN_
  */
 const MAX_ENTRIES_IN_FLIGHT = IN_BROWSER ? 6 : 1;
 const MAX_BYTES_IN_FLIGHT = 24 * 1024 * 1024;
+/** Staged files of a restore being written while the next entries are checked. */
+const MAX_PENDING_WRITES = IN_BROWSER ? 4 : 2;
 
 export type RestoreOptions = Pick<ReplaceAllOptions, 'canApply' | 'expectedRevision' | 'syncKey' | 'syncBase'>;
 
@@ -198,14 +200,13 @@ export class FullBackupService {
     const sources: string[] = [];
     let total = 0;
     for (const attachment of attachments) {
-      const source = await realFileInside(this.files, attachment.localPath, realDocuments);
-      const size = source === null ? undefined : (await this.files.stat(source))?.size;
-      if (source === null || size === undefined) {
+      const source = await realFileInsideWithSize(this.files, attachment.localPath, realDocuments);
+      if (source === null) {
         throw new FormatException('Original file missing: ' + attachment.fileName + '. No partial backup was uploaded.');
       }
-      total += size;
+      total += source.size;
       if (total > MAX_MEDIA_BYTES) throw new FormatException('This pilot supports backups up to 100 MB.');
-      sources.push(source);
+      sources.push(source.path);
     }
 
     const output = new ArchiveBufferWriter(total + Math.ceil(total / 256) + 1_048_576 + attachments.length * 512, MAX_ARCHIVE_BYTES);
@@ -342,12 +343,35 @@ export class FullBackupService {
     // 9.
     const db = await this.dbHelper.database;
     const existing = options.syncKey !== undefined && options.syncKey !== null ? await db.query('SELECT * FROM attachments') : [];
+    // The first row of each id, as a linear search would find it.
+    const existingById = new Map<unknown, SqlRow>();
+    for (const row of existing) if (!existingById.has(row['id'])) existingById.set(row['id'], row);
 
     // 10.
     const documents = await this.files.documentsDir();
     const stage = `${documents}/${RESTORE_STAGE_PREFIX}${uuidV4()}`;
     await this.files.mkdirs(stage);
 
+    // Staged files are written while the next entries are inflated and checked: each write
+    // flushes to storage, and in a browser writes that overlap finish about twice as fast. A few
+    // writes (and bytes) may be pending; a failed write is raised before anything that went wrong
+    // after it started, so the outcome is the one of a strictly sequential restore.
+    const pendingWrites: { done: Promise<void>; bytes: number }[] = [];
+    let pendingBytes = 0;
+    let writeFailed = false;
+    const settleOldestWrite = async (): Promise<void> => {
+      const write = pendingWrites.shift()!;
+      pendingBytes -= write.bytes;
+      try {
+        await write.done;
+      } catch (error) {
+        writeFailed = true;
+        throw error;
+      }
+    };
+    const settleWrites = async (): Promise<void> => {
+      while (pendingWrites.length > 0) await settleOldestWrite();
+    };
     try {
       // 11.
       let realDocuments: string | null = null;
@@ -382,7 +406,7 @@ export class FullBackupService {
           const sha256 = await this._hash(content);
           if (sha256 !== object['sha256']) throw new FormatException('Media integrity check failed.');
 
-          const row = existing.find((r) => r['id'] === object['id']);
+          const row = existingById.get(object['id']);
           if (row !== undefined && typeof row['local_path'] === 'string') {
             realDocuments ??= await this.files.realPath(documents);
             const local = await realFileInside(this.files, row['local_path'], realDocuments);
@@ -394,7 +418,14 @@ export class FullBackupService {
           }
 
           const staged = `${stage}/${uuidV4()}`;
-          await this.files.writeBytes(staged, content);
+          while (pendingWrites.length > 0 && (pendingWrites.length >= MAX_PENDING_WRITES || pendingBytes + size > MAX_BYTES_IN_FLIGHT)) {
+            await settleOldestWrite();
+          }
+          const done = this.files.writeBytes(staged, content);
+          // Handled here; its failure is raised when it is settled.
+          done.catch(() => undefined);
+          pendingWrites.push({ done, bytes: size });
+          pendingBytes += size;
           delete object['bytes_base64'];
           delete object['data_base64'];
           delete object['localPath'];
@@ -403,6 +434,7 @@ export class FullBackupService {
         }
         eventMap['attachments'] = copies;
       }
+      await settleWrites();
 
       // 12.
       const repository = new EventRepository(this.dbHelper, this.files);
@@ -414,6 +446,13 @@ export class FullBackupService {
         syncKey: options.syncKey,
         syncBase: options.syncBase,
       });
+    } catch (error) {
+      // Writes still pending started before this failure (unless it is a write's own); the first
+      // of them that failed comes first. All settle before the staging directory goes.
+      const remaining = await Promise.allSettled(pendingWrites.splice(0).map((write) => write.done));
+      const earlier = remaining.find((result) => result.status === 'rejected');
+      if (!writeFailed && earlier !== undefined) throw earlier.reason;
+      throw error;
     } finally {
       // 13-14. The staging directory never outlives the call.
       await this.files.deleteRecursive(stage).catch(() => undefined);
