@@ -64,7 +64,12 @@ export default defineConfig(({ mode }) => ({
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
-    rollupOptions: { input: pages(mode) },
+    rollupOptions: {
+      input: pages(mode),
+      // The toolkit's React entry names every component; each component file only defines its
+      // element when asked (`defineCustomElement`), so the ones no screen uses can be dropped.
+      treeshake: { moduleSideEffects: [{ test: /node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false }] },
+    },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
