@@ -258,6 +258,106 @@ export function describeFileSystemContract(name: string, harness: FileSystemHarn
       await expectMissing(fs.displayUrl(`${path}.missing`));
     });
 
+    describe('after the tree changes under paths used before', () => {
+      /** Writes and reads a file below `dir`, so an adapter that remembers folders has done so. */
+      async function used(dir: string, path: string): Promise<void> {
+        await fs.writeBytes(`${dir}/${path}`, text('before'));
+        expect(str(await fs.readBytes(`${dir}/${path}`))).toBe('before');
+        expect(await fs.list(`${dir}/${path.split('/').slice(0, -1).join('/')}`)).toEqual([path.split('/').pop()]);
+      }
+
+      it.each([['the folder itself', 'a/b'], ['an ancestor', 'a']])(
+        'deleteRecursive of %s, then a write below recreates the folders',
+        async (_label, removed) => {
+          const dir = await freshDir();
+          await used(dir, 'a/b/old.txt');
+          await fs.deleteRecursive(`${dir}/${removed}`);
+          expect(await fs.stat(`${dir}/a/b`)).toBeNull();
+          expect(await fs.exists(`${dir}/a/b/old.txt`)).toBe(false);
+          await expectMissing(fs.list(`${dir}/a/b`));
+          await fs.writeBytes(`${dir}/a/b/new.txt`, text('new'), { atomic: true });
+          expect(str(await fs.readBytes(`${dir}/a/b/new.txt`))).toBe('new');
+          expect(await fs.list(`${dir}/a/b`)).toEqual(['new.txt']);
+          await fs.deleteRecursive(`${dir}/a`);
+          await fs.mkdirs(`${dir}/a/b/c`);
+          expect(await fs.stat(`${dir}/a/b/c`)).toMatchObject({ isDirectory: true });
+          expect(await fs.list(`${dir}/a/b`)).toEqual(['c']);
+        },
+      );
+
+      it('after a folder is renamed, its files are read through the new path only, and a write to the old path makes a new folder', async () => {
+        const dir = await freshDir();
+        await used(dir, 'tree/sub/x.txt');
+        await fs.rename(`${dir}/tree`, `${dir}/moved`);
+        expect(str(await fs.readBytes(`${dir}/moved/sub/x.txt`))).toBe('before');
+        await expectMissing(fs.readBytes(`${dir}/tree/sub/x.txt`));
+        expect(await fs.stat(`${dir}/tree/sub`)).toBeNull();
+        await expectMissing(fs.list(`${dir}/tree/sub`));
+        await fs.writeBytes(`${dir}/tree/sub/y.txt`, text('y'));
+        expect(await fs.list(`${dir}/tree/sub`)).toEqual(['y.txt']);
+        expect(await fs.list(`${dir}/moved/sub`)).toEqual(['x.txt']);
+        // And back over the emptied old name: the moved tree replaces it whole.
+        await fs.deleteRecursive(`${dir}/tree/sub/y.txt`);
+        await fs.deleteRecursive(`${dir}/tree/sub`);
+        await fs.rename(`${dir}/moved`, `${dir}/tree`);
+        expect(str(await fs.readBytes(`${dir}/tree/sub/x.txt`))).toBe('before');
+        expect(await fs.exists(`${dir}/moved`)).toBe(false);
+      });
+
+      it('sees folders another adapter removed, replaced by a file, or made again', async () => {
+        const dir = await freshDir();
+        const other = await harness.create();
+        await used(dir, 'shared/sub/x.txt');
+
+        await other.deleteRecursive(`${dir}/shared`);
+        expect(await fs.exists(`${dir}/shared/sub/x.txt`)).toBe(false);
+        expect(await fs.stat(`${dir}/shared/sub`)).toBeNull();
+        await fs.writeBytes(`${dir}/shared/sub/y.txt`, text('y'));
+        expect(str(await other.readBytes(`${dir}/shared/sub/y.txt`))).toBe('y');
+
+        await other.deleteRecursive(`${dir}/shared`);
+        await other.writeBytes(`${dir}/shared`, text('a file now'));
+        expect(await fs.stat(`${dir}/shared/sub/y.txt`)).toBeNull();
+        expect(await fs.stat(`${dir}/shared`)).toMatchObject({ isFile: true, size: 10 });
+        await expect(fs.writeBytes(`${dir}/shared/sub/z.txt`, text('z'))).rejects.toThrow();
+        await expect(fs.mkdirs(`${dir}/shared/sub`)).rejects.toThrow();
+        expect(str(await other.readBytes(`${dir}/shared`))).toBe('a file now');
+
+        await other.deleteFile(`${dir}/shared`);
+        await other.writeBytes(`${dir}/shared/sub/w.txt`, text('w'));
+        expect(await fs.list(`${dir}/shared/sub`)).toEqual(['w.txt']);
+        expect(str(await fs.readBytes(`${dir}/shared/sub/w.txt`))).toBe('w');
+      });
+
+      it.each([['delete first', true], ['write first', false]])(
+        'a write and a deleteRecursive of its folder at once (%s) leave whole files or none, and the folder usable',
+        async (_label, deleteFirst) => {
+          const dir = await freshDir();
+          await used(dir, 'box/old.txt');
+          const content = text('whole'.repeat(10_000));
+          const remove = () => fs.deleteRecursive(`${dir}/box`);
+          const write = () => fs.writeBytes(`${dir}/box/f.txt`, content, { atomic: true });
+          // Either may lose the race and fail; neither may leave a part of a file behind.
+          await Promise.allSettled(deleteFirst ? [remove(), write()] : [write(), remove()]);
+          const names = (await fs.exists(`${dir}/box`)) ? await fs.list(`${dir}/box`) : [];
+          expect(names.every((entry) => entry === 'f.txt' || entry === 'old.txt')).toBe(true);
+          if (names.includes('f.txt')) expect(str(await fs.readBytes(`${dir}/box/f.txt`))).toBe(str(content));
+          await fs.writeBytes(`${dir}/box/g.txt`, text('g'));
+          expect(str(await fs.readBytes(`${dir}/box/g.txt`))).toBe('g');
+          expect(await fs.list(`${dir}/box`)).toContain('g.txt');
+        },
+      );
+
+      it('two writes of one path at once leave one of them whole, and nothing else', async () => {
+        const dir = await freshDir();
+        const first = text('1'.repeat(50_000));
+        const second = text('2'.repeat(70_000));
+        await Promise.all([fs.writeBytes(`${dir}/p/f`, first, { atomic: true }), fs.writeBytes(`${dir}/p/f`, second, { atomic: true })]);
+        expect([str(first), str(second)]).toContain(str(await fs.readBytes(`${dir}/p/f`)));
+        expect(await fs.list(`${dir}/p`)).toEqual(['f']);
+      });
+    });
+
     it('keeps files across re-creation of the adapter', async () => {
       const dir = await freshDir();
       await fs.writeBytes(`${dir}/persist/me.bin`, allBytes, { atomic: true });

@@ -69,9 +69,14 @@ class OpfsFileWriter implements FileWriter {
   ) {}
 
   write(chunk: Uint8Array): Promise<void> {
-    if (this.state !== 'open') return Promise.reject(new StateError(`Writer for ${this.path} is ${this.state}`));
     const copy = chunk.slice(); // the caller may reuse its buffer once the call returns
-    const next = this.chain.then(() => this.writable.write(copy));
+    return this.writeData(copy);
+  }
+
+  /** Queues data the caller cannot change any more (a copy, or a File the browser reads itself). */
+  writeData(data: Uint8Array | Blob): Promise<void> {
+    if (this.state !== 'open') return Promise.reject(new StateError(`Writer for ${this.path} is ${this.state}`));
+    const next = this.chain.then(() => this.writable.write(data as FileSystemWriteChunkType));
     this.chain = next.catch(() => undefined);
     return next;
   }
@@ -316,7 +321,11 @@ class OpfsFileSystem implements FileSystem {
     await writer.close();
   }
 
-  async openWriter(path: string): Promise<FileWriter> {
+  openWriter(path: string): Promise<FileWriter> {
+    return this.openOpfsWriter(path);
+  }
+
+  private async openOpfsWriter(path: string): Promise<OpfsFileWriter> {
     const segments = segmentsOf(path);
     if (segments.length === 0) throw new ArgumentError('The root directory is not a file');
     const name = segments[segments.length - 1];
@@ -348,14 +357,11 @@ class OpfsFileSystem implements FileSystem {
 
   async copy(from: string, to: string): Promise<void> {
     const file = await this.fileAt(from, 'copy');
-    const writer = await this.openWriter(to);
+    const writer = await this.openOpfsWriter(to);
     try {
-      const reader = file.stream().getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await writer.write(value);
-      }
+      // The File goes to the writable whole: the browser moves the bytes itself, without
+      // handing every chunk through the page.
+      await writer.writeData(file);
     } catch (error) {
       await writer.abort();
       throw translate(error, 'copy', from);
