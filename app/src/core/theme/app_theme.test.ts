@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Hct, argbFromHex } from '@material/material-color-utilities';
-import { AppTheme, SEED_ARGB, mixHex, type AppThemeData, type ColorScheme } from './app_theme';
+import { AppTheme, COLOR_ROLES, SEED_ARGB, mixHex, type AppThemeData, type ColorScheme } from './app_theme';
+import { generateColorScheme, themePaletteModule } from './theme_scheme_source';
 
 function luminance(hex: string): number {
   const channels = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16) / 255);
@@ -26,6 +27,13 @@ describe.each([
   ['light', AppTheme.light()],
   ['dark', AppTheme.dark()],
 ] as [string, AppThemeData][])('the %s theme', (brightness, theme) => {
+  it('uses the roles the colour library gives for the seed (regenerate theme_palette.ts if not)', () => {
+    const generated = generateColorScheme(brightness as 'light' | 'dark');
+    expect(theme.colors).toEqual(generated);
+    expect(Object.keys(theme.colors).sort()).toEqual([...COLOR_ROLES].sort());
+    for (const role of COLOR_ROLES) expect(theme.colors[role]).toMatch(/^#[0-9a-f]{6}$/);
+  });
+
   it('is generated for its brightness', () => {
     expect(theme.brightness).toBe(brightness);
     const surfaceIsLight = luminance(theme.colors.surface) > 0.5;
@@ -54,6 +62,14 @@ describe.each([
     expect([v['--app-card-radius'], v['--app-field-radius'], v['--app-chip-radius']]).toEqual(['16px', '12px', '8px']);
     // The graded steps run from the background to the text colour.
     expect(v['--ion-background-color-step-50']).toBe(mixHex(theme.colors.surface, theme.colors.onSurface, 0.05));
+  });
+});
+
+describe('the generated palette module', () => {
+  it('is what the generator writes today', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const committed = await readFile(new URL('./theme_palette.ts', import.meta.url), 'utf8');
+    expect(committed).toBe(themePaletteModule());
   });
 });
 

@@ -1,62 +1,16 @@
 // The app's two looks: a Material 3 colour scheme generated from the brand seed (dark blue
 // #1B4F72), light or dark, expressed as the CSS custom properties the UI toolkit reads plus our
 // own for colours and shapes the toolkit has no variable for. Pure data; the app root puts the
-// chosen theme on the page.
+// chosen theme on the page. The scheme roles come from a table generated at build time
+// (theme_palette.ts, see scripts/make_theme_palette.mjs), so the colour library stays off the page.
 
-import { Hct, SchemeTonalSpot, argbFromRgb, hexFromArgb, type DynamicScheme } from '@material/material-color-utilities';
+import { COLOR_ROLES, type Brightness, type ColorScheme } from './color_roles';
+import { THEME_PALETTE } from './theme_palette';
 
-/** The seed colour, fully opaque red 0x1B, green 0x4F, blue 0x72. */
-export const SEED_ARGB = argbFromRgb(0x1b, 0x4f, 0x72);
+export { COLOR_ROLES, SEED_ARGB, type Brightness, type ColorScheme } from './color_roles';
 
 /** How long a switch between light and dark takes on screen. */
 export const THEME_TRANSITION_MS = 200;
-
-export type Brightness = 'light' | 'dark';
-
-/** The scheme roles the app uses, as #rrggbb. */
-export interface ColorScheme {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  onTertiary: string;
-  tertiaryContainer: string;
-  onTertiaryContainer: string;
-  error: string;
-  onError: string;
-  errorContainer: string;
-  onErrorContainer: string;
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  surfaceContainerLowest: string;
-  surfaceContainerLow: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  surfaceContainerHighest: string;
-  outline: string;
-  outlineVariant: string;
-  inverseSurface: string;
-  inverseOnSurface: string;
-  inversePrimary: string;
-  scrim: string;
-  shadow: string;
-}
-
-const ROLES: readonly (keyof ColorScheme)[] = [
-  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer',
-  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
-  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
-  'error', 'onError', 'errorContainer', 'onErrorContainer',
-  'surface', 'onSurface', 'onSurfaceVariant',
-  'surfaceContainerLowest', 'surfaceContainerLow', 'surfaceContainer', 'surfaceContainerHigh', 'surfaceContainerHighest',
-  'outline', 'outlineVariant', 'inverseSurface', 'inverseOnSurface', 'inversePrimary', 'scrim', 'shadow',
-];
 
 /** Shapes common to both themes, in CSS pixels. */
 export const SHAPES = { cardRadius: 16, fieldRadius: 12, chipRadius: 8 } as const;
@@ -89,13 +43,6 @@ function kebab(role: string): string {
   return role.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
 }
 
-function schemeFor(brightness: Brightness): ColorScheme {
-  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(SEED_ARGB), brightness === 'dark', 0);
-  const colors = {} as ColorScheme;
-  for (const role of ROLES) colors[role] = hexFromArgb(scheme[role]);
-  return colors;
-}
-
 // Each toolkit colour needs its base, an RGB triple, a contrast colour and two darker/lighter
 // variants for pressed and hovered states.
 function ionicColor(name: string, base: string, contrast: string, into: Record<string, string>): void {
@@ -109,7 +56,7 @@ function ionicColor(name: string, base: string, contrast: string, into: Record<s
 
 function variablesFor(brightness: Brightness, c: ColorScheme): Record<string, string> {
   const v: Record<string, string> = {};
-  for (const role of ROLES) v[`--md-sys-color-${kebab(role)}`] = c[role];
+  for (const role of COLOR_ROLES) v[`--md-sys-color-${kebab(role)}`] = c[role];
 
   ionicColor('primary', c.primary, c.onPrimary, v);
   ionicColor('secondary', c.secondary, c.onSecondary, v);
@@ -160,7 +107,7 @@ function variablesFor(brightness: Brightness, c: ColorScheme): Record<string, st
 }
 
 function build(brightness: Brightness): AppThemeData {
-  const colors = Object.freeze(schemeFor(brightness));
+  const colors = Object.freeze({ ...THEME_PALETTE[brightness] });
   return Object.freeze({ brightness, colors, cssVariables: Object.freeze(variablesFor(brightness, colors)) });
 }
 
