@@ -88,6 +88,53 @@ export interface ExportServiceOptions {
   mapDownloadWindowMs?: number;
 }
 
+/** Photo reductions that may run at once ahead of their turn; each holds one decoded picture. */
+const photoReductionsAhead = 3;
+
+/**
+ * Reduces photos a few places ahead of the one asked for, so decoding (off the page's thread in a
+ * browser) overlaps. `take(i)` must be called with rising indices; candidates passed over are left
+ * to finish and their results dropped. The reduction never throws: a failure is a null result.
+ */
+export class PhotoPrefetch {
+  private readonly started = new Map<number, Promise<Uint8Array | null>>();
+  private next = 0;
+  private readonly abandoned: Promise<unknown>[] = [];
+
+  constructor(
+    private readonly sources: readonly string[],
+    private readonly reduce: (source: string) => Promise<Uint8Array | null>,
+    private readonly ahead = photoReductionsAhead,
+  ) {}
+
+  take(index: number): Promise<Uint8Array | null> {
+    for (const [i, pending] of this.started) {
+      if (i < index) {
+        this.started.delete(i);
+        this.abandoned.push(pending);
+      }
+    }
+    this.next = Math.max(this.next, index);
+    while (this.next < this.sources.length && this.next < index + this.ahead) {
+      const source = this.sources[this.next];
+      this.started.set(
+        this.next++,
+        this.reduce(source).catch(() => null),
+      );
+    }
+    const result = this.started.get(index) ?? Promise.resolve(null);
+    this.started.delete(index);
+    return result;
+  }
+
+  /** Waits for every reduction that was started, needed or not. */
+  async settle(): Promise<void> {
+    await Promise.allSettled([...this.abandoned, ...this.started.values()]);
+    this.abandoned.length = 0;
+    this.started.clear();
+  }
+}
+
 // ---- fixed figures and texts -----------------------------------------------------------------
 
 export const maxPhotosPerExport = 80;
@@ -526,7 +573,11 @@ export class ExportService {
     return tallies;
   }
 
-  /** Photos and map pictures, one at a time and in entry order; a picture that fails is left out. */
+  /**
+   * Photos and map pictures, taken in entry order; a picture that fails is left out. Photo
+   * reductions run a few candidates ahead of their turn (see `PhotoPrefetch`); which photos are
+   * embedded, their order and the map window are exactly those of a one-at-a-time pass.
+   */
   private async _prepareImages(
     entries: readonly EvidenceEvent[],
     options: ExportOptions,
@@ -540,46 +591,57 @@ export class ExportService {
       onProgress?.({ phase: 'images', photosDone: images.photoKeys.size, photosTotal, mapsDone, mapsTotal });
     report();
     const deadline = this._monotonicMs() + this._mapWindowMs;
+    // Every photo the pass could ask for, in the order it would ask; an entry's photos start at
+    // its offset in this list.
+    const candidates = entries.flatMap((entry) => entry.attachments.filter(isPhoto));
+    const prefetch = new PhotoPrefetch(
+      candidates.map((attachment) => (attachment.thumbnailPath ? attachment.thumbnailPath : attachment.localPath)),
+      (source) => this._maps.resizeForPdf(source),
+    );
+    let entryOffset = 0;
 
-    for (const entry of entries) {
-      let entryPhotos = 0;
-      for (const attachment of entry.attachments) {
-        if (entryPhotos >= maxPhotosPerEntry || images.photoKeys.size >= maxPhotosPerExport) break;
-        if (!isPhoto(attachment) || images.photoKeys.has(attachment.id)) continue;
-        const source = attachment.thumbnailPath ? attachment.thumbnailPath : attachment.localPath;
-        let jpeg: Uint8Array | null = null;
-        try {
-          jpeg = await this._maps.resizeForPdf(source);
-        } catch {
-          jpeg = null;
+    try {
+      for (const entry of entries) {
+        let entryPhotos = 0;
+        let candidate = entryOffset;
+        entryOffset += entry.attachments.filter(isPhoto).length;
+        for (const attachment of entry.attachments) {
+          if (entryPhotos >= maxPhotosPerEntry || images.photoKeys.size >= maxPhotosPerExport) break;
+          if (!isPhoto(attachment)) continue;
+          const index = candidate++;
+          if (images.photoKeys.has(attachment.id)) continue;
+          const jpeg = await prefetch.take(index);
+          if (jpeg === null || jpeg.length === 0) continue;
+          const key = `photo${images.photoKeys.size}`;
+          images.dictionary[key] = jpegDataUrl(jpeg);
+          images.photoKeys.set(attachment.id, key);
+          entryPhotos++;
+          report();
         }
-        if (jpeg === null || jpeg.length === 0) continue;
-        const key = `photo${images.photoKeys.size}`;
-        images.dictionary[key] = jpegDataUrl(jpeg);
-        images.photoKeys.set(attachment.id, key);
-        entryPhotos++;
-        report();
-      }
 
-      if (options.includeGps && entry.latitude !== null && entry.longitude !== null) {
-        try {
-          const allowNetwork = this._monotonicMs() < deadline;
-          const path = await this._maps.ensureValidThumb(allowNetwork, entry.latitude, entry.longitude);
-          if (path !== null) {
-            const bytes = await this._files.readBytes(path);
-            if (bytes.length >= 1 && bytes.length < maxMapBytes && !(await this._maps.looksLikeBlockedOrInvalidThumb(bytes))) {
-              const key = `map${images.mapKeys.size}`;
-              images.dictionary[key] = pictureDataUrl(bytes);
-              images.mapKeys.set(entry.id, key);
-              images.mapSizes.set(entry.id, pngSize(bytes) ?? { width: 320, height: 200 });
+        if (options.includeGps && entry.latitude !== null && entry.longitude !== null) {
+          try {
+            const allowNetwork = this._monotonicMs() < deadline;
+            const path = await this._maps.ensureValidThumb(allowNetwork, entry.latitude, entry.longitude);
+            if (path !== null) {
+              const bytes = await this._files.readBytes(path);
+              if (bytes.length >= 1 && bytes.length < maxMapBytes && !(await this._maps.looksLikeBlockedOrInvalidThumb(bytes))) {
+                const key = `map${images.mapKeys.size}`;
+                images.dictionary[key] = pictureDataUrl(bytes);
+                images.mapKeys.set(entry.id, key);
+                images.mapSizes.set(entry.id, pngSize(bytes) ?? { width: 320, height: 200 });
+              }
             }
+          } catch {
+            // The entry keeps its coordinates and link; only the picture is missing.
           }
-        } catch {
-          // The entry keeps its coordinates and link; only the picture is missing.
+          mapsDone++;
+          report();
         }
-        mapsDone++;
-        report();
       }
+    } finally {
+      // Reductions started ahead and never needed end before the export moves on.
+      await prefetch.settle();
     }
     return images;
   }
