@@ -411,7 +411,13 @@ class OpfsFileSystem implements FileSystem {
         const file = await (handle as FileSystemFileHandle).getFile();
         const target = await to.getFileHandle(name, { create: true });
         const writable = await target.createWritable({ keepExistingData: false });
-        await file.stream().pipeTo(writable);
+        try {
+          await writable.write(file);
+        } catch (error) {
+          await writable.abort().catch(() => undefined);
+          throw error;
+        }
+        await writable.close();
       }
     }
   }
