@@ -5,7 +5,7 @@
 
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Redirect, Route } from 'react-router-dom';
 import { ExifService } from '../core/exif/exif_service';
 import { LiveSupport } from '../core/security/live_support';
@@ -14,17 +14,15 @@ import { DatabaseHelper } from '../data/database/database_helper';
 import { AutoBackupService } from '../data/repositories/auto_backup_service';
 import { EventRepository } from '../data/repositories/event_repository';
 import { ProfileRepository } from '../data/repositories/profile_repository';
-import { EventDetailRoute } from '../features/events/event_detail_screen';
-import { EditEventPage, NewEventPage } from '../features/events/event_form_screen';
 import { EventProvider } from '../features/events/event_provider';
-import { HomeShell } from '../features/home/home_shell';
+import { HomeShell, LAZY_TABS } from '../features/home/home_shell';
 import { AppLockGate, LiveSupportOverlay, UpdateNotice } from '../features/home/wrappers';
 import { ProfileProvider } from '../features/profile/profile_provider';
-import { ProfileSettingsScreen } from '../features/profile/profile_settings_screen';
-import { AppUpdatesPlaceholderPage, CloudAccountPlaceholderPage } from '../features/settings/settings_placeholder_pages';
 import type { SettingsProvider } from '../features/settings/settings_provider';
 import type { Platform } from '../platform/platform';
 import { AppServicesContext, type AppServices } from './app_services';
+import { afterFirstScreen } from './first_screen';
+import { AppUpdatesPage, CloudAccountPage, EditEventPage, EventDetailPage, LAZY_PAGES, NewEventPage, ProfilePage } from './lazy_pages';
 
 /** Builds the shared objects in their registration order. Nothing is loaded or started here. */
 export function createAppServices(platform: Platform, settings: SettingsProvider): AppServices {
@@ -76,10 +74,25 @@ export interface OstrawynAppProps {
   /** The settings holder, already loaded. */
   settings: SettingsProvider;
   platform: Platform;
+  /** Called once the first screen is up (see `afterFirstScreen`), for work that can wait. */
+  onFirstScreen?: () => void;
 }
 
-export function OstrawynApp({ settings, platform }: OstrawynAppProps) {
+const firstScreenDone = new WeakSet<AppServices>();
+
+export function OstrawynApp({ settings, platform, onFirstScreen }: OstrawynAppProps) {
   const [services] = useState(() => createAppServices(platform, settings));
+  const onFirstScreenRef = useRef(onFirstScreen);
+
+  useEffect(() => {
+    if (firstScreenDone.has(services)) return;
+    return afterFirstScreen(services.eventProvider, () => {
+      firstScreenDone.add(services);
+      // The other screens' code, so that opening one does not wait for the network.
+      for (const page of [...LAZY_PAGES, ...LAZY_TABS]) void page.preload();
+      onFirstScreenRef.current?.();
+    });
+  }, [services]);
 
   useEffect(() => {
     startAppServices(services);
@@ -102,13 +115,13 @@ export function OstrawynApp({ settings, platform }: OstrawynAppProps) {
             <IonReactRouter>
               <IonRouterOutlet>
                 {/* Pages opened later (entry form, entry detail, profile, account, update) go here. */}
-                <Route exact path="/events/:id/edit" component={EditEventPage} />
-                <Route exact path="/profile" component={ProfileSettingsScreen} />
-                <Route exact path="/settings/cloud" component={CloudAccountPlaceholderPage} />
-                <Route exact path="/settings/updates" component={AppUpdatesPlaceholderPage} />
-                <Route exact path="/events/:id" component={EventDetailRoute} />
+                <Route exact path="/events/:id/edit" component={EditEventPage.Screen} />
+                <Route exact path="/profile" component={ProfilePage.Screen} />
+                <Route exact path="/settings/cloud" component={CloudAccountPage.Screen} />
+                <Route exact path="/settings/updates" component={AppUpdatesPage.Screen} />
+                <Route exact path="/events/:id" component={EventDetailPage.Screen} />
                 {/* The outlet takes the last route that matches, so this one follows the id pattern. */}
-                <Route exact path="/events/new" component={NewEventPage} />
+                <Route exact path="/events/new" component={NewEventPage.Screen} />
                 <Route
                   exact
                   path="/"
