@@ -44,12 +44,14 @@ async function start(): Promise<void> {
     log: platform.log,
   });
   await settings.load();
+  // The offline copy of the app (every file of the build, PDF and chart code included) is
+  // fetched once the first screen is up, not in competition with it.
+  const onFirstScreen = Capacitor.isNativePlatform() ? undefined : () => registerServiceWorker(platform.log);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <OstrawynApp settings={settings} platform={platform} />
+      <OstrawynApp settings={settings} platform={platform} onFirstScreen={onFirstScreen} />
     </StrictMode>,
   );
-  if (!Capacitor.isNativePlatform()) registerServiceWorker(platform.log);
 }
 
 start().catch((error: unknown) => {

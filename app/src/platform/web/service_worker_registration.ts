@@ -1,6 +1,7 @@
 // Registers the offline service worker in built browser pages. Development servers and tests
 // never get one (a cached shell would hide fresh code), nor does the packaged Android app, whose
-// files are on the device already.
+// files are on the device already. Called once the first screen is up: installing the worker
+// fetches every file of the build for offline use, which must not compete with the start.
 
 import type { DebugLog } from '../platform';
 
