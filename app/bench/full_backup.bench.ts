@@ -1,7 +1,8 @@
 // Complete backup of a journal carrying 90 MiB of media (30 photos of 3 MiB that hardly compress,
 // like JPEGs): create the archive, then restore it into the journal. In Node the reference is
 // Info-ZIP on the same files in the same run (`zip -r` then `unzip`); Chromium (OPFS, sqlite-wasm
-// in its worker) is compared with that Node reference too. Peak memory (RSS, Node) is sampled during one create + restore.
+// in its worker) is compared with that Node reference too. Peak memory is sampled during one
+// create + restore: RSS in Node, the summed PSS of all Chromium processes in Chromium.
 import { DatabaseHelper } from '../src/data/database/database_helper';
 import { FullBackupService } from '../src/data/repositories/full_backup_service';
 import type { Platform } from '../src/platform/platform';
@@ -49,24 +50,41 @@ async function seed(platform: Platform, helper: DatabaseHelper, dir: string): Pr
   return paths;
 }
 
-/** Peak of a memory figure sampled every 10 ms while `body` runs, in MB above the level before. */
-async function peakDuring(read: () => number | null, body: () => Promise<void>): Promise<number | null> {
-  const base = read();
-  if (base === null) {
+/** Peak of a memory figure sampled about every 10 ms while `body` runs, in MB above the level before. */
+async function peakDuring(read: (() => number | Promise<number>) | null, body: () => Promise<void>): Promise<number | null> {
+  if (read === null) {
     await body();
     return null;
   }
+  const base = await read();
   let peak = base;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, read() ?? peak);
-  }, 10);
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      peak = Math.max(peak, await read());
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  })();
   try {
     await body();
   } finally {
-    clearInterval(timer);
+    running = false;
+    await sampler;
   }
-  peak = Math.max(peak, read() ?? peak);
+  peak = Math.max(peak, await read());
   return (peak - base) / (1024 * 1024);
+}
+
+/**
+ * The memory figure of this environment: RSS in Node; in Chromium the summed PSS of all its
+ * processes, which the runner reads from /proc (the JS heap figures leave ArrayBuffers out).
+ */
+function memoryReader(): { read: (() => number | Promise<number>) | null; note: string } {
+  const memory = (globalThis as { process?: { memoryUsage(): { rss: number } } }).process;
+  if (memory) return { read: () => memory.memoryUsage().rss, note: 'RSS' };
+  const chromium = (globalThis as { __benchChromiumPssBytes?: () => Promise<number> }).__benchChromiumPssBytes;
+  if (chromium) return { read: chromium, note: 'all Chromium processes, summed PSS' };
+  return { read: null, note: '' };
 }
 
 async function removeImports(platform: Platform, docs: string): Promise<void> {
@@ -113,10 +131,8 @@ export const benchmarks: Benchmark[] = [
         const runs = environment === 'node' ? 3 : 1;
 
         // Memory first, on the freshly seeded journal: one create and one restore.
-        const memory = (globalThis as { process?: { memoryUsage(): { rss: number } } }).process;
-        // Chromium exposes no figure that counts ArrayBuffers, so memory is reported for Node only.
-        const read = memory ? () => memory.memoryUsage().rss : () => null;
-        const peak = await peakDuring(read, async () => {
+        const memory = memoryReader();
+        const peak = await peakDuring(memory.read, async () => {
           await service.restore(await service.create());
         });
 
@@ -146,7 +162,7 @@ export const benchmarks: Benchmark[] = [
             figure: 'Complete backup, 90 MiB media: peak memory above start',
             value: peak,
             unit: 'MB',
-            note: 'RSS',
+            note: memory.note,
           });
         }
         if (environment === 'node') {

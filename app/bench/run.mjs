@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { chromium } from 'playwright-core';
 import { findChromium, quietChromiumArgs } from '../scripts/find_chromium.mjs';
+import { chromiumPssBytes } from './process_memory.mjs';
 import { runAppBenchmarks } from './app_start.bench.mjs';
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -53,6 +54,7 @@ try {
 const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs, headless: true });
 try {
   const page = await browser.newPage();
+  await page.exposeFunction('__benchChromiumPssBytes', chromiumPssBytes);
   page.on('pageerror', (error) => failures.push(`page error: ${error.message}`));
   await page.goto(`${base}/bench/browser.html${only ? `?only=${encodeURIComponent(only)}` : ''}`);
   await page.waitForFunction(() => window.__benchDone !== undefined, null, { timeout: 600_000, polling: 500 });

@@ -51,7 +51,7 @@ const ZIP_WRITE_OPTIONS = { useWebWorkers: IN_BROWSER, useCompressionStream: IN_
  * Entries being compressed while the next file is read and hashed. Each holds its file and its
  * compressed output until written, so the bytes in flight are bounded too (one entry always may be).
  */
-const MAX_ENTRIES_IN_FLIGHT = IN_BROWSER ? 6 : 1;
+const MAX_ENTRIES_IN_FLIGHT = IN_BROWSER ? 4 : 1;
 const MAX_BYTES_IN_FLIGHT = 24 * 1024 * 1024;
 /** Staged files of a restore being written while the next entries are checked. */
 const MAX_PENDING_WRITES = IN_BROWSER ? 4 : 2;
