@@ -348,12 +348,11 @@ export function describeFileSystemContract(name: string, harness: FileSystemHarn
         },
       );
 
-      it('two writes of one path at once leave one of them whole, and nothing else', async () => {
+      it('several writes of one path at once all succeed and leave one of them whole, and nothing else', async () => {
         const dir = await freshDir();
-        const first = text('1'.repeat(50_000));
-        const second = text('2'.repeat(70_000));
-        await Promise.all([fs.writeBytes(`${dir}/p/f`, first, { atomic: true }), fs.writeBytes(`${dir}/p/f`, second, { atomic: true })]);
-        expect([str(first), str(second)]).toContain(str(await fs.readBytes(`${dir}/p/f`)));
+        const versions = ['1', '2', '3', '4'].map((digit, i) => digit.repeat(40_000 + i * 10_000));
+        await Promise.all(versions.map((version) => fs.writeBytes(`${dir}/p/f`, text(version), { atomic: true })));
+        expect(versions).toContain(str(await fs.readBytes(`${dir}/p/f`)));
         expect(await fs.list(`${dir}/p`)).toEqual(['f']);
       });
     });

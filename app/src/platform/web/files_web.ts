@@ -92,7 +92,7 @@ class OpfsFileWriter implements FileWriter {
       if (closed.status === 'rejected') throw closed.reason;
       if (existing.status === 'rejected') throw existing.reason;
       if (existing.value === 'directory') throw fsError('EISDIR', 'replace', this.path);
-      await (this.temp as unknown as MovableHandle).move(this.parent, this.name);
+      await moveOver(this.temp, this.parent, this.name);
     } catch (error) {
       await this.writable.abort().catch(() => undefined);
       await this.parent.removeEntry(this.temp.name).catch(() => undefined);
@@ -106,6 +106,26 @@ class OpfsFileWriter implements FileWriter {
     await this.chain;
     await this.writable.abort().catch(() => undefined);
     await this.parent.removeEntry(this.temp.name).catch(() => undefined);
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Moves a file onto `name` in `parent`, replacing a file there. While another move onto the
+ * same name is under way (two writes of one file at once), Chromium refuses with
+ * NoModificationAllowedError ("destination which is locked"); that lasts a moment, so the move
+ * is tried again for up to about half a second before the error counts.
+ */
+async function moveOver(handle: FileSystemFileHandle, parent: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await (handle as unknown as MovableHandle).move(parent, name);
+      return;
+    } catch (error) {
+      if (errorName(error) !== 'NoModificationAllowedError' || attempt >= 15) throw error;
+      await sleep(2 + attempt * 4);
+    }
   }
 }
 
@@ -384,7 +404,7 @@ class OpfsFileSystem implements FileSystem {
     const existing = await childKind(parent, name);
     if (source.kind === 'file') {
       if (existing === 'directory') throw fsError('EISDIR', 'rename', normalised);
-      await (source.handle as unknown as MovableHandle).move(parent, name).catch((error: unknown) => {
+      await moveOver(source.handle, parent, name).catch((error: unknown) => {
         throw translate(error, 'rename', normalised);
       });
       return;
