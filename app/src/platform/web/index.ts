@@ -5,7 +5,7 @@ import type { Platform } from '../platform';
 import { WebBiometricPrompt } from './biometrics_web';
 import { createWebFileSystem } from './files_web';
 import { WebHttpClientFactory } from './http_web';
-import { WebImageCodec } from './image_web';
+import { LazyImageCodec } from './lazy_image_codec';
 import { WebLocation } from './location_web';
 import { WebFileOpener } from './file_opener_web';
 import { WebMediaPicker } from './media_web';
@@ -16,6 +16,7 @@ import { createWebDebugLog } from './log_web';
 import { createWebSqlDriver } from './sql_web';
 import { createWebPreferenceStore, createWebSecureStore } from './stores_web';
 import { createWebWorkerRunner } from './workers_web';
+import { RecordingScreenSecurity } from '../shared/recording_screen_security';
 
 export async function createWebPlatform(): Promise<Platform> {
   const [files, secureStore, preferences] = await Promise.all([
@@ -35,7 +36,7 @@ export async function createWebPlatform(): Promise<Platform> {
     log: createWebDebugLog(),
     workers: createWebWorkerRunner(),
     http: new WebHttpClientFactory(),
-    imageCodec: new WebImageCodec(),
+    imageCodec: new LazyImageCodec(),
     biometrics: new WebBiometricPrompt(preferences),
     location: new WebLocation(),
     mediaPicker: new WebMediaPicker(),
@@ -43,5 +44,6 @@ export async function createWebPlatform(): Promise<Platform> {
     share: new WebShareSheet(files),
     urlLauncher: new WindowUrlLauncher(),
     lifecycle: new WebAppLifecycle(),
+    screenSecurity: new RecordingScreenSecurity(),
   };
 }
