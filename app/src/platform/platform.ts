@@ -19,6 +19,7 @@ import type { FileOpener, MediaPicker } from './ports/media';
 import type { ShareSheet } from './ports/share';
 import type { UrlLauncher } from './ports/url_launcher';
 import type { AppLifecycle } from './ports/lifecycle';
+import type { ScreenSecurity } from './ports/screen_security';
 
 export interface Platform {
   readonly kind: 'node' | 'web' | 'native';
@@ -37,4 +38,5 @@ export interface Platform {
   readonly share: ShareSheet;
   readonly urlLauncher: UrlLauncher;
   readonly lifecycle: AppLifecycle;
+  readonly screenSecurity: ScreenSecurity;
 }

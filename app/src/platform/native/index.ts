@@ -17,6 +17,7 @@ import { createNativeDebugLog } from './log_native';
 import { createNativeSqlDriver } from './sql_native';
 import { createNativePreferenceStore, createNativeSecureStore } from './stores_native';
 import { createNativeWorkerRunner } from './workers_native';
+import { NativeScreenSecurity } from './screen_security_native';
 
 export async function createNativePlatform(): Promise<Platform> {
   const files = await createNativeFileSystem();
@@ -37,5 +38,6 @@ export async function createNativePlatform(): Promise<Platform> {
     share: new NativeShareSheet(files),
     urlLauncher: new NativeUrlLauncher(),
     lifecycle: new NativeAppLifecycle(),
+    screenSecurity: new NativeScreenSecurity(),
   };
 }

@@ -18,6 +18,7 @@ import { createNodeDebugLog } from './log_node';
 import { createNodeSqlDriver } from './sql_node';
 import { createNodePreferenceStore, createNodeSecureStore } from './stores_node';
 import { createNodeWorkerRunner } from './workers_node';
+import { RecordingScreenSecurity } from '../shared/recording_screen_security';
 
 export interface NodePlatformOptions {
   /** The directory that holds everything this platform stores. */
@@ -48,5 +49,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     share: new RecordingShareSheet(files),
     urlLauncher: new RecordingUrlLauncher(),
     lifecycle: new ScriptedAppLifecycle(),
+    screenSecurity: new RecordingScreenSecurity(),
   };
 }
