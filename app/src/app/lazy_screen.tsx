@@ -3,7 +3,7 @@
 // the network. Until its code is there, a screen shows `fallback`; for a page of the navigator
 // that is nothing at all, because the navigator only starts the page transition once the page's
 // own IonPage has mounted. A failed fetch shows a message with a way to try again instead of
-// taking the whole app down, and the next attempt fetches afresh.
+// taking the whole app down.
 
 import { IonButton } from '@ionic/react';
 import { Component, Suspense, use, type ComponentType, type ReactNode } from 'react';
@@ -55,15 +55,12 @@ export function lazyScreen(load: () => Promise<ComponentType>, options: LazyScre
   let loaded: ComponentType | null = null;
   let pending: Promise<ComponentType> | null = null;
 
-  const start = (): Promise<ComponentType> =>
-    (pending ??= load().then(
-      (screen) => (loaded = screen),
-      (error: unknown) => {
-        // Forget the failed fetch so that the next attempt starts a new one.
-        pending = null;
-        throw error;
-      },
-    ));
+  // A failed fetch stays failed for the screen that showed it (no fetch loop while offline) until
+  // "Try again"; a failed fetch ahead of time is simply forgotten.
+  const start = (): Promise<ComponentType> => (pending ??= load().then((screen) => (loaded = screen)));
+  const forgetFailure = () => {
+    if (loaded === null) pending = null;
+  };
 
   function Loaded() {
     const Screen = loaded ?? use(start());
@@ -76,7 +73,7 @@ export function lazyScreen(load: () => Promise<ComponentType>, options: LazyScre
   // once it is there, nothing suspends.
   function LazyScreenHost() {
     return (
-      <FailureBoundary frame={frame} onRetry={() => void start().catch(() => undefined)}>
+      <FailureBoundary frame={frame} onRetry={forgetFailure}>
         <Suspense fallback={options.fallback}>
           <Loaded />
         </Suspense>
@@ -86,9 +83,6 @@ export function lazyScreen(load: () => Promise<ComponentType>, options: LazyScre
 
   return {
     Screen: LazyScreenHost,
-    preload: () => start().then(
-      () => undefined,
-      () => undefined,
-    ),
+    preload: () => start().then(() => undefined, forgetFailure),
   };
 }
