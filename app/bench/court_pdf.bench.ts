@@ -110,6 +110,18 @@ export const benchmarks: Benchmark[] = [
         const sampler = setInterval(() => {
           peak = Math.max(peak, heapMB() ?? 0);
         }, 50);
+        // In Chromium the runner can also read the memory of all its processes (summed PSS),
+        // which counts the ArrayBuffers and decoders that the JS heap figure leaves out.
+        const pss = (globalThis as { __benchChromiumPssBytes?: () => Promise<number> }).__benchChromiumPssBytes;
+        const pssBase = pss ? await pss() : 0;
+        let pssPeak = pssBase;
+        let sampling = pss !== undefined;
+        const pssSampler = (async () => {
+          while (sampling && pss) {
+            pssPeak = Math.max(pssPeak, await pss());
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+        })();
         let imagesDoneAt = 0;
         const start = performance.now();
         let file: string;
@@ -120,6 +132,8 @@ export const benchmarks: Benchmark[] = [
           });
         } finally {
           clearInterval(sampler);
+          sampling = false;
+          await pssSampler;
         }
         const total = performance.now() - start;
         const size = (await platform.files.stat(file))!.size;
@@ -131,6 +145,9 @@ export const benchmarks: Benchmark[] = [
         ];
         if (heapMB() !== null) {
           rows.push({ figure: environment === 'chromium' ? 'court packet: peak JS heap' : 'court packet: peak RSS', value: peak, unit: 'MB' });
+        }
+        if (pss) {
+          rows.push({ figure: 'court packet: peak memory above start', value: (pssPeak - pssBase) / 1_048_576, unit: 'MB', note: 'all Chromium processes, summed PSS' });
         }
         return rows;
       } finally {

@@ -128,7 +128,7 @@ export const benchmarks: Benchmark[] = [
       try {
         const paths = await seed(platform, helper, dir);
         const service = new FullBackupService(helper, platform.files);
-        const runs = environment === 'node' ? 3 : 1;
+        const runs = 3;
 
         // Memory first, on the freshly seeded journal: one create and one restore.
         const memory = memoryReader();
