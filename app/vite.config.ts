@@ -68,7 +68,11 @@ export default defineConfig(({ mode }) => ({
       input: pages(mode),
       // The toolkit's React entry names every component; each component file only defines its
       // element when asked (`defineCustomElement`), so the ones no screen uses can be dropped.
-      treeshake: { moduleSideEffects: [{ test: /node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false }] },
+      treeshake: {
+        moduleSideEffects: [{ test: /node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false }],
+        // A few of its wrappers (navigation stack, tab bar) are made without a pure annotation.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
+      },
     },
   },
   server: { host: '127.0.0.1' },
