@@ -16,6 +16,7 @@ import { ArgumentError, StateError } from '../core/utils/errors';
 import type {
   RunResult,
   SqlConnection,
+  SqlColumns,
   SqlExecutor,
   SqlRow,
   SqlValue,
@@ -25,6 +26,7 @@ import type {
 export interface SqlEngine {
   exec(sql: string): Promise<void>;
   query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  queryColumns(sql: string, params: readonly SqlValue[]): Promise<SqlColumns>;
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
   /** Runs the statement once per list, all or nothing (a savepoint around the loop). */
   runMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<RunResult>;
@@ -78,6 +80,10 @@ class TransactionExecutor implements SqlExecutor {
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this.issue(() => this.engine.query(sql, params));
+  }
+
+  queryColumns(sql: string, params: readonly SqlValue[] = []): Promise<SqlColumns> {
+    return this.issue(() => this.engine.queryColumns(sql, params));
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
@@ -140,6 +146,10 @@ export class QueuedSqlConnection implements SqlConnection {
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this.enqueue(() => this.engine.query(sql, params));
+  }
+
+  queryColumns(sql: string, params: readonly SqlValue[] = []): Promise<SqlColumns> {
+    return this.enqueue(() => this.engine.queryColumns(sql, params));
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {

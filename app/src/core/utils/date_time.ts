@@ -94,7 +94,7 @@ const MS_PER_DAY = 86_400_000;
 
 /**
  * While `DateTime.inOneZone` runs: the local midnight (epoch ms) of each wall-clock day seen so
- * far, keyed by the day's number since 1970-01-01, or NaN for a day with a zone change in it.
+ * far, keyed by a number made of its year, month and day, or NaN for a day with a zone change in it.
  */
 let zoneMemo: Map<number, number> | null = null;
 
@@ -109,7 +109,9 @@ export class DateTime {
     if (!Number.isFinite(_ms) || Math.abs(_ms) > MAX_EPOCH_MS) {
       throw new ArgumentError('DateTime is outside the supported range');
     }
-    Object.freeze(this);
+    // Not frozen: every field is readonly and two of them private, so nothing outside can change
+    // a value, and freezing is a runtime call that a journal read would pay tens of thousands of
+    // times (it was a third of the cost of reading a date-time).
   }
 
   // ---- construction -------------------------------------------------------------------------
@@ -480,13 +482,14 @@ export class DateTime {
     second: number,
     millisecond: number,
   ): number {
-    const dayNumber = Date.UTC(year, month - 1, day) / MS_PER_DAY;
-    let midnight = memo.get(dayNumber);
+    // Any number that tells the days apart will do as the key (fields are in range here).
+    const dayKey = (year * 16 + month) * 32 + day;
+    let midnight = memo.get(dayKey);
     if (midnight === undefined) {
       const start = new Date(year, month - 1, day).getTime();
       const next = new Date(year, month - 1, day + 1).getTime();
       midnight = next - start === MS_PER_DAY ? start : NaN;
-      memo.set(dayNumber, midnight);
+      memo.set(dayKey, midnight);
     }
     if (Number.isNaN(midnight)) {
       return new Date(year, month - 1, day, hour, minute, second, millisecond).getTime();

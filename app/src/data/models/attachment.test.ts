@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/utils/date_time';
 import { FormatException } from '../../core/utils/errors';
+import type { SqlColumns, SqlValue } from '../../platform/platform';
 import { Attachment } from './attachment';
 
 const row = {
@@ -42,10 +43,21 @@ describe('Attachment rows', () => {
     [{ thumbnail_path: 3 }, 'Attachment field "thumbnail_path" must be text, not a number'],
     [{ created_at: 'soon' }, 'Attachment field "created_at" is not a valid date-time: "soon"'],
     [{ created_at: '2024-02-30T10:00:00.000' }, 'is not a valid date-time'],
-  ])('rejects %o', (change, message) => {
+  ])('rejects %o, read alone or column by column after a good row', (change, message) => {
     const read = () => Attachment.fromMap({ ...row, ...change });
     expect(read).toThrow(FormatException);
     expect(read).toThrow(message);
+    const rows: Record<string, unknown>[] = [row, { ...row, ...change }];
+    const names = Object.keys(row);
+    const table: SqlColumns = { names, rowCount: 2, columns: names.map((name) => rows.map((r) => r[name] as SqlValue)) };
+    expect(() => Attachment.listFromColumns(table)).toThrow(message);
+  });
+
+  it('reads rows column by column as fromMap reads each row', () => {
+    const rows = [row, { ...row, id: 'a2', size_bytes: 5_000_000_000n, thumbnail_path: null, exif_json: null, created_at: '2024-03-05T07:04:00Z' }];
+    const names = Object.keys(row);
+    const table: SqlColumns = { names, rowCount: 2, columns: names.map((name) => rows.map((r) => r[name as keyof typeof row])) };
+    expect(Attachment.listFromColumns(table)).toEqual(rows.map((r) => Attachment.fromMap(r)));
   });
 });
 

@@ -1,9 +1,17 @@
 // One file stored with an entry: its row in `attachments` and its object in JSON documents.
 
-import type { SqlRow } from '../../platform/platform';
+import type { SqlColumns, SqlRow } from '../../platform/platform';
 import { DateTime } from '../../core/utils/date_time';
 import { FormatException } from '../../core/utils/errors';
-import { type JsonObject, RecordReader, isJsonObject } from './record_reader';
+import {
+  type JsonObject,
+  columnNamed,
+  isJsonObject,
+  optionalIntegerValue,
+  optionalTextValue,
+  requiredTextValue,
+  strictDateTimeValue,
+} from './record_reader';
 
 export interface AttachmentFields {
   id: string;
@@ -30,6 +38,33 @@ const CAMEL_CASE_KEYS: readonly (readonly [string, string])[] = [
   ['created_at', 'createdAt'],
   ['exif_json', 'exifJson'],
 ];
+
+const KIND = 'Attachment';
+
+/** One attachment from the values of its row, read and checked field by field in one fixed order. */
+function attachmentFromRowValues(
+  id: unknown,
+  eventId: unknown,
+  fileName: unknown,
+  localPath: unknown,
+  mimeType: unknown,
+  sizeBytes: unknown,
+  thumbnailPath: unknown,
+  createdAt: unknown,
+  exifJson: unknown,
+): Attachment {
+  return new Attachment({
+    id: requiredTextValue(KIND, 'id', id),
+    eventId: requiredTextValue(KIND, 'event_id', eventId),
+    fileName: requiredTextValue(KIND, 'file_name', fileName),
+    localPath: requiredTextValue(KIND, 'local_path', localPath),
+    mimeType: requiredTextValue(KIND, 'mime_type', mimeType),
+    sizeBytes: optionalIntegerValue(KIND, 'size_bytes', sizeBytes),
+    thumbnailPath: optionalTextValue(KIND, 'thumbnail_path', thumbnailPath),
+    createdAt: strictDateTimeValue(KIND, 'created_at', createdAt),
+    exifJson: optionalTextValue(KIND, 'exif_json', exifJson),
+  });
+}
 
 export class Attachment {
   readonly id: string;
@@ -85,18 +120,48 @@ export class Attachment {
   }
 
   static fromMap(row: Readonly<Record<string, unknown>>): Attachment {
-    const r = new RecordReader('Attachment', row);
-    return new Attachment({
-      id: r.requiredText('id'),
-      eventId: r.requiredText('event_id'),
-      fileName: r.requiredText('file_name'),
-      localPath: r.requiredText('local_path'),
-      mimeType: r.requiredText('mime_type'),
-      sizeBytes: r.optionalInteger('size_bytes'),
-      thumbnailPath: r.optionalText('thumbnail_path'),
-      createdAt: r.strictDateTime('created_at'),
-      exifJson: r.optionalText('exif_json'),
-    });
+    return attachmentFromRowValues(
+      row['id'],
+      row['event_id'],
+      row['file_name'],
+      row['local_path'],
+      row['mime_type'],
+      row['size_bytes'],
+      row['thumbnail_path'],
+      row['created_at'],
+      row['exif_json'],
+    );
+  }
+
+  /**
+   * One attachment per row of an `attachments` result read column by column, in row order, each
+   * checked exactly as `fromMap` checks its row.
+   */
+  static listFromColumns(table: SqlColumns): Attachment[] {
+    const ids = columnNamed(table, 'id');
+    const eventIds = columnNamed(table, 'event_id');
+    const fileNames = columnNamed(table, 'file_name');
+    const localPaths = columnNamed(table, 'local_path');
+    const mimeTypes = columnNamed(table, 'mime_type');
+    const sizes = columnNamed(table, 'size_bytes');
+    const thumbnailPaths = columnNamed(table, 'thumbnail_path');
+    const createdAts = columnNamed(table, 'created_at');
+    const exifJsons = columnNamed(table, 'exif_json');
+    const attachments = new Array<Attachment>(table.rowCount);
+    for (let r = 0; r < table.rowCount; r++) {
+      attachments[r] = attachmentFromRowValues(
+        ids[r],
+        eventIds[r],
+        fileNames[r],
+        localPaths[r],
+        mimeTypes[r],
+        sizes[r],
+        thumbnailPaths[r],
+        createdAts[r],
+        exifJsons[r],
+      );
+    }
+    return attachments;
   }
 
   /** The row as a JSON object; without "exif_json" at all when `includeExif` is false. */

@@ -45,10 +45,8 @@ export class EventCategory {
    */
   static fromId(text: string | null | undefined): EventCategory {
     if (text === null || text === undefined || text === '') return EventCategory.generalOther;
-    for (const member of EventCategory.values) {
-      if (member.id === text || member.label === text) return member;
-    }
-    return EventCategory.migrateLegacy(text);
+    // Every row read and every filter test asks this; ids and labels are all distinct.
+    return BY_ID_OR_LABEL.get(text) ?? EventCategory.migrateLegacy(text);
   }
 
   /** Keyword rules for old and free-text names; the first rule that holds wins. */
@@ -63,6 +61,13 @@ export class EventCategory {
     return this.id;
   }
 }
+
+const BY_ID_OR_LABEL: ReadonlyMap<string, EventCategory> = new Map(
+  EventCategory.values.flatMap((member) => [
+    [member.id, member],
+    [member.label, member],
+  ]),
+);
 
 const EXACT_NAMES: readonly (readonly [string, EventCategory])[] = [
   ['parenting', EventCategory.exchangePickupDropoff],

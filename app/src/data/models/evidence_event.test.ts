@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/utils/date_time';
 import { FormatException } from '../../core/utils/errors';
+import type { SqlColumns, SqlValue } from '../../platform/platform';
 import { Attachment } from './attachment';
 import { EvidenceEvent } from './evidence_event';
 
@@ -37,6 +38,22 @@ const event = (change: Record<string, unknown> = {}) =>
 
 const LOCATION_KEYS = [
   'latitude', 'longitude', 'location_accuracy', 'location_captured_at', 'place_label', 'map_thumbnail_path', 'maps_url',
+];
+
+/** Row changes that make a row unreadable, with the error each gives. */
+const BAD_ROWS: [Record<string, unknown>, string][] = [
+  [{ id: null }, 'Entry field "id" is missing'],
+  [{ title: 12 }, 'Entry field "title" must be text, not a number'],
+  [{ title: undefined }, 'Entry field "title" is missing'],
+  [{ notes: 3 }, 'Entry field "notes" must be text'],
+  [{ event_at: null }, 'Entry field "event_at" is missing'],
+  [{ event_at: '2024-13-01' }, 'Entry field "event_at" is not a valid date-time: "2024-13-01"'],
+  [{ created_at: 1709280000000 }, 'Entry field "created_at" must be text, not a number'],
+  [{ latitude: '52.5' }, 'Entry field "latitude" must be a number, not a string'],
+  [{ tags: 5 }, 'Entry field "tags" must be text'],
+  [{ category: 3 }, 'Entry field "category" must be text'],
+  [{ place_label: 1 }, 'Entry field "place_label" must be text'],
+  [{ title: 12, event_at: 'never' }, 'Entry field "title" must be text, not a number'],
 ];
 
 describe('EvidenceEvent rows', () => {
@@ -104,23 +121,53 @@ describe('EvidenceEvent rows', () => {
     expect(e.toMap().event_at).toBe('2024-03-01T09:00:00.123456Z');
   });
 
-  it.each([
-    [{ id: null }, 'Entry field "id" is missing'],
-    [{ title: 12 }, 'Entry field "title" must be text, not a number'],
-    [{ title: undefined }, 'Entry field "title" is missing'],
-    [{ notes: 3 }, 'Entry field "notes" must be text'],
-    [{ event_at: null }, 'Entry field "event_at" is missing'],
-    [{ event_at: '2024-13-01' }, 'Entry field "event_at" is not a valid date-time: "2024-13-01"'],
-    [{ created_at: 1709280000000 }, 'Entry field "created_at" must be text, not a number'],
-    [{ latitude: '52.5' }, 'Entry field "latitude" must be a number, not a string'],
-    [{ tags: 5 }, 'Entry field "tags" must be text'],
-    [{ category: 3 }, 'Entry field "category" must be text'],
-    [{ place_label: 1 }, 'Entry field "place_label" must be text'],
-  ])('rejects %j', (change, message) => {
+  it.each(BAD_ROWS)('rejects %j', (change, message) => {
     expect(() => event(change)).toThrow(FormatException);
     expect(() => event(change)).toThrow(message);
   });
 });
+
+/** Rows in the shape of a column-by-column result; names from the first row's keys. */
+function columnsOf(rows: readonly Record<string, unknown>[], names = Object.keys(rows[0] ?? {})): SqlColumns {
+  return { names, rowCount: rows.length, columns: names.map((name) => rows.map((row) => row[name] as SqlValue)) };
+}
+
+describe('EvidenceEvent.listFromColumns', () => {
+  const attachment = Attachment.fromMap(attachmentRow);
+  const rows = [
+    baseRow,
+    { ...baseRow, id: 'e2', notes: null, tags: ' a ,, b', category: 'Court hearing', latitude: 48n, longitude: 2, location_accuracy: null, location_captured_at: 'about nine', place_label: null, map_thumbnail_path: null },
+    { ...baseRow, id: 'e3', event_at: '2024-03-01T09:00:00.123456Z', created_at: '2024-03-01 22:00' },
+  ];
+
+  it('reads every row as fromMap reads it, with the lists of its id', () => {
+    const entries = EvidenceEvent.listFromColumns(columnsOf(rows), new Map([['e2', [attachment]]]), new Map([['e1', ['c1', 'c2']]]));
+    expect(entries).toEqual([
+      EvidenceEvent.fromMap(rows[0], [], ['c1', 'c2']),
+      EvidenceEvent.fromMap(rows[1], [attachment], []),
+      EvidenceEvent.fromMap(rows[2]),
+    ]);
+    expect(entries.map((e) => e.toMap())).toEqual(rows.map((row) => EvidenceEvent.fromMap(row).toMap()));
+  });
+
+  it('reads a missing column as absent in every row, and the last of a repeated name', () => {
+    const table = columnsOf(rows, Object.keys(baseRow).filter((name) => name !== 'notes' && name !== 'place_label'));
+    const withRepeat: SqlColumns = { ...table, names: [...table.names, 'title'], columns: [...table.columns, ['A', 'B', 'C']] };
+    const entries = EvidenceEvent.listFromColumns(withRepeat, new Map(), new Map());
+    expect(entries.map((e) => [e.title, e.notes, e.placeLabel])).toEqual([['A', '', null], ['B', '', null], ['C', '', null]]);
+    expect(() => EvidenceEvent.listFromColumns(columnsOf(rows, ['id', 'event_at']), new Map(), new Map())).toThrow(
+      'Entry field "title" is missing',
+    );
+  });
+
+  it.each(BAD_ROWS)('fails on the first bad row (%j) with the error fromMap gives it', (change, message) => {
+    // A later row that is bad in another way must not be the one reported.
+    const table = columnsOf([baseRow, { ...baseRow, ...change }, { ...baseRow, id: null, title: null }], Object.keys(baseRow));
+    expect(() => EvidenceEvent.listFromColumns(table, new Map(), new Map())).toThrow(FormatException);
+    expect(() => EvidenceEvent.listFromColumns(table, new Map(), new Map())).toThrow(message);
+  });
+});
+
 
 describe('EvidenceEvent JSON', () => {
   it('writes keys in order, with the GPS keys last and EXIF left out by default', () => {

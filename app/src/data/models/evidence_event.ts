@@ -1,14 +1,24 @@
 // One journal entry: its row in `events` (attachments and child links live in their own tables
 // and are passed in by the caller) and its JSON object, used by every JSON document of the app.
 
-import type { SqlRow } from '../../platform/platform';
-import type { DateTime } from '../../core/utils/date_time';
+import type { SqlColumns, SqlRow } from '../../platform/platform';
 import { isBackdated } from '../../core/utils/date_utils';
 import { FormatException } from '../../core/utils/errors';
 import { googleMapsUrl } from '../../core/media/maps_links';
 import { Attachment } from './attachment';
 import { EventCategory } from './event_category';
-import { type JsonObject, RecordReader, isJsonObject, textForm } from './record_reader';
+import {
+  type JsonObject,
+  RecordReader,
+  columnNamed,
+  isJsonObject,
+  optionalDoubleValue,
+  optionalTextValue,
+  requiredTextValue,
+  strictDateTimeValue,
+  textForm,
+} from './record_reader';
+import { DateTime } from '../../core/utils/date_time';
 
 export interface EvidenceEventFields {
   id: string;
@@ -36,11 +46,17 @@ export type EvidenceEventChanges = Partial<Omit<EvidenceEventFields, 'id'>> & {
 
 /** Tag text as stored in a row: split at ",", pieces trimmed, empty pieces dropped. */
 export function splitTags(text: string | null | undefined): string[] {
-  if (!text) return [];
-  return text
-    .split(',')
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== '');
+  const tags: string[] = [];
+  if (!text) return tags;
+  // One pass without the intermediate lists of split/map/filter: every row read runs this.
+  let start = 0;
+  for (;;) {
+    const comma = text.indexOf(',', start);
+    const piece = (comma === -1 ? text.slice(start) : text.slice(start, comma)).trim();
+    if (piece !== '') tags.push(piece);
+    if (comma === -1) return tags;
+    start = comma + 1;
+  }
 }
 
 /** Tags joined for a row: "," and nothing else; no tags give "". */
@@ -54,6 +70,48 @@ const NO_ITEMS: readonly never[] = Object.freeze([]);
 function frozenCopy<T>(items: readonly T[] | undefined): readonly T[] {
   if (items === undefined || items.length === 0) return NO_ITEMS;
   return Object.isFrozen(items) ? items : Object.freeze([...items]);
+}
+
+const KIND = 'Entry';
+
+/** One entry from the values of its row, read and checked field by field in one fixed order. */
+function entryFromRowValues(
+  tags: unknown,
+  id: unknown,
+  title: unknown,
+  notes: unknown,
+  eventAt: unknown,
+  createdAt: unknown,
+  category: unknown,
+  latitude: unknown,
+  longitude: unknown,
+  locationAccuracy: unknown,
+  locationCapturedAt: unknown,
+  placeLabel: unknown,
+  mapThumbnailPath: unknown,
+  attachments: readonly Attachment[],
+  childIds: readonly string[],
+): EvidenceEvent {
+  const tagList = splitTags(optionalTextValue(KIND, 'tags', tags));
+  return new EvidenceEvent({
+    // Frozen here so the constructor need not copy a list nobody else holds.
+    tags: tagList.length === 0 ? NO_ITEMS : Object.freeze(tagList),
+    id: requiredTextValue(KIND, 'id', id),
+    title: requiredTextValue(KIND, 'title', title),
+    notes: optionalTextValue(KIND, 'notes', notes) ?? '',
+    eventAt: strictDateTimeValue(KIND, 'event_at', eventAt),
+    createdAt: strictDateTimeValue(KIND, 'created_at', createdAt),
+    // Old or free-text categories are normalised on every read.
+    category: EventCategory.fromId(optionalTextValue(KIND, 'category', category)).id,
+    latitude: optionalDoubleValue(KIND, 'latitude', latitude),
+    longitude: optionalDoubleValue(KIND, 'longitude', longitude),
+    locationAccuracy: optionalDoubleValue(KIND, 'location_accuracy', locationAccuracy),
+    locationCapturedAt: DateTime.tryParse(locationCapturedAt),
+    placeLabel: optionalTextValue(KIND, 'place_label', placeLabel),
+    mapThumbnailPath: optionalTextValue(KIND, 'map_thumbnail_path', mapThumbnailPath),
+    attachments,
+    childIds,
+  });
 }
 
 export class EvidenceEvent {
@@ -140,26 +198,74 @@ export class EvidenceEvent {
     attachments: readonly Attachment[] = [],
     childIds: readonly string[] = [],
   ): EvidenceEvent {
-    const r = new RecordReader('Entry', row);
-    return new EvidenceEvent({
-      // Frozen here so the constructor need not copy a list nobody else holds.
-      tags: Object.freeze(splitTags(r.optionalText('tags'))),
-      id: r.requiredText('id'),
-      title: r.requiredText('title'),
-      notes: r.textOr('notes', ''),
-      eventAt: r.strictDateTime('event_at'),
-      createdAt: r.strictDateTime('created_at'),
-      // Old or free-text categories are normalised on every read.
-      category: EventCategory.fromId(r.optionalText('category')).id,
-      latitude: r.optionalDouble('latitude'),
-      longitude: r.optionalDouble('longitude'),
-      locationAccuracy: r.optionalDouble('location_accuracy'),
-      locationCapturedAt: r.lenientDateTime('location_captured_at'),
-      placeLabel: r.optionalText('place_label'),
-      mapThumbnailPath: r.optionalText('map_thumbnail_path'),
+    return entryFromRowValues(
+      row['tags'],
+      row['id'],
+      row['title'],
+      row['notes'],
+      row['event_at'],
+      row['created_at'],
+      row['category'],
+      row['latitude'],
+      row['longitude'],
+      row['location_accuracy'],
+      row['location_captured_at'],
+      row['place_label'],
+      row['map_thumbnail_path'],
       attachments,
       childIds,
-    });
+    );
+  }
+
+  /**
+   * Builds one entry per row of an `events` result read column by column, in row order, each
+   * checked exactly as `fromMap` checks its row (the first bad row fails the whole read). The
+   * attachments and child ids of each entry are taken from the maps by its id.
+   */
+  static listFromColumns(
+    table: SqlColumns,
+    attachmentsByEvent: ReadonlyMap<string, readonly Attachment[]>,
+    childIdsByEvent: ReadonlyMap<string, readonly string[]>,
+  ): EvidenceEvent[] {
+    const tags = columnNamed(table, 'tags');
+    const ids = columnNamed(table, 'id');
+    const titles = columnNamed(table, 'title');
+    const notes = columnNamed(table, 'notes');
+    const eventAts = columnNamed(table, 'event_at');
+    const createdAts = columnNamed(table, 'created_at');
+    const categories = columnNamed(table, 'category');
+    const latitudes = columnNamed(table, 'latitude');
+    const longitudes = columnNamed(table, 'longitude');
+    const accuracies = columnNamed(table, 'location_accuracy');
+    const capturedAts = columnNamed(table, 'location_captured_at');
+    const placeLabels = columnNamed(table, 'place_label');
+    const mapPaths = columnNamed(table, 'map_thumbnail_path');
+    const withAttachments = attachmentsByEvent.size > 0;
+    const withChildren = childIdsByEvent.size > 0;
+    const entries = new Array<EvidenceEvent>(table.rowCount);
+    for (let r = 0; r < table.rowCount; r++) {
+      const id = ids[r];
+      // A key that is not text finds nothing; the entry then fails on its id below.
+      const key = typeof id === 'string' ? id : '';
+      entries[r] = entryFromRowValues(
+        tags[r],
+        id,
+        titles[r],
+        notes[r],
+        eventAts[r],
+        createdAts[r],
+        categories[r],
+        latitudes[r],
+        longitudes[r],
+        accuracies[r],
+        capturedAts[r],
+        placeLabels[r],
+        mapPaths[r],
+        (withAttachments && attachmentsByEvent.get(key)) || NO_ITEMS,
+        (withChildren && childIdsByEvent.get(key)) || NO_ITEMS,
+      );
+    }
+    return entries;
   }
 
   // ---- JSON --------------------------------------------------------------------------------

@@ -4,6 +4,7 @@
 
 import { DateTime } from '../../core/utils/date_time';
 import { FormatException } from '../../core/utils/errors';
+import type { SqlColumns } from '../../platform/platform';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -27,6 +28,49 @@ function describe(value: unknown): string {
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
+// The checks of each field kind, on a value already taken from its row, object or column;
+// `RecordReader` and the column readers of the records share them, so both word a failure alike.
+
+export function fieldFailure(kind: string, key: string, problem: string): never {
+  throw new FormatException(`${kind} field "${key}" ${problem}`);
+}
+
+export function requiredTextValue(kind: string, key: string, value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) fieldFailure(kind, key, 'is missing');
+  return fieldFailure(kind, key, `must be text, not ${describe(value)}`);
+}
+
+/** Text, or null when absent or null. */
+export function optionalTextValue(kind: string, key: string, value: unknown): string | null {
+  return value === undefined || value === null ? null : requiredTextValue(kind, key, value);
+}
+
+/** Any number (SQLite integers may arrive as bigint), taken as a double; null when absent. */
+export function optionalDoubleValue(kind: string, key: string, value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  return fieldFailure(kind, key, `must be a number, not ${describe(value)}`);
+}
+
+/** A whole number (number or bigint) within the exact range of a double; null when absent. */
+export function optionalIntegerValue(kind: string, key: string, value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  const n = typeof value === 'bigint' ? Number(value) : value;
+  if (typeof n !== 'number') return fieldFailure(kind, key, `must be a whole number, not ${describe(value)}`);
+  if (!Number.isSafeInteger(n)) return fieldFailure(kind, key, `must be a whole number, not ${textForm(value)}`);
+  return n;
+}
+
+/** Required ISO-8601 text; anything else fails. */
+export function strictDateTimeValue(kind: string, key: string, value: unknown): DateTime {
+  const text = requiredTextValue(kind, key, value);
+  const parsed = DateTime.tryParse(text);
+  if (parsed === null) fieldFailure(kind, key, `is not a valid date-time: "${text}"`);
+  return parsed;
+}
+
 export class RecordReader {
   constructor(
     /** "Entry", "Attachment", "Child": the kind named in error messages. */
@@ -44,55 +88,52 @@ export class RecordReader {
   }
 
   fail(key: string, problem: string): never {
-    throw new FormatException(`${this.kind} field "${key}" ${problem}`);
+    return fieldFailure(this.kind, key, problem);
   }
 
   requiredText(key: string): string {
-    const value = this.fields[key];
-    if (value === undefined || value === null) this.fail(key, 'is missing');
-    if (typeof value !== 'string') this.fail(key, `must be text, not ${describe(value)}`);
-    return value;
+    return requiredTextValue(this.kind, key, this.fields[key]);
   }
 
   /** Text, or null when absent or null. */
   optionalText(key: string): string | null {
-    return this.has(key) ? this.requiredText(key) : null;
+    return optionalTextValue(this.kind, key, this.fields[key]);
   }
 
   /** Text, or the fallback when absent or null. */
   textOr(key: string, fallback: string): string {
-    return this.has(key) ? this.requiredText(key) : fallback;
+    return optionalTextValue(this.kind, key, this.fields[key]) ?? fallback;
   }
 
   /** Any number (SQLite integers may arrive as bigint), taken as a double; null when absent. */
   optionalDouble(key: string): number | null {
-    const value = this.fields[key];
-    if (value === undefined || value === null) return null;
-    if (typeof value === 'number') return value;
-    if (typeof value === 'bigint') return Number(value);
-    return this.fail(key, `must be a number, not ${describe(value)}`);
+    return optionalDoubleValue(this.kind, key, this.fields[key]);
   }
 
   /** A whole number (number or bigint) within the exact range of a double; null when absent. */
   optionalInteger(key: string): number | null {
-    const value = this.fields[key];
-    if (value === undefined || value === null) return null;
-    const n = typeof value === 'bigint' ? Number(value) : value;
-    if (typeof n !== 'number') return this.fail(key, `must be a whole number, not ${describe(value)}`);
-    if (!Number.isSafeInteger(n)) return this.fail(key, `must be a whole number, not ${textForm(value)}`);
-    return n;
+    return optionalIntegerValue(this.kind, key, this.fields[key]);
   }
 
   /** Required ISO-8601 text; anything else fails. */
   strictDateTime(key: string): DateTime {
-    const text = this.requiredText(key);
-    const parsed = DateTime.tryParse(text);
-    if (parsed === null) this.fail(key, `is not a valid date-time: "${text}"`);
-    return parsed;
+    return strictDateTimeValue(this.kind, key, this.fields[key]);
   }
 
   /** A date-time when the value is valid ISO-8601 text; absent otherwise, never an error. */
   lenientDateTime(key: string): DateTime | null {
     return DateTime.tryParse(this.fields[key]);
   }
+}
+
+const NO_COLUMN: readonly unknown[] = Object.freeze([]);
+
+/**
+ * The values of the column called `name` (the last one of that name, as a row object would keep
+ * it); a missing column reads as absent in every row, as a missing key of a row object does.
+ */
+export function columnNamed(table: SqlColumns, name: string): readonly unknown[] {
+  const index = table.names.lastIndexOf(name);
+  if (index !== -1) return table.columns[index];
+  return table.rowCount === 0 ? NO_COLUMN : new Array<unknown>(table.rowCount).fill(undefined);
 }

@@ -168,6 +168,20 @@ describe('getAll', () => {
     expect(await env.repo.getById('e1')).toEqual(e1);
     expect(await env.repo.getById('missing')).toBeNull();
   });
+
+  it.each([
+    ['an entry time', "UPDATE events SET event_at = 'yesterday' WHERE id = 'e2'", 'Entry field "event_at" is not a valid date-time: "yesterday"'],
+    ['an entry title', "UPDATE events SET title = x'01' WHERE id = 'e2'", 'Entry field "title" must be text, not binary data'],
+    ['an attachment time', "UPDATE attachments SET created_at = 'soon'", 'Attachment field "created_at" is not a valid date-time: "soon"'],
+  ])('fails on a stored row with a bad %s, even when the filter would leave that entry out', async (_, sql, message) => {
+    const env = await setup();
+    await insertEvent(env, 'e1', local(2024, 3, 2), { title: 'kept' });
+    await insertEvent(env, 'e2', local(2024, 3, 1), { title: 'left out' });
+    await insertAttachment(env, 'e2', 'a');
+    await env.db.run(sql);
+    await expect(env.repo.getAll()).rejects.toThrow(message);
+    await expect(env.repo.getAll(new EventFilter({ searchQuery: 'kept' }))).rejects.toThrow(message);
+  });
 });
 
 describe('filters', () => {

@@ -13,7 +13,7 @@ import { uuidV4 } from '../../core/utils/uuid';
 import { ExifService } from '../../core/exif/exif_service';
 import { addPickedMedia as storePickedMedia } from '../../core/media/attachment_intake';
 import type { PickedMedia } from '../../core/media/media_service';
-import type { DebugLog, FileSystem, SqlExecutor, SqlRow, SqlValue } from '../../platform/platform';
+import type { DebugLog, FileSystem, SqlColumns, SqlExecutor, SqlRow, SqlValue } from '../../platform/platform';
 import { DatabaseHelper } from '../database/database_helper';
 import { Attachment } from '../models/attachment';
 import { EventCategory } from '../models/event_category';
@@ -21,7 +21,7 @@ import { EvidenceEvent } from '../models/evidence_event';
 import { EventFilter } from './event_filter';
 import { isStrictlyInside, normaliseAbsolutePath } from './document_paths';
 import { type ReplaceAllOptions, replaceAllFromJson } from './bulk_replace';
-import type { JsonObject } from '../models/record_reader';
+import { type JsonObject, columnNamed } from '../models/record_reader';
 
 /** What `create` needs; the four location values are optional. */
 export interface NewEventInput {
@@ -52,30 +52,31 @@ async function insertRow(executor: SqlExecutor, table: string, row: SqlRow): Pro
   );
 }
 
-/** Attachments by entry id, each group in the order of `rows`. */
-function groupAttachments(rows: readonly SqlRow[]): Map<string, Attachment[]> {
-  return DateTime.inOneZone(() => {
-    const byEvent = new Map<string, Attachment[]>();
-    for (const row of rows) {
-      const attachment = Attachment.fromMap(row);
-      const group = byEvent.get(attachment.eventId);
-      if (group) group.push(attachment);
-      else byEvent.set(attachment.eventId, [attachment]);
-    }
-    // Frozen lists are taken over by the entries as they are, not copied.
-    for (const group of byEvent.values()) Object.freeze(group);
-    return byEvent;
-  });
+/** Attachments by entry id, each group in row order. */
+function groupAttachments(table: SqlColumns): Map<string, Attachment[]> {
+  const byEvent = new Map<string, Attachment[]>();
+  if (table.rowCount === 0) return byEvent;
+  for (const attachment of DateTime.inOneZone(() => Attachment.listFromColumns(table))) {
+    const group = byEvent.get(attachment.eventId);
+    if (group) group.push(attachment);
+    else byEvent.set(attachment.eventId, [attachment]);
+  }
+  // Frozen lists are taken over by the entries as they are, not copied.
+  for (const group of byEvent.values()) Object.freeze(group);
+  return byEvent;
 }
 
-/** Child ids by entry id, each group in the order of `rows`. */
-function groupChildIds(rows: readonly SqlRow[]): Map<string, string[]> {
+/** Child ids by entry id, each group in row order (columns event_id, child_id). */
+function groupChildIds(table: SqlColumns): Map<string, string[]> {
   const byEvent = new Map<string, string[]>();
-  for (const row of rows) {
-    const eventId = String(row['event_id']);
+  const eventIds = columnNamed(table, 'event_id');
+  const childIds = columnNamed(table, 'child_id');
+  for (let r = 0; r < table.rowCount; r++) {
+    const eventId = String(eventIds[r]);
+    const childId = String(childIds[r]);
     const group = byEvent.get(eventId);
-    if (group) group.push(String(row['child_id']));
-    else byEvent.set(eventId, [String(row['child_id'])]);
+    if (group) group.push(childId);
+    else byEvent.set(eventId, [childId]);
   }
   for (const group of byEvent.values()) Object.freeze(group);
   return byEvent;
@@ -108,21 +109,17 @@ export class EventRepository {
   async getAll(filter?: EventFilter | null): Promise<EvidenceEvent[]> {
     const db = await this.dbHelper.database;
     const entries = await db.transaction(async (tx) => {
-      // All three reads are sent at once, the largest first: where the engine runs elsewhere (the
-      // browser's worker) it reads the next table while this thread builds the attachments.
-      const attachmentRows = tx.query('SELECT * FROM attachments ORDER BY created_at ASC, id ASC');
+      // All three reads are sent at once: where the engine runs elsewhere (the browser's worker)
+      // it reads the next table while this thread builds the attachments. Column by column, so
+      // tens of thousands of rows cost no object each on their way to the records.
+      const attachmentColumns = tx.queryColumns('SELECT * FROM attachments ORDER BY created_at ASC, id ASC');
       // In the order the links were written, so the timeline and the detail view agree.
-      const linkRows = tx.query('SELECT event_id, child_id FROM event_children ORDER BY rowid');
-      const eventRows = tx.query('SELECT * FROM events ORDER BY event_at DESC, id ASC');
-      const attachmentsByEvent = groupAttachments(await attachmentRows);
-      const childIdsByEvent = groupChildIds(await linkRows);
-      const rows = await eventRows;
-      return DateTime.inOneZone(() =>
-        rows.map((row) => {
-          const id = String(row['id']);
-          return EvidenceEvent.fromMap(row, attachmentsByEvent.get(id) ?? [], childIdsByEvent.get(id) ?? []);
-        }),
-      );
+      const linkColumns = tx.queryColumns('SELECT event_id, child_id FROM event_children ORDER BY rowid');
+      const eventColumns = tx.queryColumns('SELECT * FROM events ORDER BY event_at DESC, id ASC');
+      const attachmentsByEvent = groupAttachments(await attachmentColumns);
+      const childIdsByEvent = groupChildIds(await linkColumns);
+      const table = await eventColumns;
+      return DateTime.inOneZone(() => EvidenceEvent.listFromColumns(table, attachmentsByEvent, childIdsByEvent));
     });
     return this._applyFilter(entries, filter);
   }

@@ -20,7 +20,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { add, documentTextOutline, folderOpenOutline, hammerOutline, refresh } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useHistory } from 'react-router-dom';
 import { useAppServices } from '../../app/app_services';
 import { useAfterFirstFrame, useMountedRef } from '../../core/utils/screen_hooks';
@@ -40,6 +40,29 @@ const LIST_END_SPACE = 88;
 export const TIMELINE_PAINTED_MARK = 'timeline-painted';
 
 const eventKey = (event: EvidenceEvent) => event.id;
+
+const NO_NAMES: readonly string[] = Object.freeze([]);
+
+/**
+ * The child names of each entry object, kept while the names stay the same, so a mounted card
+ * whose entry and names are unchanged keeps its memoised render (a fresh array on every render
+ * would redraw every mounted card at each notification, a search keystroke's "loading" included).
+ */
+class ChildNamesByEntry {
+  private readonly names = new WeakMap<EvidenceEvent, readonly string[]>();
+
+  constructor(private readonly childIdToName: ReadonlyMap<string, string>) {}
+
+  of(event: EvidenceEvent): readonly string[] {
+    if (event.childIds.length === 0) return NO_NAMES;
+    let names = this.names.get(event);
+    if (names === undefined) {
+      names = event.childIds.map((id) => this.childIdToName.get(id) ?? id);
+      this.names.set(event, names);
+    }
+    return names;
+  }
+}
 
 export function TimelineScreen() {
   const { eventProvider, profileProvider } = useAppServices();
@@ -101,11 +124,11 @@ export function TimelineScreen() {
     return () => cancelAnimationFrame(frame);
   }, [events]);
 
+  const childNames = useMemo(() => new ChildNamesByEntry(childIdToName), [childIdToName]);
+
   const renderCard = useCallback(
-    (event: EvidenceEvent) => (
-      <EventCard event={event} childNames={event.childIds.map((id) => childIdToName.get(id) ?? id)} onTap={openEvent} />
-    ),
-    [childIdToName, openEvent],
+    (event: EvidenceEvent) => <EventCard event={event} childNames={childNames.of(event)} onTap={openEvent} />,
+    [childNames, openEvent],
   );
 
   const showList = !(loading && events.length === 0) && error === null && events.length > 0;

@@ -190,6 +190,65 @@ export function describeSqlContract(name: string, makeDriver: () => Promise<SqlC
       });
     });
 
+    describe('values column by column', () => {
+      // The same mix as above: bulk reads, exact integers and non-ASCII text anywhere in a column.
+      const written: SqlValue[] = [
+        'hand-over', '', 'Zoë — 東京 👨‍👩‍👧', 'before\0after', 0, -42, Number.MAX_SAFE_INTEGER, 2n ** 62n + 1n,
+        1.5, -2.5e-7, null, new Uint8Array([0, 1, 127, 128, 255]), -1e300,
+        ...Array.from({ length: 300 }, (_, i) => (i % 3 === 0 ? `row ${i}` : i % 3 === 1 ? i : i + 0.25)),
+        -(2n ** 63n),
+      ];
+
+      it('gives every value that query gives, in row order, under the result column names', async () => {
+        const db = await openFresh();
+        await db.runMany('INSERT INTO t (v) VALUES (?)', written.map((value) => [value]));
+        const sql = 'SELECT id, v, typeof(v) AS "kind of v" FROM t ORDER BY id DESC';
+        const rows = await db.query(sql);
+        const result = await db.queryColumns(sql);
+        expect(result.names).toEqual(['id', 'v', 'kind of v']);
+        expect(result.rowCount).toBe(written.length);
+        expect(result.columns).toEqual(result.names.map((name) => rows.map((row) => row[name])));
+        expect(result.columns[1].map((value) => typeof value)).toEqual(rows.map((row) => typeof row.v));
+        expect(result.columns[1].filter((value) => value instanceof Uint8Array)).toEqual([new Uint8Array([0, 1, 127, 128, 255])]);
+      });
+
+      it('keeps a repeated column name once per column, binds parameters, and reads an empty result', async () => {
+        const db = await openFresh();
+        await db.runMany('INSERT INTO t (v) VALUES (?)', [['a'], ['b'], ['c']]);
+        expect(await db.queryColumns('SELECT v, id, v FROM t WHERE id > ? ORDER BY id', [1])).toEqual({
+          names: ['v', 'id', 'v'],
+          rowCount: 2,
+          columns: [['b', 'c'], [2, 3], ['b', 'c']],
+        });
+        const empty = await db.queryColumns('SELECT id, v FROM t WHERE id > ?', [99]);
+        expect(empty.rowCount).toBe(0);
+        expect(empty.columns).toEqual(empty.names.map(() => []));
+      });
+
+      it('runs a statement that writes, with and without RETURNING', async () => {
+        const db = await openFresh();
+        expect(await db.queryColumns("INSERT INTO t (v) VALUES ('x') RETURNING id, v")).toEqual({
+          names: ['id', 'v'],
+          rowCount: 1,
+          columns: [[1], ['x']],
+        });
+        const update = await db.queryColumns("UPDATE t SET v = 'y'");
+        expect(update.rowCount).toBe(0);
+        expect(await values(db)).toEqual(['y']);
+      });
+
+      it('reads inside a transaction what the transaction wrote, and rejects with SQLite’s message', async () => {
+        const db = await openFresh();
+        const seen = await db.transaction(async (tx) => {
+          await tx.run('INSERT INTO t (v) VALUES (?)', [7]);
+          return tx.queryColumns('SELECT v FROM t');
+        });
+        expect(seen.columns).toEqual([[7]]);
+        await expect(db.queryColumns('SELECT nope FROM t')).rejects.toThrow(/no such column: nope/);
+        expect((await db.queryColumns('SELECT count(*) AS n FROM t')).columns).toEqual([[1]]);
+      });
+    });
+
     describe('parameters', () => {
       it.each([
         "Robert'); DROP TABLE t; --",

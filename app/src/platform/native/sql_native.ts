@@ -19,7 +19,7 @@
 
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { ArgumentError } from '../../core/utils/errors';
-import type { RunResult, SqlConnection, SqlDriver, SqlRow, SqlValue, TransactionMode } from '../ports/sql';
+import type { RunResult, SqlColumns, SqlConnection, SqlDriver, SqlRow, SqlValue, TransactionMode } from '../ports/sql';
 import { QueuedSqlConnection, checkDatabaseFileName, type SqlEngine } from '../queued_sql_connection';
 import { returnsRows, splitSqlStatements } from './sql_statement_splitter';
 
@@ -81,6 +81,15 @@ class NativeEngine implements SqlEngine {
       const result = await this.db.query(sql, params.map(toBridge));
       return ((result.values ?? []) as Record<string, unknown>[]).map(toRow);
     });
+  }
+
+  async queryColumns(sql: string, params: readonly SqlValue[]): Promise<SqlColumns> {
+    // The plugin answers with row objects only, so the names come from the first row (none for
+    // an empty result) and a name the SELECT repeats keeps its last value, as in `query`.
+    const rows = await this.query(sql, params);
+    const names = rows.length > 0 ? Object.keys(rows[0]) : [];
+    const columns = names.map((name) => rows.map((row) => row[name] ?? null));
+    return { names, rowCount: rows.length, columns };
   }
 
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {

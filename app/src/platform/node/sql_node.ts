@@ -12,7 +12,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { RunResult, SqlConnection, SqlDriver, SqlRow, SqlValue, TransactionMode } from '../ports/sql';
+import type { RunResult, SqlColumns, SqlConnection, SqlDriver, SqlRow, SqlValue, TransactionMode } from '../ports/sql';
 import { BEGIN_SQL, QueuedSqlConnection, checkDatabaseFileName, type SqlEngine } from '../queued_sql_connection';
 
 type Statement = Database.Statement<unknown[], Record<string, unknown>>;
@@ -70,6 +70,34 @@ function plainRowsOrNull(names: readonly string[], rawRows: readonly unknown[][]
   return rows;
 }
 
+/** Raw rows turned column by column; null as in `plainRowsOrNull` when a plain read may have rounded. */
+function plainColumnsOrNull(width: number, rawRows: readonly unknown[][]): SqlValue[][] | null {
+  const rowCount = rawRows.length;
+  const columns: SqlValue[][] = [];
+  for (let c = 0; c < width; c++) columns.push(new Array<SqlValue>(rowCount));
+  for (let r = 0; r < rowCount; r++) {
+    const values = rawRows[r];
+    for (let c = 0; c < width; c++) {
+      let value = values[c];
+      if (typeof value === 'number') {
+        if (value > Number.MAX_SAFE_INTEGER || value < Number.MIN_SAFE_INTEGER) return null;
+      } else if (value instanceof Uint8Array) {
+        value = new Uint8Array(value);
+      }
+      columns[c][r] = value as SqlValue;
+    }
+  }
+  return columns;
+}
+
+function exactColumns(width: number, rawRows: readonly unknown[][]): SqlValue[][] {
+  const columns: SqlValue[][] = [];
+  for (let c = 0; c < width; c++) columns.push(rawRows.map((values) => fromSqlite(values[c])));
+  return columns;
+}
+
+const NO_COLUMNS: SqlColumns = Object.freeze({ names: Object.freeze([]), rowCount: 0, columns: Object.freeze([]) });
+
 class BetterSqliteEngine implements SqlEngine {
   private readonly statements = new Map<string, Statement>();
   private readonly names = new WeakMap<Statement, readonly string[]>();
@@ -104,6 +132,34 @@ class BetterSqliteEngine implements SqlEngine {
       }
     }
     return statement.all(...bindable).map(toRow);
+  }
+
+  async queryColumns(sql: string, params: readonly SqlValue[]): Promise<SqlColumns> {
+    const statement = this.prepare(sql);
+    if (!statement.reader) {
+      statement.run(...toBindableList(params));
+      return NO_COLUMNS;
+    }
+    const bindable = toBindableList(params);
+    const names = this.columnNames(statement);
+    statement.raw(true);
+    try {
+      if (statement.readonly) {
+        // As in `query`: plain doubles first, exact integers only when a value needs them.
+        statement.safeIntegers(false);
+        try {
+          const rawRows = statement.all(...bindable) as unknown as unknown[][];
+          const columns = plainColumnsOrNull(names.length, rawRows);
+          if (columns) return { names, rowCount: rawRows.length, columns };
+        } finally {
+          statement.safeIntegers(true);
+        }
+      }
+      const rawRows = statement.all(...bindable) as unknown as unknown[][];
+      return { names, rowCount: rawRows.length, columns: exactColumns(names.length, rawRows) };
+    } finally {
+      statement.raw(false);
+    }
   }
 
   async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {

@@ -4,6 +4,22 @@
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export type SqlRow = Record<string, SqlValue>;
 
+/**
+ * The result of `queryColumns`: every value of each result column, column by column. Large
+ * reads build their records straight from these lists, without one object per row.
+ */
+export interface SqlColumns {
+  /**
+   * The result's column names in order; a name the SELECT repeats appears each time. The phone's
+   * plugin reports rows as objects, so there an empty result carries no names and a repeated
+   * name appears once, with the last of its values (as in `query`).
+   */
+  readonly names: readonly string[];
+  readonly rowCount: number;
+  /** `columns[c][r]` is the value of column `names[c]` in row `r`; each list has `rowCount` values. */
+  readonly columns: readonly (readonly SqlValue[])[];
+}
+
 export interface RunResult {
   /** Rows changed by an INSERT, UPDATE or DELETE. */
   changes: number;
@@ -14,6 +30,8 @@ export interface SqlExecutor {
   exec(sql: string): Promise<void>;
   /** Runs one statement and returns every row. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs one statement and returns every value, column by column; values as `query` gives them. */
+  queryColumns(sql: string, params?: readonly SqlValue[]): Promise<SqlColumns>;
   /** Runs one statement that writes. */
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   /** Runs one prepared statement once per parameter list; far cheaper than many `run` calls. */

@@ -15,9 +15,10 @@
 // Uint8Array. Errors carry SQLite's own message and `code` (extended result code name).
 
 import { StateError } from '../../core/utils/errors';
-import type { RunResult, SqlConnection, SqlDriver, SqlRow, SqlValue, TransactionMode } from '../ports/sql';
+import type { RunResult, SqlColumns, SqlConnection, SqlDriver, SqlRow, SqlValue, TransactionMode } from '../ports/sql';
 import { BEGIN_SQL, QueuedSqlConnection, checkDatabaseFileName, type SqlEngine } from '../queued_sql_connection';
 import {
+  unpackColumns,
   unpackRows,
   type PackedRows,
   type WorkerError,
@@ -119,6 +120,10 @@ class WorkerEngine implements SqlEngine {
 
   async query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
     return unpackRows((await this.client.call({ op: 'query', sql, params })) as PackedRows);
+  }
+
+  async queryColumns(sql: string, params: readonly SqlValue[]): Promise<SqlColumns> {
+    return unpackColumns((await this.client.call({ op: 'query', sql, params })) as PackedRows);
   }
 
   async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {

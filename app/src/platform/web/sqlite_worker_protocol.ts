@@ -1,6 +1,6 @@
 // Messages between the UI-thread connection (sql_web.ts) and the SQLite worker.
 
-import type { SqlRow, SqlValue } from '../ports/sql';
+import type { SqlColumns, SqlRow, SqlValue } from '../ports/sql';
 
 export type WorkerRequest =
   | { op: 'open'; poolName: string; fileName: string }
@@ -86,6 +86,46 @@ export function unpackRows(packed: PackedRows): SqlRow[] {
     rows[r] = row;
   }
   return rows;
+}
+
+/** The values of a packed result column by column (see SqlColumns); no object per row. */
+export function unpackColumns(packed: PackedRows): SqlColumns {
+  const { columns: names, rowCount, types, numbers, text, textEnds, bigints, blobs } = packed;
+  const width = names.length;
+  const allText = packed.ascii ? utf8.decode(text) : null;
+  const columns: SqlValue[][] = [];
+  for (let c = 0; c < width; c++) columns.push(new Array<SqlValue>(rowCount));
+  let v = 0;
+  let t = 0;
+  let textStart = 0;
+  let b = 0;
+  let bl = 0;
+  for (let r = 0; r < rowCount; r++) {
+    for (let c = 0; c < width; c++, v++) {
+      let value: SqlValue;
+      switch (types[v]) {
+        case VALUE_NUMBER:
+          value = numbers[v];
+          break;
+        case VALUE_TEXT: {
+          const end = textEnds[t++];
+          value = allText !== null ? allText.substring(textStart, end) : utf8.decode(text.subarray(textStart, end));
+          textStart = end;
+          break;
+        }
+        case VALUE_BIGINT:
+          value = bigints[b++];
+          break;
+        case VALUE_BLOB:
+          value = blobs[bl++];
+          break;
+        default:
+          value = null;
+      }
+      columns[c][r] = value;
+    }
+  }
+  return { names, rowCount, columns };
 }
 
 export interface WorkerError {
