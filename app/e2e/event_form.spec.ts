@@ -176,7 +176,15 @@ test('field messages; a date moved to yesterday shows the badge and the warning'
   await form.getByRole('button', { name: /Event date & time/ }).click();
   const picker = page.getByRole('dialog', { name: 'Select date' });
   await expect(picker).toBeVisible();
+  // The calendar snaps its month grid into place after it opens, and re-uses the day buttons for
+  // the month it settles on; a tap before it has settled can land on a neighbouring month.
+  const datetime = picker.locator('ion-datetime');
+  await expect(datetime).toHaveClass(/datetime-ready/);
   if (yesterday.month !== new Date().getMonth() + 1) await picker.getByRole('button', { name: 'Previous month' }).click();
+  const monthLabel = new Date(yesterday.year, yesterday.month - 1, 1).toLocaleString('en-US', { month: 'long', year: 'numeric' });
+  await expect(datetime.locator('.calendar-month-year')).toContainText(monthLabel);
+  await page.waitForTimeout(300);
+  await expect(datetime.locator('.calendar-month-year')).toContainText(monthLabel);
   await picker
     .locator(`button[data-day="${yesterday.day}"][data-month="${yesterday.month}"][data-year="${yesterday.year}"]`)
     .click();

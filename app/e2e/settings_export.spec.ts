@@ -71,11 +71,26 @@ function dayButton(picker: Locator, day: number): Locator {
   return picker.locator(`ion-datetime button[data-day="${day}"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`);
 }
 
+/**
+ * Waits until the calendar has settled on the current month: it snaps its month grid into place
+ * after it opens and re-uses the day buttons for the month it settles on, so an early tap can land
+ * on a neighbouring month.
+ */
+async function calendarSettled(picker: Locator): Promise<void> {
+  const datetime = picker.locator('ion-datetime');
+  await expect(datetime).toHaveClass(/datetime-ready/);
+  const label = new Date().toLocaleString('en-US', { month: 'long', year: 'numeric' });
+  await expect(datetime.locator('.calendar-month-year')).toContainText(label);
+  await picker.page().waitForTimeout(300);
+  await expect(datetime.locator('.calendar-month-year')).toContainText(label);
+}
+
 /** Opens the day picker of a range-sheet row and confirms it, optionally on day `day` of the shown month. */
 async function pickDay(page: Page, which: 'Start date' | 'End date', day?: number): Promise<void> {
   await sheet(page).locator('ion-item').filter({ hasText: which }).click();
   const picker = dialog(page, which);
   await expect(picker.getByText(which, { exact: true })).toBeVisible();
+  await calendarSettled(picker);
   if (day !== undefined) await dayButton(picker, day).click();
   await picker.getByRole('button', { name: 'OK' }).click();
   await expect(picker).toBeHidden();
@@ -105,12 +120,27 @@ test('Court PDF on the timeline with a custom range shows the packet in the prev
   await expect(sheet(page).getByText('Tap to choose')).toHaveCount(0);
   await sheet(page).locator('ion-item').filter({ hasText: 'End date' }).click();
   const endPicker = dialog(page, 'End date');
+  await calendarSettled(endPicker);
   await dayButton(endPicker, now.getDate()).click();
   await endPicker.getByRole('button', { name: 'OK' }).click();
   const today = `${month}-${String(now.getDate()).padStart(2, '0')}`;
+  // The packet can be ready before a locator poll sees the progress bar, so record every message
+  // bar the page shows from here on.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __messages: string[] }).__messages = seen;
+    setInterval(() => {
+      for (const bar of document.querySelectorAll('ion-toast')) {
+        const text = String((bar as HTMLElement & { message?: unknown }).message ?? '');
+        if (text && !seen.includes(text)) seen.push(text);
+      }
+    }, 5);
+  });
   await sheet(page).getByRole('button', { name: 'Export PDF' }).click();
 
-  await expect(toast(page, `Building court PDF (Custom: ${month}-01 - ${today})...`)).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __messages: string[] }).__messages))
+    .toContainEqual(expect.stringContaining(`Building court PDF (Custom: ${month}-01 - ${today})...`));
   await expect(preview(page)).toBeVisible({ timeout: 30_000 });
   await expect(preview(page).locator('ion-title')).toHaveText('PDF preview');
   expect(await inkOnFirstPage(page)).toBeGreaterThan(1000);

@@ -192,7 +192,10 @@ test('category, child, tag and date filters narrow the list; "Clear" resets all 
   const [year, month, day] = today.split('-').map(Number);
   // The calendar scrolls to the current month first; a tap during that scroll lands elsewhere.
   await expect(picker).toHaveClass(/datetime-ready/);
+  const monthLabel = new Date(year, month - 1, 1).toLocaleString('en-US', { month: 'long', year: 'numeric' });
+  await expect(picker.locator('.calendar-month-year')).toContainText(monthLabel);
   await page.waitForTimeout(300);
+  await expect(picker.locator('.calendar-month-year')).toContainText(monthLabel);
   await picker.locator(`.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`).click();
   await expect(page.locator('.date-range-picker__heading')).toHaveText(`${today} → …`);
   await page.getByRole('button', { name: 'Save' }).click();
@@ -236,12 +239,15 @@ test('an empty journal shows the empty state; "New event" and "Add first event" 
   await expect(page).toHaveURL(/\/events\/new$/);
 });
 
-test('"Court PDF" and its icon say the export is not available yet', async ({ page }) => {
+test('"Court PDF" and its icon both ask for the export range', async ({ page }) => {
   await seed(page, {}, [{ title: 'One' }]);
-  await page.getByRole('button', { name: 'Court PDF' }).click();
-  await expect(page.locator('ion-toast')).toHaveText(/Court PDF export is coming soon\./);
-  await page.getByRole('button', { name: 'PDF for court / judge' }).click();
-  await expect(page.locator('ion-toast').last()).toHaveText(/Court PDF export is coming soon\./);
+  const rangeSheet = page.locator('ion-modal[aria-label="Export date range"]:not(.overlay-hidden)');
+  for (const name of ['Court PDF', 'PDF for court / judge']) {
+    await page.getByRole('button', { name }).click();
+    await expect(rangeSheet).toBeVisible();
+    await rangeSheet.getByRole('button', { name: 'Cancel' }).click();
+    await expect(rangeSheet).toBeHidden();
+  }
 });
 
 test('pulling the list down refreshes it', async ({ page }) => {
