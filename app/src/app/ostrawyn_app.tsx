@@ -18,6 +18,7 @@ import { EventProvider } from '../features/events/event_provider';
 import { HomeShell, LAZY_TABS } from '../features/home/home_shell';
 import { AppLockGate, LiveSupportOverlay, UpdateNotice } from '../features/home/wrappers';
 import { ProfileProvider } from '../features/profile/profile_provider';
+import { bindScreenSecurity } from '../features/settings/screen_security_sync';
 import type { SettingsProvider } from '../features/settings/settings_provider';
 import type { Platform } from '../platform/platform';
 import { AppServicesContext, type AppServices } from './app_services';
@@ -93,6 +94,9 @@ export function OstrawynApp({ settings, platform, onFirstScreen }: OstrawynAppPr
       onFirstScreenRef.current?.();
     });
   }, [services]);
+
+  // Screen capture is blocked for as long as a PIN is set.
+  useEffect(() => bindScreenSecurity(settings, platform), [settings, platform]);
 
   useEffect(() => {
     startAppServices(services);
