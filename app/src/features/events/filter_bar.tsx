@@ -47,13 +47,14 @@ export function FilterBar({ filter, tags, profileChildren, onChanged, onClear }:
 
   return (
     <div className="filter-bar">
+      {/* No debounce property, not even 0: with one the searchbar emits each keystroke from a
+          timer, which lands after the next frame; without one it emits in the input event. */}
       <IonSearchbar
         className="filter-bar__search"
         placeholder="Search title, notes, tags…"
         aria-label="Search title, notes, tags…"
         value={search}
         showClearButton={search === '' ? 'never' : 'always'}
-        debounce={0}
         onIonInput={(event) => onChanged(filter.copyWith({ searchQuery: event.detail.value ?? '' }))}
         onIonClear={() => onChanged(filter.copyWith({ clearSearch: true }))}
       />

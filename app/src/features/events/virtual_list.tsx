@@ -38,6 +38,13 @@ function firstRowEndingAfter(offsets: Float64Array, y: number): number {
   return low;
 }
 
+/** How many position keys the rows cycle through: more than the window holds, so none repeats. */
+function slotCount(windowLength: number): number {
+  let slots = 64;
+  while (slots <= windowLength) slots *= 2;
+  return slots;
+}
+
 /** Where the visible part of the scroller lies, in the list's own coordinates. */
 function viewportOf(list: HTMLElement, scroller: HTMLElement, previous: Viewport): Viewport {
   const top = scroller.getBoundingClientRect().top - list.getBoundingClientRect().top;
@@ -121,11 +128,33 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     };
   }, [measured]);
 
+  // The item key each mounted row element was last observed under. A row element is reused for
+  // another item when the list changes (see `slotKey`); observing it afresh makes the observer
+  // report its height once more, now under the new item's key, even when that height is the same.
+  const observedKeys = useRef(new WeakMap<Element, string>());
   const observeRow = useCallback((element: HTMLDivElement | null) => {
     if (element === null) return;
+    const observed = observedKeys.current;
+    observed.set(element, element.dataset.key ?? '');
     rowObserver.current?.observe(element);
-    return () => rowObserver.current?.unobserve(element);
+    return () => {
+      observed.delete(element);
+      rowObserver.current?.unobserve(element);
+    };
   }, []);
+  useLayoutEffect(() => {
+    const observer = rowObserver.current;
+    const list = listRef.current;
+    if (observer === null || list === null) return;
+    const observed = observedKeys.current;
+    for (const row of list.children) {
+      const key = (row as HTMLElement).dataset.key;
+      if (key === undefined || !observed.has(row) || observed.get(row) === key) continue;
+      observed.set(row, key);
+      observer.unobserve(row);
+      observer.observe(row);
+    }
+  });
 
   // A new list (another filter, a reload) may have moved the list within the scroller.
   useLayoutEffect(() => {
@@ -139,12 +168,16 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const bottom = viewport.top + viewport.height + overscan;
   while (end < items.length && offsets[end] < bottom) end++;
 
+  // Rows are keyed by position, not by item: when the list changes (a search keystroke), the row
+  // elements and their cards stay and take the new items, which costs a fraction of unmounting a
+  // window of cards and mounting another. While scrolling, an item keeps its index and so its row.
+  const slots = slotCount(end - first);
   const rows: ReactNode[] = [];
   for (let i = first; i < end; i++) {
     const item = items[i];
     const key = itemKey(item);
     rows.push(
-      <div key={key} data-key={key} ref={observeRow} className="virtual-list__row" role="listitem" aria-setsize={items.length} aria-posinset={i + 1}>
+      <div key={i % slots} data-key={key} ref={observeRow} className="virtual-list__row" role="listitem" aria-setsize={items.length} aria-posinset={i + 1}>
         {renderItem(item, i)}
       </div>,
     );
