@@ -170,6 +170,21 @@ describe('getAll', () => {
   });
 
   it.each([
+    ['no entries', []],
+    ['one entry', [5]],
+    ['two at one time', [5, 5]],
+    ['ties across the 70 % mark', [9, 8, 7, 7, 7, 7, 7, 7, 3, 1]],
+    ['all at one time', [4, 4, 4, 4, 4, 4, 4]],
+    ['distinct times', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]],
+  ])('gives every entry once in timeline order, however the times fall (%s)', async (_, days) => {
+    const env = await setup();
+    for (const [n, day] of days.entries()) await insertEvent(env, `e${String(n).padStart(2, '0')}`, local(2024, 3, day));
+    const expected = (await env.db.query('SELECT id FROM events ORDER BY event_at DESC, id ASC')).map((row) => row.id);
+    expect(ids(await env.repo.getAll())).toEqual(expected);
+    expect(expected).toHaveLength(days.length);
+  });
+
+  it.each([
     ['an entry time', "UPDATE events SET event_at = 'yesterday' WHERE id = 'e2'", 'Entry field "event_at" is not a valid date-time: "yesterday"'],
     ['an entry title', "UPDATE events SET title = x'01' WHERE id = 'e2'", 'Entry field "title" must be text, not binary data'],
     ['an attachment time', "UPDATE attachments SET created_at = 'soon'", 'Attachment field "created_at" is not a valid date-time: "soon"'],

@@ -82,6 +82,19 @@ function groupChildIds(table: SqlColumns): Map<string, string[]> {
   return byEvent;
 }
 
+/**
+ * The timeline's order, newest event first and equal times by id, read in two parts split at the
+ * event time that about 70 % of the entries reach: the newer part holds every entry at or after
+ * that time, the older part every entry before it, so the two together hold each entry once and
+ * in order (an empty journal gives no split time, and then the newer part holds everything). The
+ * larger part comes first: building entries costs this thread less per row than reading them
+ * costs the engine, so both finish at about the same time.
+ */
+const SPLIT_EVENT_AT =
+  "COALESCE((SELECT event_at FROM events ORDER BY event_at DESC LIMIT 1 OFFSET (SELECT count(*) * 7 / 10 FROM events)), '')";
+const NEWER_PART_SQL = `SELECT * FROM events WHERE event_at >= ${SPLIT_EVENT_AT} ORDER BY event_at DESC, id ASC`;
+const OLDER_PART_SQL = `SELECT * FROM events WHERE event_at < ${SPLIT_EVENT_AT} ORDER BY event_at DESC, id ASC`;
+
 function increment(counts: Map<string, number>, key: string): void {
   counts.set(key, (counts.get(key) ?? 0) + 1);
 }
@@ -115,11 +128,17 @@ export class EventRepository {
       const attachmentColumns = tx.queryColumns('SELECT * FROM attachments ORDER BY created_at ASC, id ASC');
       // In the order the links were written, so the timeline and the detail view agree.
       const linkColumns = tx.queryColumns('SELECT event_id, child_id FROM event_children ORDER BY rowid');
-      const eventColumns = tx.queryColumns('SELECT * FROM events ORDER BY event_at DESC, id ASC');
+      // The entries in two parts, so that this thread builds the newer part while the engine
+      // still reads the older one (see NEWER_PART_SQL).
+      const newerColumns = tx.queryColumns(NEWER_PART_SQL);
+      const olderColumns = tx.queryColumns(OLDER_PART_SQL);
       const attachmentsByEvent = groupAttachments(await attachmentColumns);
       const childIdsByEvent = groupChildIds(await linkColumns);
-      const table = await eventColumns;
-      return DateTime.inOneZone(() => EvidenceEvent.listFromColumns(table, attachmentsByEvent, childIdsByEvent));
+      const newer = await newerColumns;
+      const entries = DateTime.inOneZone(() => EvidenceEvent.listFromColumns(newer, attachmentsByEvent, childIdsByEvent));
+      const older = await olderColumns;
+      if (older.rowCount === 0) return entries;
+      return entries.concat(DateTime.inOneZone(() => EvidenceEvent.listFromColumns(older, attachmentsByEvent, childIdsByEvent)));
     });
     return this._applyFilter(entries, filter);
   }
