@@ -5,7 +5,7 @@
 // siblings of the rows, never their ancestors, so the browser's scroll anchoring keeps the rows
 // on screen still when a row above them turns out taller or shorter than estimated.
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -52,7 +52,7 @@ function viewportOf(list: HTMLElement, scroller: HTMLElement, previous: Viewport
   return Math.abs(previous.top - top) < 1 && previous.height === height ? previous : { top, height };
 }
 
-export function VirtualList<T>(props: VirtualListProps<T>) {
+function VirtualListView<T>(props: VirtualListProps<T>) {
   const { items, scrollElement, itemKey, estimateHeight, renderItem, overscan = 800, endSpace = 0, ariaLabel } = props;
   const listRef = useRef<HTMLDivElement>(null);
   // Measured heights by row key. The map is filled in place by the row observer, which then
@@ -191,3 +191,9 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     </div>
   );
 }
+
+/**
+ * Memoised: a notification that changes nothing the list shows (the "loading" step of every
+ * search keystroke) re-renders the screen around it, not the list.
+ */
+export const VirtualList = memo(VirtualListView) as typeof VirtualListView;

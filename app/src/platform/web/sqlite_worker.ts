@@ -212,9 +212,11 @@ function stepPacked(statement: PreparedStatement, params: readonly SqlValue[]): 
           }
           // Reading a value or growing the scratch block may grow the wasm memory, which detaches
           // the old view.
-          if (heap.length === 0) heap = api.heap8u();
-          heap.copyWithin(scratch + textLength, pointer, pointer + size);
-          textLength += size;
+          if (size > 0) {
+            if (heap.length === 0) heap = api.heap8u();
+            heap.copyWithin(scratch + textLength, pointer, pointer + size);
+            textLength += size;
+          }
           if (texts === textEnds.length) {
             const grownEnds = new Uint32Array(textEnds.length * 2);
             grownEnds.set(textEnds);
