@@ -68,6 +68,10 @@ export function mimeFromFileName(name: string): string {
 
 export const CAMERA_PERMISSION_DENIED = 'Camera permission denied. Enable Camera in system settings.';
 export const NO_PATH_OR_BYTES = 'Could not read selected file (no path or bytes).';
+export const NO_READABLE_MEDIA = 'Selected media had no readable data';
+
+/** The five ways the screens add media. */
+export type MediaSourceId = 'camera' | 'gallery' | 'record_video' | 'video_gallery' | 'file';
 
 const JPEG_QUALITY = 85;
 const MAX_VIDEO_SECONDS = 600;
@@ -109,6 +113,37 @@ export class MediaService {
     const videos = await this._picker.requestPermission('videos');
     if (videos === 'granted' || videos === 'limited') return true;
     return (await this._picker.requestPermission('storage')) === 'granted';
+  }
+
+  /**
+   * The items a source gives (none when the user cancelled); fails with a state error when a
+   * picked item has no readable data, so nothing half-read is queued or stored.
+   */
+  async pickFrom(source: MediaSourceId): Promise<PickedMedia[]> {
+    const one = (item: PickedMedia | null) => (item === null ? [] : [item]);
+    let items: PickedMedia[];
+    switch (source) {
+      case 'gallery':
+        items = await this.pickPhotosFromGallery();
+        break;
+      case 'camera':
+        items = one(await this.takePhoto());
+        break;
+      case 'record_video':
+        items = one(await this.recordVideo());
+        break;
+      case 'video_gallery':
+        items = one(await this.pickVideoFromGallery());
+        break;
+      case 'file':
+        items = one(await this.pickAnyFile());
+        break;
+      default:
+        // A source id from an older screen or a typo picks nothing rather than failing.
+        return [];
+    }
+    if (items.some((item) => !item.hasData)) throw new StateError(NO_READABLE_MEDIA);
+    return items;
   }
 
   async takePhoto(): Promise<PickedMedia | null> {

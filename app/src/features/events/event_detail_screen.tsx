@@ -42,9 +42,9 @@ import {
 import { useRef, useState, type ReactNode } from 'react';
 import { useHistory, useParams } from 'react-router-dom';
 import { useAppServices } from '../../app/app_services';
-import { MediaService, type PickedMedia } from '../../core/media/media_service';
+import { MediaService, type MediaSourceId } from '../../core/media/media_service';
 import { formatDateTime, isBackdated } from '../../core/utils/date_utils';
-import { StateError, errorText } from '../../core/utils/errors';
+import { errorText } from '../../core/utils/errors';
 import { useAfterFirstFrame, useMountedRef } from '../../core/utils/screen_hooks';
 import { useListenable } from '../../core/utils/use_listenable';
 import type { Attachment } from '../../data/models/attachment';
@@ -59,32 +59,13 @@ import { useDisplayUrl } from './use_display_url';
 import './event_detail_screen.css';
 
 /** The sources of the add-attachment menu, in menu order. */
-const ATTACH_SOURCES: readonly { id: string; label: string; icon: string }[] = [
+const ATTACH_SOURCES: readonly { id: MediaSourceId; label: string; icon: string }[] = [
   { id: 'camera', label: 'Take photo', icon: cameraOutline },
   { id: 'gallery', label: 'Photos from gallery', icon: imagesOutline },
   { id: 'record_video', label: 'Record video', icon: videocamOutline },
-  { id: 'video', label: 'Video from gallery', icon: folderOpenOutline },
+  { id: 'video_gallery', label: 'Video from gallery', icon: folderOpenOutline },
   { id: 'file', label: 'Add file', icon: documentOutline },
 ];
-
-/** The items a source gives; null for an id this screen does not know. */
-async function pickFrom(media: MediaService, source: string): Promise<PickedMedia[] | null> {
-  const one = (item: PickedMedia | null) => (item === null ? [] : [item]);
-  switch (source) {
-    case 'gallery':
-      return media.pickPhotosFromGallery();
-    case 'camera':
-      return one(await media.takePhoto());
-    case 'record_video':
-      return one(await media.recordVideo());
-    case 'video':
-      return one(await media.pickVideoFromGallery());
-    case 'file':
-      return one(await media.pickAnyFile());
-    default:
-      return null;
-  }
-}
 
 function MetaRow({ icon, label, value }: { icon: string; label: string; value: string }) {
   return (
@@ -206,15 +187,14 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
     }
   };
 
-  const addAttachment = async (source: string) => {
+  const addAttachment = async (source: MediaSourceId) => {
     if (addingRef.current) return;
     addingRef.current = true;
     setAdding(true);
     let stored = 0;
     try {
-      const items = await pickFrom(media, source);
-      if (items === null || !mounted.current || items.length === 0) return;
-      if (items.some((item) => !item.hasData)) throw new StateError('Selected media had no readable data');
+      const items = await media.pickFrom(source);
+      if (!mounted.current || items.length === 0) return;
       for (const item of items) {
         await eventProvider.addPickedMedia(eventId, item);
         stored += 1;

@@ -19,6 +19,7 @@ import { ScriptedDeviceLocation } from '../../platform/node/location_node';
 import { ScriptedMediaPicker, pickerFileAt, pickerFileWithBytes } from '../../platform/node/media_node';
 import type { FileSystem } from '../../platform/ports/files';
 import { AttachmentWriteFault } from '../../platform/shared/attachment_write_fault';
+import type { MediaSourceId } from '../../core/media/media_service';
 import { EventFormController, parseTags, type EventFormWriter } from './event_form_controller';
 import { EventProvider } from './event_provider';
 
@@ -264,7 +265,7 @@ describe('picking', () => {
   ])('%s is queued', async (_name, source, queue, message) => {
     const { picker, messages, form } = await setup();
     queue(picker);
-    await form.pick(source);
+    await form.pick(source as MediaSourceId);
     expect(messages).toEqual([message]);
     expect(form.picking).toBe(false);
     expect(form.pending.length).toBe(Number(message.split(' ')[1]));
@@ -288,7 +289,7 @@ describe('picking', () => {
     const { picker, messages, form } = await setup();
     await queueGallery(form, picker, ['no_exif.jpg']);
     arrange(picker);
-    await form.pick(source);
+    await form.pick(source as MediaSourceId);
     expect(messages).toEqual(['Queued 1 attachment', message]);
     expect(form.pending.map((p) => p.fileName)).toEqual(['no_exif.jpg']);
     expect(form.picking).toBe(false);
@@ -298,7 +299,7 @@ describe('picking', () => {
     const { picker, messages, form } = await setup();
     picker.queueGalleryImages([]);
     await form.pick('gallery');
-    await form.pick('video');
+    await form.pick('video' as MediaSourceId);
     expect(messages).toEqual([]);
     expect(form.pending).toEqual([]);
     expect(picker.calls).toHaveLength(1);

@@ -10,11 +10,11 @@
 // `dispose`), a running save still finishes its writes, but nothing is shown any more.
 
 import { GpsStamp, type GpsCaptureResult, type LocationService } from '../../core/location/location_service';
-import type { MediaService, PickedMedia } from '../../core/media/media_service';
+import type { MediaService, MediaSourceId, PickedMedia } from '../../core/media/media_service';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
 import { DateTime } from '../../core/utils/date_time';
 import { isBackdated } from '../../core/utils/date_utils';
-import { StateError, errorText } from '../../core/utils/errors';
+import { errorText } from '../../core/utils/errors';
 import { fixedDecimals } from '../../core/utils/numbers';
 import type { Attachment } from '../../data/models/attachment';
 import { EventCategory } from '../../data/models/event_category';
@@ -58,11 +58,8 @@ export interface EventFormView {
   close(): void;
 }
 
-export type MediaSourceId = 'camera' | 'gallery' | 'record_video' | 'video_gallery' | 'file';
-
 export const TITLE_REQUIRED = 'Title is required';
 export const CATEGORY_REQUIRED = 'Category required';
-export const NO_READABLE_MEDIA = 'Selected media had no readable data';
 export const WILL_CAPTURE_ON_SAVE = 'Will capture on save';
 export const GPS_OFF = 'Off (default)';
 
@@ -281,14 +278,13 @@ export class EventFormController extends ChangeNotifier {
 
   // ---- picking ------------------------------------------------------------------------------
 
-  async pick(source: string): Promise<void> {
+  async pick(source: MediaSourceId): Promise<void> {
     if (this._picking || this._saving) return;
     this._picking = true;
     this._changed();
     try {
-      const items = await this._pickFrom(source);
-      if (items === null || !this._shown() || items.length === 0) return;
-      if (items.some((item) => !item.hasData)) throw new StateError(NO_READABLE_MEDIA);
+      const items = await this._deps.mediaService.pickFrom(source);
+      if (!this._shown() || items.length === 0) return;
       this._pending = [...this._pending, ...items];
       this._say(`Queued ${plural(items.length, 'attachment')}`);
     } catch (error) {
@@ -296,26 +292,6 @@ export class EventFormController extends ChangeNotifier {
     } finally {
       this._picking = false;
       this._changed();
-    }
-  }
-
-  /** null for an unknown source. */
-  private async _pickFrom(source: string): Promise<PickedMedia[] | null> {
-    const media = this._deps.mediaService;
-    const one = (item: PickedMedia | null) => (item === null ? [] : [item]);
-    switch (source) {
-      case 'gallery':
-        return media.pickPhotosFromGallery();
-      case 'camera':
-        return one(await media.takePhoto());
-      case 'record_video':
-        return one(await media.recordVideo());
-      case 'video_gallery':
-        return one(await media.pickVideoFromGallery());
-      case 'file':
-        return one(await media.pickAnyFile());
-      default:
-        return null;
     }
   }
 

@@ -47,7 +47,8 @@ import { EventCategory } from '../../data/models/event_category';
 import type { EvidenceEvent } from '../../data/models/evidence_event';
 import { BackdatedBadge } from '../../widgets/backdated_badge';
 import { EventDateTimePicker } from './event_date_time_picker';
-import { EventFormController, type MediaSourceId } from './event_form_controller';
+import type { MediaSourceId } from '../../core/media/media_service';
+import { EventFormController } from './event_form_controller';
 import { PendingMediaCard } from './pending_media_card';
 import './event_form_screen.css';
 
