@@ -9,20 +9,13 @@ import tls from 'node:tls';
 import type { IncomingMessage } from 'node:http';
 import {
   HttpError,
-  type HttpBodyReader,
   type HttpClient,
   type HttpClientFactory,
   type HttpClientOptions,
-  type HttpReadLimits,
   type HttpRequest,
   type HttpResponse,
 } from '../ports/http';
-import {
-  LimitedBodyReader,
-  declaredLengthError,
-  describe,
-  errorFromSignal,
-} from '../shared/limited_body_reader';
+import { LimitedHttpResponse, describe, errorFromSignal, type ChunkSource } from '../shared/limited_body_reader';
 
 export class NodeHttpClientFactory implements HttpClientFactory {
   createClient(options?: HttpClientOptions): HttpClient {
@@ -211,19 +204,17 @@ function normaliseHeaders(res: IncomingMessage): Record<string, string> {
   return headers;
 }
 
-class NodeHttpResponse implements HttpResponse {
+class NodeHttpResponse extends LimitedHttpResponse {
   readonly status: number;
   readonly headers: Readonly<Record<string, string>>;
   readonly opaqueRedirect = false;
-  private body: LimitedBodyReader | null = null;
-  private pendingFailure: HttpError | null = null;
-  private used = false;
 
   constructor(
     private readonly res: IncomingMessage,
     private readonly req: http.ClientRequest,
     private readonly done: () => void,
   ) {
+    super();
     this.status = res.statusCode ?? 0;
     this.headers = normaliseHeaders(res);
     res.pause();
@@ -233,56 +224,22 @@ class NodeHttpResponse implements HttpResponse {
     res.on('close', () => this.done());
   }
 
-  fail(error: HttpError): void {
-    if (this.body) {
-      this.body.fail(error);
-      return;
-    }
-    this.pendingFailure ??= error;
-    this.destroy(error);
-  }
-
-  cancel(): void {
-    this.fail(new HttpError('aborted', 'Response cancelled'));
-  }
-
-  reader(limits: HttpReadLimits): HttpBodyReader {
-    return this.open(limits);
-  }
-
-  readAll(limits: HttpReadLimits): Promise<Uint8Array> {
-    try {
-      return this.open(limits).readAll();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  }
-
-  private open(limits: HttpReadLimits): LimitedBodyReader {
-    if (this.used) throw new Error('The response body can be read only once');
-    this.used = true;
+  protected openChunks(): ChunkSource {
     const iterator = this.res[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-    const reader = new LimitedBodyReader(
-      {
-        next: async () => {
-          const step = await iterator.next();
-          if (step.done) {
-            if (!this.res.complete) throw new HttpError('network', 'Connection closed before the response body was complete');
-            return null;
-          }
-          return new Uint8Array(step.value.buffer, step.value.byteOffset, step.value.byteLength);
-        },
-        abort: (error) => this.destroy(error),
+    return {
+      next: async () => {
+        const step = await iterator.next();
+        if (step.done) {
+          if (!this.res.complete) throw new HttpError('network', 'Connection closed before the response body was complete');
+          return null;
+        }
+        return new Uint8Array(step.value.buffer, step.value.byteOffset, step.value.byteLength);
       },
-      limits,
-    );
-    this.body = reader;
-    const early = this.pendingFailure ?? declaredLengthError(this.headers['content-length'], limits.maxBytes);
-    if (early) reader.fail(early);
-    return reader;
+      abort: (error) => this.teardown(error),
+    };
   }
 
-  private destroy(_error: HttpError): void {
+  protected teardown(_error: HttpError): void {
     this.res.destroy();
     this.req.destroy();
     this.done();

@@ -2,7 +2,7 @@
 // delivers the chunks with (a Node stream, a fetch ReadableStream). Any limit that trips, and any
 // cancel, tears the connection down through `ChunkSource.abort` so the server stops sending.
 
-import { HttpError, type HttpBodyReader, type HttpReadLimits } from '../ports/http';
+import { HttpError, type HttpBodyReader, type HttpReadLimits, type HttpResponse } from '../ports/http';
 
 export interface ChunkSource {
   /** The next chunk, or null at the end. May reject on a network failure. */
@@ -137,4 +137,58 @@ export function declaredLengthError(contentLength: string | undefined | null, ma
   return declared > maxBytes
     ? new HttpError('too_large', `Response declares ${declared} bytes, more than the ${maxBytes} allowed`)
     : null;
+}
+
+/**
+ * The body side of a response, shared by the adapters: one read only, a failure that arrives
+ * before the body is opened is kept and delivered to the reader, and the declared length is
+ * checked against the cap before a byte is read. Adapters supply the chunks and the teardown.
+ */
+export abstract class LimitedHttpResponse implements HttpResponse {
+  abstract readonly status: number;
+  abstract readonly headers: Readonly<Record<string, string>>;
+  abstract readonly opaqueRedirect: boolean;
+  private body: LimitedBodyReader | null = null;
+  private pendingFailure: HttpError | null = null;
+  private used = false;
+
+  /** The chunk source of the body; called once, by the first read. */
+  protected abstract openChunks(): ChunkSource;
+  /** Drops the connection. */
+  protected abstract teardown(error: HttpError): void;
+
+  fail(error: HttpError): void {
+    if (this.body) {
+      this.body.fail(error);
+      return;
+    }
+    this.pendingFailure ??= error;
+    this.teardown(error);
+  }
+
+  cancel(): void {
+    this.fail(new HttpError('aborted', 'Response cancelled'));
+  }
+
+  reader(limits: HttpReadLimits): HttpBodyReader {
+    return this.open(limits);
+  }
+
+  readAll(limits: HttpReadLimits): Promise<Uint8Array> {
+    try {
+      return this.open(limits).readAll();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private open(limits: HttpReadLimits): LimitedBodyReader {
+    if (this.used) throw new Error('The response body can be read only once');
+    this.used = true;
+    const reader = new LimitedBodyReader(this.openChunks(), limits);
+    this.body = reader;
+    const early = this.pendingFailure ?? declaredLengthError(this.headers['content-length'], limits.maxBytes);
+    if (early) reader.fail(early);
+    return reader;
+  }
 }

@@ -14,15 +14,13 @@
 import {
   HttpError,
   type HttpBody,
-  type HttpBodyReader,
   type HttpClient,
   type HttpClientFactory,
   type HttpClientOptions,
-  type HttpReadLimits,
   type HttpRequest,
   type HttpResponse,
 } from '../ports/http';
-import { LimitedBodyReader, declaredLengthError, describe, errorFromSignal } from '../shared/limited_body_reader';
+import { LimitedHttpResponse, describe, errorFromSignal, type ChunkSource } from '../shared/limited_body_reader';
 
 const FORBIDDEN_HEADERS = new Set([
   'accept-charset',
@@ -158,19 +156,17 @@ async function toFetchBody(body: HttpBody | undefined): Promise<BodyInit | undef
   return new Blob(parts);
 }
 
-class WebHttpResponse implements HttpResponse {
+class WebHttpResponse extends LimitedHttpResponse {
   readonly status: number;
   readonly headers: Readonly<Record<string, string>>;
   readonly opaqueRedirect: boolean;
-  private body: LimitedBodyReader | null = null;
-  private pendingFailure: HttpError | null = null;
-  private used = false;
 
   constructor(
     private readonly response: Response,
     private readonly controller: AbortController,
     private readonly done: () => void,
   ) {
+    super();
     this.opaqueRedirect = response.type === 'opaqueredirect';
     this.status = response.status;
     const headers: Record<string, string> = {};
@@ -181,61 +177,26 @@ class WebHttpResponse implements HttpResponse {
     if (!response.body) this.done();
   }
 
-  fail(error: HttpError): void {
-    if (this.body) {
-      this.body.fail(error);
-      return;
-    }
-    this.pendingFailure ??= error;
-    this.teardown(error);
-  }
-
-  cancel(): void {
-    this.fail(new HttpError('aborted', 'Response cancelled'));
-  }
-
-  reader(limits: HttpReadLimits): HttpBodyReader {
-    return this.open(limits);
-  }
-
-  readAll(limits: HttpReadLimits): Promise<Uint8Array> {
-    try {
-      return this.open(limits).readAll();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  }
-
-  private open(limits: HttpReadLimits): LimitedBodyReader {
-    if (this.used) throw new Error('The response body can be read only once');
-    this.used = true;
-    const stream = this.response.body;
-    const streamReader = stream?.getReader();
-    const reader = new LimitedBodyReader(
-      {
-        next: async () => {
-          if (!streamReader) return null;
-          const step = await streamReader.read();
-          if (step.done) {
-            this.done();
-            return null;
-          }
-          return step.value;
-        },
-        abort: (error) => {
-          this.teardown(error);
-          streamReader?.cancel(error).catch(() => undefined);
-        },
+  protected openChunks(): ChunkSource {
+    const streamReader = this.response.body?.getReader();
+    return {
+      next: async () => {
+        if (!streamReader) return null;
+        const step = await streamReader.read();
+        if (step.done) {
+          this.done();
+          return null;
+        }
+        return step.value;
       },
-      limits,
-    );
-    this.body = reader;
-    const early = this.pendingFailure ?? declaredLengthError(this.response.headers.get('content-length'), limits.maxBytes);
-    if (early) reader.fail(early);
-    return reader;
+      abort: (error) => {
+        this.teardown(error);
+        streamReader?.cancel(error).catch(() => undefined);
+      },
+    };
   }
 
-  private teardown(error: HttpError): void {
+  protected teardown(error: HttpError): void {
     this.controller.abort(error);
     this.done();
   }
