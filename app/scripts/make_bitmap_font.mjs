@@ -11,6 +11,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { imageMagickConvert } from './image_magick.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, '..', 'src', 'core', 'location', 'bitmap_font_data.ts');
@@ -37,7 +38,7 @@ function annotateText(ch) {
 function advanceOf(ch) {
   // A lone space yields no metrics; measure it between two bars instead.
   if (ch === ' ') return advanceOf('| |') - 2 * advanceOf('|');
-  const r = spawnSync('convert', ['xc:', '-font', fontFile, '-pointsize', String(pixelsPerEm), '-debug', 'annotate',
+  const r = spawnSync(imageMagickConvert(), ['xc:', '-font', fontFile, '-pointsize', String(pixelsPerEm), '-debug', 'annotate',
     '-annotate', '0', annotateText(ch), 'null:'], { encoding: 'utf8' });
   const m = /origin: (-?[\d.]+),/.exec(r.stderr);
   if (!m) throw new Error(`no metrics for ${JSON.stringify(ch)}: ${r.stderr}`);
@@ -45,7 +46,7 @@ function advanceOf(ch) {
 }
 
 function coverageOf(ch) {
-  const r = spawnSync('convert', ['-size', `${canvasWidth}x${cellHeight}`, 'xc:black', '-font', fontFile,
+  const r = spawnSync(imageMagickConvert(), ['-size', `${canvasWidth}x${cellHeight}`, 'xc:black', '-font', fontFile,
     '-pointsize', String(pixelsPerEm), '-fill', 'white', '-annotate', `+${penX}+${baseline}`, annotateText(ch),
     '-depth', '8', 'gray:-']);
   if (r.status !== 0 || r.stdout.length !== canvasWidth * cellHeight) {

@@ -13,6 +13,7 @@ import { pinColour } from './map_raster';
 import { MapThumbnailService, thumbnailFileName } from './map_thumbnail_service';
 import { mapWindow, worldSize } from './web_mercator';
 import { mapTilePixel, renderMapTile } from './map_tile_fixture';
+import { imageMagickConvert } from '../../../scripts/image_magick.mjs';
 
 const codec = new NodeImageCodec();
 
@@ -312,7 +313,7 @@ describe('the cache', () => {
 
   it.each([
     ['a truncated file', (valid: Buffer) => valid.subarray(0, 100)],
-    ['a picture smaller than 40 × 40', () => execFileSync('convert', ['-size', '39x39', 'xc:red', 'png:-'])],
+    ['a picture smaller than 40 × 40', () => execFileSync(imageMagickConvert(), ['-size', '39x39', 'xc:red', 'png:-'])],
     ['an empty file', () => Buffer.alloc(0)],
   ])('rebuilds a cached thumbnail that is %s', async (_name, corrupt) => {
     const service = makeService();
@@ -426,7 +427,7 @@ describe('refused tile answers', () => {
 
 describe('looksLikeBlockedOrInvalidThumb', () => {
   const service = () => makeService();
-  const magick = (...args: string[]) => new Uint8Array(execFileSync('convert', args));
+  const magick = (...args: string[]) => new Uint8Array(execFileSync(imageMagickConvert(), args));
 
   it.each<[string, () => Uint8Array, boolean]>([
     ['empty bytes', () => new Uint8Array(0), true],
@@ -445,7 +446,7 @@ describe('looksLikeBlockedOrInvalidThumb', () => {
 describe('resizeForPdf', () => {
   function fixture(name: string, ...args: string[]): string {
     const path = join(root, name);
-    execFileSync('convert', [...args, path]);
+    execFileSync(imageMagickConvert(), [...args, path]);
     return path;
   }
 

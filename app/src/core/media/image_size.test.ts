@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readImageSize } from './image_size';
+import { imageMagickConvert } from '../../../scripts/image_magick.mjs';
 
 const dir = mkdtempSync(join(tmpdir(), 'image-size-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -11,7 +12,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 /** A picture made by ImageMagick. */
 function made(name: string, ...args: string[]): Uint8Array {
   const path = join(dir, name);
-  execFileSync('convert', [...args, path]);
+  execFileSync(imageMagickConvert(), [...args, path]);
   return new Uint8Array(readFileSync(path));
 }
 
