@@ -75,6 +75,28 @@ export function describeMediaPickerContract(name: string, makeHarness: () => Med
       expect(await run(harness, 'pickFiles', null, () => harness.picker.pickFiles({ readData: true }))).toBeNull();
     });
 
+    it('pickFiles without contents still tells the length, and reads the contents on request', async () => {
+      const harness = makeHarness();
+      const file = { name: 'Ostrawyn-1700000000000.zip', bytes: new Uint8Array(1500).map((_, i) => i % 251) };
+      const options = { readData: false, extensions: ['zip'] };
+      const picked = await run(harness, 'pickFiles', [file], () => harness.picker.pickFiles(options));
+      expect(picked).toHaveLength(1);
+      expect(picked![0].bytes).toBeNull();
+      expect(picked![0].size).toBe(1500);
+      expect(await picked![0].readBytes()).toEqual(file.bytes);
+      // Reading twice gives the same contents (a retry must not find the file used up).
+      expect(await picked![0].readBytes()).toEqual(file.bytes);
+    });
+
+    it('pickFiles reports an empty file as length 0, not as unknown', async () => {
+      const harness = makeHarness();
+      const picked = await run(harness, 'pickFiles', [{ name: 'empty.zip', bytes: new Uint8Array(0) }], () =>
+        harness.picker.pickFiles({ readData: false }),
+      );
+      expect(picked![0].size).toBe(0);
+      expect(await picked![0].readBytes()).toEqual(new Uint8Array(0));
+    });
+
     it('answers every permission with one of the known states', async () => {
       const { picker } = makeHarness();
       for (const permission of ['camera', 'photos', 'videos', 'storage'] as const) {

@@ -90,6 +90,24 @@ function fromFilePicker(file: PickedFile): PickerFile {
   return { name: file.name, path, readBytes: () => fetchBytes(webPath) };
 }
 
+// The system picker filters by media type, which Android derives from the extension. Document
+// providers that do not know a type report "application/octet-stream", so that one is offered too:
+// a backup the user cannot even select would be worse than a wrong file, which its reader refuses.
+const MEDIA_TYPES_BY_EXTENSION: Readonly<Record<string, readonly string[]>> = {
+  zip: ['application/zip', 'application/x-zip-compressed', 'application/octet-stream'],
+};
+
+/** The picker's type filter for the extensions; empty (every file) when one of them is unknown. */
+function mediaTypesFor(extensions: readonly string[]): string[] {
+  const types = new Set<string>();
+  for (const extension of extensions) {
+    const known = MEDIA_TYPES_BY_EXTENSION[extension.toLowerCase()];
+    if (known === undefined) return [];
+    for (const type of known) types.add(type);
+  }
+  return [...types];
+}
+
 export class NativeMediaPicker implements MediaPicker {
   async requestPermission(permission: MediaPermission): Promise<MediaPermissionState> {
     switch (permission) {
@@ -138,15 +156,22 @@ export class NativeMediaPicker implements MediaPicker {
   }
 
   async pickFiles(options: FilePickOptions): Promise<PickedFileResult[] | null> {
+    const types = mediaTypesFor(options.extensions ?? []);
     const result = await orNullOnCancel<{ files: PickedFile[] } | null>(
-      () => FilePicker.pickFiles({ limit: 1, readData: options.readData }),
+      () => FilePicker.pickFiles({ limit: 1, readData: options.readData, ...(types.length > 0 ? { types } : {}) }),
       null,
     );
     if (result === null) return null;
-    return result.files.map((file) => ({
-      name: file.name,
-      path: filePath(file.path) || null,
-      bytes: file.data ? base64Bytes(file.data) : null,
-    }));
+    return result.files.map((file) => {
+      const bytes = file.data ? base64Bytes(file.data) : null;
+      const webPath = file.webPath ?? (file.path ? Capacitor.convertFileSrc(file.path) : undefined);
+      return {
+        name: file.name,
+        path: filePath(file.path) || null,
+        bytes,
+        size: typeof file.size === 'number' && Number.isSafeInteger(file.size) && file.size >= 0 ? file.size : null,
+        readBytes: () => (bytes !== null ? Promise.resolve(bytes) : fetchBytes(webPath)),
+      };
+    });
   }
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -50,6 +50,16 @@ describeMediaPickerContract('scripted Node picker', () => {
 describeFileOpenerContract('recording Node opener', async () => ({ opener: new RecordingFileOpener(), files }));
 
 describe('ScriptedMediaPicker', () => {
+  it('gives a file pick by path its length from the disk and reads it only on request', async () => {
+    const path = join(root, 'picked.zip');
+    await writeFile(path, new Uint8Array(4096).fill(7));
+    const picker = new ScriptedMediaPicker().queueFiles([{ name: 'picked.zip', path, bytes: null }]);
+    const [picked] = (await picker.pickFiles({ readData: false }))!;
+    expect(picked.size).toBe(4096);
+    expect(picked.bytes).toBeNull();
+    expect(await picked.readBytes()).toEqual(new Uint8Array(4096).fill(7));
+  });
+
   it('treats a pick nobody scripted as a mistake in the test, not as a cancel', async () => {
     await expect(new ScriptedMediaPicker().capturePhoto({ camera: 'rear', jpegQuality: 85, requestFullMetadata: false })).rejects.toThrow(
       'no camera photo queued',

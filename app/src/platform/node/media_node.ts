@@ -47,6 +47,28 @@ export type PickerCall =
 
 type Queued<T> = T | Error;
 
+/**
+ * A scripted file pick. Unless given, `size` is the length of `bytes` or of the file at `path`, and
+ * `readBytes` gives `bytes` or reads the file at `path`. As with a real picker, `bytes` reach the
+ * caller only when it asked for the contents.
+ */
+export type ScriptedPickedFile = Omit<PickedFileResult, 'size' | 'readBytes'> & Partial<Pick<PickedFileResult, 'size' | 'readBytes'>>;
+
+async function completePick(file: ScriptedPickedFile, readData: boolean): Promise<PickedFileResult> {
+  const { name, path, bytes } = file;
+  const onDisk = path !== null && path !== '' ? path : null;
+  let size = file.size;
+  if (size === undefined) size = bytes !== null ? bytes.length : onDisk !== null ? ((await stat(onDisk).catch(() => null))?.size ?? null) : null;
+  const readBytes =
+    file.readBytes ??
+    (async () => {
+      if (bytes !== null) return bytes;
+      if (onDisk !== null) return new Uint8Array(await readFile(onDisk));
+      throw new Error(`ScriptedMediaPicker: the pick of ${name} has neither contents nor a path`);
+    });
+  return { name, path, bytes: readData ? bytes : null, size, readBytes };
+}
+
 export class ScriptedMediaPicker implements MediaPicker {
   readonly calls: PickerCall[] = [];
   readonly permissions: Record<MediaPermission, MediaPermissionState> = {
@@ -60,7 +82,7 @@ export class ScriptedMediaPicker implements MediaPicker {
   private readonly _videos: Queued<PickerFile | null>[] = [];
   private readonly _galleryImages: Queued<PickerFile[]>[] = [];
   private readonly _galleryVideos: Queued<PickerFile | null>[] = [];
-  private readonly _files: Queued<PickedFileResult[] | null>[] = [];
+  private readonly _files: Queued<ScriptedPickedFile[] | null>[] = [];
 
   /** Queues the camera's next photo; null is a cancel, an Error a picker failure. */
   queuePhoto(file: Queued<PickerFile | null>): this {
@@ -85,7 +107,7 @@ export class ScriptedMediaPicker implements MediaPicker {
   }
 
   /** Queues the file picker's next result; null is a cancel. */
-  queueFiles(result: Queued<PickedFileResult[] | null>): this {
+  queueFiles(result: Queued<ScriptedPickedFile[] | null>): this {
     this._files.push(result);
     return this;
   }
@@ -117,7 +139,8 @@ export class ScriptedMediaPicker implements MediaPicker {
 
   async pickFiles(options: FilePickOptions): Promise<PickedFileResult[] | null> {
     this.calls.push({ op: 'pickFiles', options });
-    return take(this._files, 'file pick');
+    const picked = take(this._files, 'file pick');
+    return picked === null ? null : Promise.all(picked.map((file) => completePick(file, options.readData)));
   }
 }
 

@@ -52,6 +52,11 @@ export interface PickerFile {
 export interface FilePickOptions {
   /** Whether the picker should load the file's contents into memory as well. */
   readData: boolean;
+  /**
+   * File name extensions (without the dot, e.g. "zip") the picker offers; absent or empty offers
+   * every file. A hint to the system picker: what comes back may still have another name.
+   */
+  extensions?: readonly string[];
 }
 
 /** One file the system file picker delivered. */
@@ -61,6 +66,13 @@ export interface PickedFileResult {
   readonly path: string | null;
   /** The contents, when they were asked for and the picker could load them. */
   readonly bytes: Uint8Array | null;
+  /**
+   * The file's length in bytes as the picker reports it, known without reading the contents (so
+   * an oversized file can be refused before it is loaded); null when the picker cannot tell.
+   */
+  readonly size: number | null;
+  /** Reads the whole contents, also for a pick made without `readData`. May fail like any read. */
+  readBytes(): Promise<Uint8Array>;
 }
 
 export interface MediaPicker {

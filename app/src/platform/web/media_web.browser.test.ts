@@ -74,10 +74,41 @@ describe('WebMediaPicker', () => {
     expect(await file.readBytes()).toEqual(new Uint8Array([1, 2, 3]));
   });
 
-  it('leaves the contents out of a file pick that did not ask for them', async () => {
-    const pending = new WebMediaPicker().pickFiles({ readData: false });
-    choose(pendingInput(), [{ name: 'big.mkv', bytes: new Uint8Array(10) }]);
-    expect(await pending).toEqual([{ name: 'big.mkv', path: null, bytes: null }]);
+  it('leaves the contents out of a file pick that did not ask for them, and does not read them', async () => {
+    const reads: number[] = [];
+    const original = Blob.prototype.arrayBuffer;
+    Blob.prototype.arrayBuffer = function (this: Blob) {
+      reads.push(this.size);
+      return original.call(this);
+    };
+    try {
+      const pending = new WebMediaPicker().pickFiles({ readData: false });
+      choose(pendingInput(), [{ name: 'big.mkv', bytes: new Uint8Array(10) }]);
+      const [picked] = (await pending)!;
+      expect({ name: picked.name, path: picked.path, bytes: picked.bytes, size: picked.size }).toEqual({
+        name: 'big.mkv',
+        path: null,
+        bytes: null,
+        size: 10,
+      });
+      expect(reads).toEqual([]);
+      expect(await picked.readBytes()).toEqual(new Uint8Array(10));
+      expect(reads).toEqual([10]);
+    } finally {
+      Blob.prototype.arrayBuffer = original;
+    }
+  });
+
+  it.each([
+    [['zip'], '.zip'],
+    [['zip', 'ZIP'], '.zip,.ZIP'],
+    [[], ''],
+  ])('a file pick for extensions %j offers the chooser accept %j', async (extensions, accept) => {
+    const pending = new WebMediaPicker().pickFiles({ readData: false, extensions });
+    const input = pendingInput();
+    expect(input.accept).toBe(accept);
+    choose(input, null);
+    expect(await pending).toBeNull();
   });
 });
 

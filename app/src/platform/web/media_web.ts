@@ -59,7 +59,8 @@ export class WebMediaPicker implements MediaPicker {
   }
 
   async pickFiles(options: FilePickOptions): Promise<PickedFileResult[] | null> {
-    const chosen = await this._choose({ accept: '', multiple: false });
+    const accept = (options.extensions ?? []).map((extension) => '.' + extension).join(',');
+    const chosen = await this._choose({ accept, multiple: false });
     if (chosen.length === 0) return null;
     const results: PickedFileResult[] = [];
     for (const file of chosen) {
@@ -67,6 +68,9 @@ export class WebMediaPicker implements MediaPicker {
         name: file.name,
         path: null,
         bytes: options.readData ? new Uint8Array(await file.arrayBuffer()) : null,
+        // The File object knows its length without its contents being loaded.
+        size: file.size,
+        readBytes: async () => new Uint8Array(await file.arrayBuffer()),
       });
     }
     return results;
