@@ -29,9 +29,7 @@ export const NewEventPage = lazyPage(() => import('../features/events/event_form
 export const EditEventPage = lazyPage(() => import('../features/events/event_form_screen').then((m) => m.EditEventPage));
 export const EventDetailPage = lazyPage(() => import('../features/events/event_detail_screen').then((m) => m.EventDetailRoute));
 export const ProfilePage = lazyPage(() => import('../features/profile/profile_settings_screen').then((m) => m.ProfileSettingsScreen));
-export const CloudAccountPage = lazyPage(() =>
-  import('../features/settings/settings_placeholder_pages').then((m) => m.CloudAccountPlaceholderPage),
-);
+export const CloudAccountPage = lazyPage(() => import('../features/settings/cloud_backup_screen').then((m) => m.CloudBackupScreen));
 export const AppUpdatesPage = lazyPage(() =>
   import('../features/settings/settings_placeholder_pages').then((m) => m.AppUpdatesPlaceholderPage),
 );

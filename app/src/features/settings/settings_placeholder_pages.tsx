@@ -1,5 +1,5 @@
-// Plain pages behind the "Backup & cloud account" and "App updates" rows until those screens
-// exist, so the rows already lead somewhere and back.
+// A plain page behind the "App updates" row until that screen exists, so the row already leads
+// somewhere and back.
 
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import './settings_screen.css';
@@ -19,15 +19,6 @@ function PlaceholderPage({ title, text }: { title: string; text: string }) {
         <p className="settings-placeholder">{text}</p>
       </IonContent>
     </IonPage>
-  );
-}
-
-export function CloudAccountPlaceholderPage() {
-  return (
-    <PlaceholderPage
-      title="Backup & cloud account"
-      text="Cloud backups and sync across your devices are not available in this version yet. Your journal stays on this device; use the exports in Settings to keep a copy."
-    />
   );
 }
 

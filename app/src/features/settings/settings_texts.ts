@@ -7,7 +7,8 @@ export const settingsTexts = {
   title: 'Settings',
   familyProfile: 'Family profile',
   backupAccount: 'Backup & cloud account',
-  backupAccountSubtitle: 'Local backups and live sync across your devices',
+  // Only what the screen behind the row offers in this build: no cloud account or sync yet.
+  backupAccountSubtitle: 'Save and restore complete local backups',
   appUpdates: 'App updates',
   appUpdatesSubtitle: 'Verified app downloads and server addresses',
   pinLock: 'PIN lock',
