@@ -148,16 +148,22 @@ async function systemBack(page: Page): Promise<void> {
   });
 }
 
+async function expectStillOnBackupScreen(page: Page, after: string): Promise<void> {
+  await expect(title(page), after).toHaveText('Backup & cloud account');
+  await expect(page, after).toHaveURL(/\/settings\/cloud$/);
+}
+
 /** Every way back, tried while an action runs; the screen must stay. */
 async function tryEveryWayBack(page: Page): Promise<void> {
   await systemBack(page);
+  await expectStillOnBackupScreen(page, 'after the system back action');
   await page.goBack().catch(() => undefined);
+  await expectStillOnBackupScreen(page, 'after a browser back step');
   // A tap where the back arrow is lands on the layer.
-  const arrow = await visiblePage(page).locator('ion-back-button').boundingBox();
+  const arrow = await visiblePage(page).locator('ion-back-button').boundingBox({ timeout: 5_000 });
   expect(arrow).not.toBeNull();
   await page.mouse.click(arrow!.x + arrow!.width / 2, arrow!.y + arrow!.height / 2);
-  await expect(title(page)).toHaveText('Backup & cloud account');
-  await expect(page).toHaveURL(/\/settings\/cloud$/);
+  await expectStillOnBackupScreen(page, 'after a tap on the back arrow');
 }
 
 test('a complete backup saved from the screen brings back every entry, photo and child after a wipe', async ({ page }, info) => {
