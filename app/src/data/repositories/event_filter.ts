@@ -78,6 +78,7 @@ const UNDECOMPOSED: Readonly<Record<string, string>> = { ß: 'ss', æ: 'ae', œ:
 const UNDECOMPOSED_PATTERN = /[ßæœøłđıþ]/g;
 // The accents of Latin, Greek and Cyrillic letters; marks that are part of other scripts' letters
 // (Devanagari vowel signs, kana voicing marks) stay, or unlike words would meet.
+// eslint-disable-next-line no-misleading-character-class -- the class is made of the marks alone, on purpose
 const COMBINING_MARKS = /[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]+/g;
 // eslint-disable-next-line no-control-regex
 const NOT_ASCII = /[^\u0000-\u007f]/;
