@@ -3,7 +3,7 @@
 // to store and the retry, GPS refused, a geocoder that is down). Files come through the real
 // file chooser, the position through the browser context, stores through the e2e harness page.
 
-import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Locator, type Page, type Route } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -280,4 +280,98 @@ test('a geocoder that is down still gives the entry its map thumbnail', async ({
   await expect(timeline.locator('ion-card').filter({ hasText: 'Near the equator' })).toHaveCount(1);
   const maps = await opfsFiles(page, ['documents', 'maps', 'osm-v2']);
   expect(maps.files.some((f) => /^z15-0\.5000000_10\.2500000\.png:\d+$/.test(f))).toBe(true);
+});
+
+const discardDialog = (page: Page) => page.locator('ion-modal[aria-label="Discard changes?"]:not(.overlay-hidden)');
+
+test('leaving with changes asks first; nothing changed or a finished save leaves at once', async ({ page }) => {
+  await openApp(page);
+  const newEvent = async () => {
+    await visiblePage(page).getByRole('button', { name: 'New event' }).click();
+    const form = visiblePage(page);
+    await expect(form.locator('ion-title')).toHaveText('New event');
+    return form;
+  };
+  const backArrow = (form: Locator) => form.locator('ion-header').getByRole('button', { name: 'Back' });
+  const onTimeline = async () => {
+    await expect(page).toHaveURL(/\/$/);
+    await expect(visiblePage(page).locator('ion-title').first()).toHaveText('Timeline');
+  };
+
+  // Untouched: no question.
+  let form = await newEvent();
+  await backArrow(form).click();
+  await onTimeline();
+  await expect(discardDialog(page)).toHaveCount(0);
+
+  // A typed title: the back arrow and the browser's (or phone's) back both ask; "Keep editing" keeps it.
+  form = await newEvent();
+  await fillTitle(form, 'Unsaved call');
+  for (const goBack of [() => backArrow(form).click(), () => page.evaluate(() => history.back())]) {
+    await goBack();
+    await expect(discardDialog(page)).toBeVisible();
+    await expect(discardDialog(page).getByText('What you changed in this form is not saved yet.')).toBeVisible();
+    await discardDialog(page).getByRole('button', { name: 'Keep editing' }).click();
+    await expect(discardDialog(page)).toBeHidden();
+    await expect(page).toHaveURL(/\/events\/new$/);
+    await expect(form.getByRole('textbox', { name: 'Title' })).toHaveValue('Unsaved call');
+  }
+  await backArrow(form).click();
+  // The destructive answer in the error colour.
+  await expect(discardDialog(page).locator('ion-button', { hasText: 'Discard' })).toHaveClass(/ion-color-danger/);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(shots, 'event_form_discard.png') });
+  await discardDialog(page).getByRole('button', { name: 'Discard' }).click();
+  await onTimeline();
+  await expect(visiblePage(page).getByText('Unsaved call')).toHaveCount(0);
+
+  // Only a queued photo: that counts too, and the dialog says it.
+  form = await newEvent();
+  await pick(page, form, 'Photos from gallery', ['no_exif.jpg']);
+  await expect(form.getByRole('list', { name: 'Queued attachments' }).getByRole('listitem')).toHaveCount(1);
+  await page.evaluate(() => history.back());
+  await expect(discardDialog(page).getByText('The queued attachment is not stored either.', { exact: false })).toBeVisible();
+  await discardDialog(page).getByRole('button', { name: 'Discard' }).click();
+  await onTimeline();
+
+  // A successful save leaves without asking.
+  form = await newEvent();
+  await fillTitle(form, 'Saved call');
+  await form.getByRole('button', { name: 'Create event' }).click();
+  await onTimeline();
+  await expect(visiblePage(page).locator('ion-card').filter({ hasText: 'Saved call' })).toHaveCount(1);
+  await expect(discardDialog(page)).toHaveCount(0);
+});
+
+test('while the geocoder and the map tiles hang, the form says what it waits for', async ({ page, context }) => {
+  await withGps(context, 52.5219, 13.4132);
+  const geocoder: Route[] = [];
+  const tiles: Route[] = [];
+  await page.route('http://127.0.0.1:4318/geocoder/**', (route) => void geocoder.push(route));
+  await page.route('http://127.0.0.1:4318/tiles/**', (route) => void tiles.push(route));
+  await openApp(page);
+  const form = await openNewForm(page);
+  await fillTitle(form, 'Handover on a dead network');
+  await form.getByRole('switch', { name: /Add location \/ GPS stamp/ }).click();
+  await form.getByRole('button', { name: 'Create event' }).click();
+
+  const status = form.getByRole('status').filter({ hasText: /…/ });
+  await expect(status).toBeInViewport();
+  await expect(status).toContainText('Looking up the place name…');
+  await expect(status).toContainText('Up to 8 seconds. The event is already saved with its GPS stamp');
+  await expect(status).toBeInViewport({ ratio: 1 });
+  await expect(form.getByRole('textbox', { name: 'Title' })).toHaveAttribute('readonly');
+  await page.screenshot({ path: join(shots, 'event_form_waiting_for_place.png') });
+
+  await expect.poll(() => geocoder.length).toBeGreaterThan(0);
+  for (const route of geocoder.splice(0)) await route.abort('internetdisconnected');
+  await expect(status).toContainText('Drawing the map…');
+  await expect(status).toContainText('Up to 10 seconds.');
+  await expect.poll(() => tiles.length).toBeGreaterThan(0);
+  await page.unroute('http://127.0.0.1:4318/tiles/**');
+  for (const route of tiles.splice(0)) await route.continue();
+
+  const timeline = visiblePage(page);
+  await expect(timeline.locator('ion-title').first()).toHaveText('Timeline');
+  await expect(timeline.locator('ion-card').filter({ hasText: 'Handover on a dead network' })).toHaveCount(1);
 });

@@ -139,6 +139,11 @@ test('search filters at every keystroke; its clear icon and "Clear" reset it', a
   await expect(titles(page)).toHaveText(['Soccer practice']);
   await searchBox(page).fill('cleaning');
   await expect(titles(page)).toHaveText(['Dentist appointment']);
+  // The tag chip's own text finds the tag; letters with accents find their plain forms.
+  await searchBox(page).fill('#sports');
+  await expect(titles(page)).toHaveText(['Soccer practice']);
+  await searchBox(page).fill('DÉNTIST');
+  await expect(titles(page)).toHaveText(['Dentist appointment']);
   await clearButton(page).click();
   await expect(searchBox(page)).toHaveValue('');
   await expect(titles(page)).toHaveCount(3);
@@ -217,6 +222,88 @@ test('category, child, tag and date filters narrow the list; "Clear" resets all 
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(titles(page)).toHaveCount(3);
   await expect(clearButton(page)).toHaveCount(0);
+});
+
+test('a filter that matches nothing says so over a full journal; "Clear filters" brings the entries back', async ({ page }) => {
+  await seed(
+    page,
+    { children: ['Avery'] },
+    Array.from({ length: 7 }, (_, i) => ({ title: `Entry ${i + 1}`, eventAt: `2024-05-0${i + 1}T09:00:00`, category: 'communication' })),
+  );
+  await expect(titles(page)).toHaveCount(7);
+  const noMatch = page.getByRole('heading', { name: 'No entries match these filters' });
+  const clearFilters = page.getByRole('button', { name: 'Clear filters' });
+
+  // A menu filter and a search each empty the list; neither may claim the journal is empty.
+  for (const narrow of [() => choose(page, 'Category', 'Medical / health'), () => searchBox(page).fill('zebra')]) {
+    await narrow();
+    await expect(noMatch).toBeVisible();
+    await expect(page.getByText('No events yet')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Add first event' })).toHaveCount(0);
+    await clearFilters.click();
+    await expect(titles(page)).toHaveCount(7);
+    await expect(searchBox(page)).toHaveValue('');
+    await expect(page.locator('ion-select[aria-label="Category"]')).not.toHaveClass(/has-value/);
+    await expect(clearButton(page)).toHaveCount(0);
+  }
+});
+
+test('chosen filters show their values with the selected look, and "Clear" stays in view at 412 px', async ({ page }) => {
+  const today = localDay();
+  await seed(page, { children: ['Avery', 'Blake'] }, [
+    { title: 'Late hand-over', eventAt: `${today}T08:00:00`, category: 'exchange_pickup_dropoff', childNames: ['Blake'], tags: ['late'] },
+    { title: 'Call', eventAt: '2024-01-02T10:00:00', category: 'communication' },
+  ]);
+  await expect(titles(page)).toHaveCount(2);
+  const chip = (menu: string) => page.locator(`ion-select[aria-label="${menu}"]`);
+  const chipText = (menu: string) => chip(menu).locator('.select-text');
+  const background = (target: Locator) => target.evaluate((element) => getComputedStyle(element).backgroundColor);
+  const dateChip = page.locator('.filter-bar__date');
+  const unselected = await background(chip('Category'));
+  for (const menu of ['Category', 'Child', 'Tag']) await expect(chipText(menu)).toHaveText(menu);
+
+  await choose(page, 'Category', 'Exchange / pickup-dropoff');
+  await choose(page, 'Child', 'Blake');
+  await choose(page, 'Tag', 'late');
+  await dateChip.click();
+  const picker = page.locator('ion-modal ion-datetime');
+  await expect(picker).toHaveClass(/datetime-ready/);
+  const [year, month, day] = today.split('-').map(Number);
+  const monthLabel = new Date(year, month - 1, 1).toLocaleString('en-US', { month: 'long', year: 'numeric' });
+  await expect(picker.locator('.calendar-month-year')).toContainText(monthLabel);
+  await page.waitForTimeout(300);
+  await picker.locator(`.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`).click();
+  await page.getByRole('button', { name: 'Save' }).click();
+  await searchBox(page).fill('hand');
+  await expect(titles(page)).toHaveText(['Late hand-over']);
+
+  // Each chip reads its value in full, with a check in front and the tonal fill.
+  for (const [menu, value] of [['Category', 'Exchange / pickup-dropoff'], ['Child', 'Blake'], ['Tag', 'late']]) {
+    await expect(chipText(menu)).toHaveText(value);
+    expect(await chipText(menu).evaluate((e) => e.scrollWidth <= e.clientWidth), `${menu} chip shows its value uncut`).toBe(true);
+    await expect(chip(menu).locator('.filter-bar__check')).toBeVisible();
+    expect(await background(chip(menu))).not.toBe(unselected);
+  }
+  await expect(dateChip).toHaveText(`${today} → ${today}`);
+  await expect(dateChip).toHaveAttribute('aria-pressed', 'true');
+  expect(await background(dateChip)).toBe(await background(chip('Category')));
+
+  // The chips run past the edge of a phone screen; "Clear" is not among them and is fully in view.
+  const row = page.locator('.filter-bar__row');
+  expect(await row.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+  await row.evaluate((e) => (e.scrollLeft = 0));
+  await expect(clearButton(page)).toBeInViewport({ ratio: 1 });
+  await page.screenshot({ path: 'test-results/screens/light-timeline-filters-set.png' });
+
+  await clearButton(page).click();
+  await expect(titles(page)).toHaveCount(2);
+  for (const menu of ['Category', 'Child', 'Tag']) {
+    await expect(chipText(menu)).toHaveText(menu);
+    await expect(chip(menu).locator('.filter-bar__check')).toHaveCount(0);
+    expect(await background(chip(menu))).toBe(unselected);
+  }
+  await expect(dateChip).toHaveText('Date range');
+  await expect(dateChip).toHaveAttribute('aria-pressed', 'false');
 });
 
 test('an empty journal shows the empty state; "New event" and "Add first event" open the form', async ({ page }) => {

@@ -221,6 +221,24 @@ describe('enrichStamp', () => {
     });
   });
 
+  it('names each step as it starts it, each before its own requests', async () => {
+    await withServers(200, true, async (service, seen) => {
+      const steps: string[] = [];
+      await service.enrichStamp(stamp, (step) => steps.push(`${step} after ${seen.length} requests`));
+      expect(steps).toEqual(['placeName after 0 requests', 'map after 1 requests']);
+    });
+  });
+
+  it('a step listener that throws costs neither the label nor the thumbnail', async () => {
+    await withServers(200, true, async (service) => {
+      const enriched = await service.enrichStamp(stamp, () => {
+        throw new Error('listener fault');
+      });
+      expect(enriched.placeLabel).toBe('George Street, Sydney');
+      expect(enriched.mapThumbnailPath).not.toBeNull();
+    });
+  });
+
   it('keeps the label when no thumbnail can be built', async () => {
     await withServers(200, false, async (service) => {
       const enriched = await service.enrichStamp(stamp);

@@ -109,14 +109,20 @@ export class LocationService {
     }
   }
 
-  /** The stamp with a place label and a map thumbnail where they could be obtained. Never rejects. */
-  async enrichStamp(stamp: GpsStamp): Promise<GpsStamp> {
+  /**
+   * The stamp with a place label and a map thumbnail where they could be obtained. Never rejects.
+   * `onStep` hears which of the two it starts on, so a screen can say what it waits for: on a
+   * dead network each waits out its whole time limit.
+   */
+  async enrichStamp(stamp: GpsStamp, onStep?: (step: EnrichmentStep) => void): Promise<GpsStamp> {
+    announce(onStep, 'placeName');
     let label: string | null = null;
     try {
       label = await this.geocodeService.reverseGeocode(stamp.latitude, stamp.longitude);
     } catch {
       label = null;
     }
+    announce(onStep, 'map');
     let path: string | null = null;
     try {
       path = await this.mapThumbnailService.buildAndCache(stamp.latitude, stamp.longitude);
@@ -124,6 +130,17 @@ export class LocationService {
       path = null;
     }
     return stamp.copyWith({ placeLabel: label, mapThumbnailPath: path });
+  }
+}
+
+/** The two parts of an enrichment, in the order they run. */
+export type EnrichmentStep = 'placeName' | 'map';
+
+function announce(onStep: ((step: EnrichmentStep) => void) | undefined, step: EnrichmentStep): void {
+  try {
+    onStep?.(step);
+  } catch {
+    // A listener's fault must not cost the entry its label or map.
   }
 }
 

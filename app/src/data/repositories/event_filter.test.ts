@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/utils/date_time';
-import { EventFilter, type EventFilterChanges, type EventFilterFields } from './event_filter';
+import { EventFilter, foldForSearch, type EventFilterChanges, type EventFilterFields } from './event_filter';
 
 const march1 = DateTime.local(2024, 3, 1);
 const march9 = DateTime.local(2024, 3, 9);
@@ -63,5 +63,19 @@ describe('EventFilter', () => {
     expect(fieldsOf(copy)).toEqual({ ...fieldsOf(full), ...expectedChanges });
     expect(copy).not.toBe(full);
     expect(fieldsOf(full).tag).toBe('late');
+  });
+});
+
+describe('foldForSearch', () => {
+  it.each<[string, string, string]>([
+    ['plain ASCII is only lower-cased', 'Pickup_50%', 'pickup_50%'],
+    ['precomposed accents', 'Café Zoë Ñandú', 'cafe zoe nandu'],
+    ['decomposed accents', 'Cafe\u0301', 'cafe'],
+    ['a capital I with a dot', 'İstanbul', 'istanbul'],
+    ['letters whose difference is not a mark', 'Straße Øre Łódź Æsir', 'strasse ore lodz aesir'],
+    ['compatibility forms', 'ﬁle №５', 'file no5'],
+    ['marks that belong to the letters of other scripts stay', 'किताब', 'किताब'],
+  ])('%s', (_label, text, folded) => {
+    expect(foldForSearch(text)).toBe(folded);
   });
 });

@@ -300,6 +300,44 @@ describe('filters', () => {
   });
 });
 
+describe('search', () => {
+  // Texts a parent types on a phone keyboard against texts pasted from messages and letters.
+  async function journal(): Promise<Env> {
+    const env = await setup();
+    await insertEvent(env, 'cafe', local(2024, 3, 6), { title: 'Handover at Café Luna', tags: 'exchange' });
+    await insertEvent(env, 'shout', local(2024, 3, 5), { title: 'CAFÉ SCENE', notes: 'He shouted at ZOË' });
+    await insertEvent(env, 'zoe', local(2024, 3, 4), { title: 'zoe dentist', tags: 'court,Medical' });
+    await insertEvent(env, 'room', local(2024, 3, 3), { title: 'Hearing', tags: 'Courtroom' });
+    await insertEvent(env, 'hash', local(2024, 3, 2), { title: 'Texted #courtdate to lawyer' });
+    await insertEvent(env, 'money', local(2024, 3, 1), { title: 'Paid 50% of fees', notes: 'ref school_trip', tags: 'Straße' });
+    return env;
+  }
+
+  it.each<[string, string, string[]]>([
+    ['a query without accents finds accented text', 'Cafe', ['cafe', 'shout']],
+    ['an accented query finds unaccented and capital accented text', 'café', ['cafe', 'shout']],
+    ['capital accented text in lower case', 'cafÉ luna', ['cafe']],
+    ['a diaeresis either way', 'zoe', ['shout', 'zoe']],
+    ['capitals with a diaeresis', 'ZOË', ['shout', 'zoe']],
+    ['a decomposed accent as typed on some keyboards', 'zoë', ['shout', 'zoe']],
+    ['a letter without a combining mark', 'strasse', ['money']],
+    ['a tag by its chip text', '#court', ['zoe', 'room', 'hash']],
+    ['a tag prefix is matched in any letter case', '#COURTR', ['room']],
+    ['a tag not at the start of any tag', '#room', []],
+    ['a tag chip text with blanks after the hash', '  #  medical ', ['zoe']],
+    ['a hash alone finds the tagged entries and hashes in text', '#', ['cafe', 'zoe', 'room', 'hash', 'money']],
+    ['a hash inside the query is plain text', 'texted #court', ['hash']],
+    ['a tag without the hash is plain text', 'courtroom', ['room']],
+    ['a percent sign is a letter, not a wildcard', '50%', ['money']],
+    ['a percent sign alone', '%', ['money']],
+    ['an underscore is a letter, not a wildcard', 'school_', ['money']],
+    ['an underscore where a wildcard would match a blank', 'at_caf', []],
+  ])('%s (%j)', async (_label, searchQuery, expected) => {
+    const env = await journal();
+    expect(ids(await env.repo.getAll(new EventFilter({ searchQuery })))).toEqual(expected);
+  });
+});
+
 // ---- writing ---------------------------------------------------------------------------------
 
 describe('create', () => {

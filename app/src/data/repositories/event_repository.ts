@@ -18,7 +18,7 @@ import { DatabaseHelper } from '../database/database_helper';
 import { Attachment } from '../models/attachment';
 import { EventCategory } from '../models/event_category';
 import { EvidenceEvent } from '../models/evidence_event';
-import { EventFilter } from './event_filter';
+import { EventFilter, searchMatcher } from './event_filter';
 import { isStrictlyInside, normaliseAbsolutePath } from './document_paths';
 import { type ReplaceAllOptions, replaceAllFromJson } from './bulk_replace';
 import { type JsonObject, columnNamed } from '../models/record_reader';
@@ -148,7 +148,7 @@ export class EventRepository {
     if (!filter || filter.isEmpty) return entries;
     const from = filter.startDate?.startOfLocalDay() ?? null;
     const until = filter.endDate?.startOfNextLocalDay() ?? null;
-    const query = filter.searchQuery?.trim().toLowerCase() ?? '';
+    const matchesSearch = searchMatcher(filter.searchQuery);
     return entries.filter((e) => {
       if (filter.category !== null && e.category !== filter.category && e.categoryLabel !== filter.category) {
         return false;
@@ -157,10 +157,7 @@ export class EventRepository {
       if (filter.childId !== null && !e.childIds.includes(filter.childId)) return false;
       if (from !== null && e.eventAt.isBefore(from)) return false;
       if (until !== null && !e.eventAt.isBefore(until)) return false;
-      if (query !== '') {
-        const text = `${e.title} ${e.notes} ${e.tags.join(' ')} ${e.categoryLabel}`.toLowerCase();
-        if (!text.includes(query)) return false;
-      }
+      if (matchesSearch !== null && !matchesSearch(e)) return false;
       return true;
     });
   }

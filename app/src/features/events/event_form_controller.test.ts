@@ -20,7 +20,7 @@ import { ScriptedMediaPicker, pickerFileAt, pickerFileWithBytes } from '../../pl
 import type { FileSystem } from '../../platform/ports/files';
 import { AttachmentWriteFault } from '../../platform/shared/attachment_write_fault';
 import type { MediaSourceId } from '../../core/media/media_service';
-import { EventFormController, parseTags, type EventFormWriter } from './event_form_controller';
+import { EventFormController, parseTags, savePhaseText, type EventFormWriter, type SavePhase } from './event_form_controller';
 import { EventProvider } from './event_provider';
 
 const media = path.resolve(__dirname, '../../../test-fixtures/media');
@@ -34,12 +34,22 @@ afterEach(async () => {
 /** A tile server and a geocoder on 127.0.0.1; the geocoder can be switched off between saves. */
 async function startMapServices() {
   const codec = new NodeImageCodec();
-  const state = { geocoderUp: true, requests: [] as string[] };
+  const state = {
+    geocoderUp: true,
+    /** While set, geocoder requests get no answer until `releaseGeocoder`, as on a dead network. */
+    geocoderHangs: false,
+    requests: [] as string[],
+  };
+  const held: http.ServerResponse[] = [];
+  let heardGeocoder: (() => void) | null = null;
   const server = http.createServer((req, res) => {
     const url = req.url ?? '';
     state.requests.push(url);
     const tile = /^\/tiles\/15\/(\d+)\/(\d+)\.png$/.exec(url);
-    if (url.startsWith('/geo/reverse?') && state.geocoderUp) {
+    if (url.startsWith('/geo/reverse?') && state.geocoderHangs) {
+      held.push(res);
+      heardGeocoder?.();
+    } else if (url.startsWith('/geo/reverse?') && state.geocoderUp) {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ address: { road: 'Alexanderplatz', suburb: 'Mitte', city: 'Berlin' } }));
     } else if (tile) {
@@ -56,7 +66,16 @@ async function startMapServices() {
     server.closeAllConnections();
     return new Promise<void>((resolve) => server.close(() => resolve()));
   });
-  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, state };
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    state,
+    /** Resolves once a geocoder request is being held. */
+    geocoderHeld: () => new Promise<void>((resolve) => (held.length > 0 ? resolve() : (heardGeocoder = resolve))),
+    /** Answers the held geocoder requests with a failure. */
+    releaseGeocoder: () => {
+      for (const res of held.splice(0)) res.writeHead(503).end();
+    },
+  };
 }
 
 type Call = { op: string; detail?: string };
@@ -435,5 +454,147 @@ describe('form values', () => {
     const { first, last } = form.pickableRange();
     expect(first.toIsoString()).toBe('2000-01-01T00:00:00.000');
     expect(last.toIsoString()).toBe('2026-06-15T10:20:30.400');
+  });
+});
+
+describe('what a save waits for', () => {
+  const described = (phase: SavePhase | null) =>
+    phase === null ? null : phase.kind === 'attaching' ? `attaching ${phase.number}/${phase.total}` : phase.kind;
+
+  /** Every phase the form shows during one save, in order, repeats dropped (null: no step named yet, or done). */
+  function recordPhases(form: EventFormController): (string | null)[] {
+    const seen: (string | null)[] = [];
+    form.addListener(() => {
+      const now = described(form.savePhase);
+      if (seen.at(-1) !== now) seen.push(now);
+    });
+    return seen;
+  }
+
+  it.each<[string, { gps: boolean; photos: string[] }, (string | null)[]]>([
+    ['GPS and two photos', { gps: true, photos: ['no_exif.jpg', 'flat.gif'] }, [null, 'locating', 'storing', 'placeName', 'map', 'attaching 1/2', 'attaching 2/2', null]],
+    ['no GPS, nothing queued', { gps: false, photos: [] }, [null, 'storing', null]],
+  ])('%s', async (_label, { gps, photos }, expected) => {
+    const { picker, form } = await setup();
+    form.setTitle('Handover');
+    form.setGps(gps);
+    if (photos.length > 0) await queueGallery(form, picker, photos);
+    const phases = recordPhases(form);
+    await form.save();
+    expect(phases).toEqual(expected);
+  });
+
+  it('a GPS fix that fails goes on to storing, without place name or map', async () => {
+    const { device, form } = await setup();
+    device.servicesEnabled = false;
+    form.setTitle('Indoors');
+    form.setGps(true);
+    const phases = recordPhases(form);
+    await form.save();
+    expect(phases).toEqual([null, 'locating', 'storing', null]);
+  });
+
+  it('while the geocoder hangs the form says it waits for the place name, over an entry already stored', async () => {
+    const { repo, services, closed, form } = await setup();
+    services.state.geocoderHangs = true;
+    form.setTitle('At the station');
+    form.setGps(true);
+    const saving = form.save();
+    await services.geocoderHeld();
+
+    expect(form.savePhase).toEqual({ kind: 'placeName' });
+    expect(savePhaseText(form.savePhase!).title).toBe('Looking up the place name…');
+    // The text says the entry is saved already; it must be.
+    const [stored] = await repo.getAll();
+    expect(stored).toMatchObject({ title: 'At the station', latitude: 52.52, placeLabel: null });
+    expect(form.saving).toBe(true);
+    expect(closed()).toBe(0);
+
+    services.releaseGeocoder();
+    await saving;
+    expect(form.savePhase).toBeNull();
+    expect(closed()).toBe(1);
+    const [enriched] = await repo.getAll();
+    expect(enriched.placeLabel).toBeNull();
+    expect(enriched.mapThumbnailPath).not.toBeNull();
+  });
+
+  it.each<[SavePhase, string, RegExp | null]>([
+    [{ kind: 'locating' }, 'Getting your location…', /^Up to 12 seconds\. Without a fix the event is saved without GPS\.$/],
+    [{ kind: 'storing' }, 'Saving the event…', null],
+    [{ kind: 'placeName' }, 'Looking up the place name…', /^Up to 8 seconds\. The event is already saved/],
+    [{ kind: 'map' }, 'Drawing the map…', /^Up to 10 seconds\. The event is already saved/],
+    [{ kind: 'attaching', number: 2, total: 3 }, 'Storing attachment 2 of 3…', null],
+  ])('%j reads "%s"', (phase, title, detail) => {
+    const text = savePhaseText(phase);
+    expect(text.title).toBe(title);
+    if (detail === null) expect(text.detail).toBeNull();
+    else expect(text.detail).toMatch(detail);
+  });
+});
+
+describe('unsaved changes', () => {
+  const stored = (repo: EventRepository) =>
+    repo.create({
+      title: 'Hearing',
+      notes: 'Room 2',
+      eventAt: DateTime.local(2024, 3, 1, 9),
+      category: 'legal_court',
+      tags: ['court', 'late'],
+      childIds: [],
+      latitude: 10.5,
+      longitude: 20.25,
+    });
+
+  type Edit = (form: EventFormController, picker: ScriptedMediaPicker) => void | Promise<void>;
+  it.each<[string, 'new' | 'edit', Edit, boolean]>([
+    ['nothing touched, new', 'new', () => {}, false],
+    ['nothing touched, edit', 'edit', () => {}, false],
+    ['a title typed and erased again', 'new', (f) => (f.setTitle('x'), f.setTitle('')), false],
+    ['blanks around the stored title', 'edit', (f) => f.setTitle('  Hearing '), false],
+    ['tags spaced differently', 'edit', (f) => f.setTags('court,late,'), false],
+    ['a title typed', 'new', (f) => f.setTitle('Call'), true],
+    ['notes changed', 'edit', (f) => f.setNotes('Room 3'), true],
+    ['a tag removed', 'edit', (f) => f.setTags('court'), true],
+    ['tags reordered', 'edit', (f) => f.setTags('late, court'), true],
+    ['another category', 'new', (f) => f.setCategory(EventCategory.communication), true],
+    ['another date', 'new', (f) => f.setEventDateTime({ year: 2024, month: 1, day: 2 }, { hour: 9, minute: 0 }), true],
+    ['GPS switched on', 'new', (f) => f.setGps(true), true],
+    ['GPS switched off on a located entry', 'edit', (f) => f.setGps(false), true],
+    ['GPS off and on again drops the held fix', 'edit', (f) => (f.setGps(false), f.setGps(true)), true],
+    ['a photo queued', 'new', (f, p) => queueGallery(f, p, ['no_exif.jpg']), true],
+    ['a photo queued and taken out again', 'new', async (f, p) => (await queueGallery(f, p, ['no_exif.jpg']), f.removePending(f.pending[0])), false],
+  ])('%s: %s', async (_label, mode, edit, expected) => {
+    const { picker, form } = await setup(mode === 'edit' ? { event: stored } : {});
+    await edit(form, picker);
+    expect(form.hasUnsavedChanges).toBe(expected);
+  });
+
+  it('a child ticked changes the entry; ticked off again it does not, nor does the order of ticking', async () => {
+    const { form } = await setup();
+    form.toggleChild('c1');
+    expect(form.hasUnsavedChanges).toBe(true);
+    form.toggleChild('c1');
+    expect(form.hasUnsavedChanges).toBe(false);
+  });
+
+  it('none after a successful save; after a failed attachment the queued rest still counts', async () => {
+    const first = await setup();
+    first.form.setTitle('Saved');
+    await first.form.save();
+    expect(first.closed()).toBe(1);
+    expect(first.form.hasUnsavedChanges).toBe(false);
+
+    const second = await setup({ failingWrite: 1 });
+    second.form.setTitle('Half saved');
+    await queueGallery(second.form, second.picker, ['no_exif.jpg', 'flat.gif']);
+    await second.form.save();
+    expect(second.form.createdEntry).not.toBeNull();
+    expect(second.form.pending).toHaveLength(2);
+    expect(second.form.hasUnsavedChanges).toBe(true);
+    // The fields are stored: only the queue is left to lose.
+    second.form.removePending(second.form.pending[0]);
+    second.form.removePending(second.form.pending[0]);
+    expect(second.form.hasUnsavedChanges).toBe(false);
   });
 });

@@ -8,8 +8,20 @@
 // next save updates it rather than making a second one) and drops every stored item from the
 // queue, so a retry stores only the rest. Once the screen is gone (its view unbound, or
 // `dispose`), a running save still finishes its writes, but nothing is shown any more.
+//
+// A save with GPS can wait half a minute on a dead network (the fix, the place name and the map
+// each wait out their own time limit), so the controller says which step it is on (`savePhase`).
+// It also knows whether the form holds anything that leaving would lose (`hasUnsavedChanges`).
 
-import { GpsStamp, type GpsCaptureResult, type LocationService } from '../../core/location/location_service';
+import { geocodeTimeoutMs } from '../../core/location/geocode_service';
+import {
+  GpsStamp,
+  positionTimeoutMs,
+  type EnrichmentStep,
+  type GpsCaptureResult,
+  type LocationService,
+} from '../../core/location/location_service';
+import { downloadBudgetMs } from '../../core/location/map_thumbnail_service';
 import type { MediaService, MediaSourceId, PickedMedia } from '../../core/media/media_service';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
 import { DateTime } from '../../core/utils/date_time';
@@ -80,6 +92,58 @@ function plural(count: number, word: string): string {
   return `${count} ${word}${count === 1 ? '' : 's'}`;
 }
 
+/** The step a running save is on. */
+export type SavePhase =
+  | { readonly kind: 'locating' }
+  | { readonly kind: 'storing' }
+  | { readonly kind: EnrichmentStep }
+  | { readonly kind: 'attaching'; readonly number: number; readonly total: number };
+
+const seconds = (ms: number) => Math.round(ms / 1000);
+
+/** What the form shows while a save waits: the step, and what happens if it fails. */
+export function savePhaseText(phase: SavePhase): { title: string; detail: string | null } {
+  switch (phase.kind) {
+    case 'locating':
+      return {
+        title: 'Getting your location…',
+        detail: `Up to ${seconds(positionTimeoutMs)} seconds. Without a fix the event is saved without GPS.`,
+      };
+    case 'storing':
+      return { title: 'Saving the event…', detail: null };
+    case 'placeName':
+      return {
+        title: 'Looking up the place name…',
+        detail: `Up to ${seconds(geocodeTimeoutMs)} seconds. The event is already saved with its GPS stamp; without an answer it has no place name.`,
+      };
+    case 'map':
+      return {
+        title: 'Drawing the map…',
+        detail: `Up to ${seconds(downloadBudgetMs)} seconds. The event is already saved with its GPS stamp; without the map tiles it has no map picture.`,
+      };
+    case 'attaching':
+      return { title: `Storing attachment ${phase.number} of ${phase.total}…`, detail: null };
+  }
+}
+
+/** The form's values in the form a save stores them, to tell whether anything was changed. */
+interface FormValues {
+  title: string;
+  notes: string;
+  tags: string;
+  eventAt: string;
+  category: string | null;
+  /** Sorted: the order children were ticked in is no change of who the entry concerns. */
+  childIds: string;
+  gpsOn: boolean;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+function sameValues(a: FormValues, b: FormValues): boolean {
+  return (Object.keys(a) as (keyof FormValues)[]).every((key) => a[key] === b[key]);
+}
+
 interface HeldLocation {
   latitude: number | null;
   longitude: number | null;
@@ -115,6 +179,9 @@ export class EventFormController extends ChangeNotifier {
   private _titleError: string | null = null;
   private _categoryError: string | null = null;
   private _validated = false;
+  private _phase: SavePhase | null = null;
+  // What the form held when it opened, or at the last successful write of the entry.
+  private _savedValues: FormValues;
 
   constructor(event: EvidenceEvent | null, deps: EventFormDeps) {
     super();
@@ -139,6 +206,7 @@ export class EventFormController extends ChangeNotifier {
         }
       : NOTHING_HELD;
     this._stored = event;
+    this._savedValues = this._values();
   }
 
   /** The screen binds itself while it is shown and unbinds when it goes away. */
@@ -199,6 +267,18 @@ export class EventFormController extends ChangeNotifier {
   }
   get categoryError(): string | null {
     return this._categoryError;
+  }
+  /** The step of the running save; null when no save runs. */
+  get savePhase(): SavePhase | null {
+    return this._phase;
+  }
+
+  /**
+   * True when leaving would lose something: a field differs from what is stored (compared as a
+   * save would store it: trimmed, tags split), or media are queued. False after a successful save.
+   */
+  get hasUnsavedChanges(): boolean {
+    return this._pending.length > 0 || !sameValues(this._values(), this._savedValues);
   }
 
   /** Attachments the edited entry already had when the form opened. */
@@ -316,6 +396,8 @@ export class EventFormController extends ChangeNotifier {
       const tags = parseTags(this._tags);
       await this._takeFixIfAsked();
 
+      this._setPhase({ kind: 'storing' });
+      const values = this._values();
       const location: HeldLocation = this._gpsOn ? this._held : NOTHING_HELD;
       let entry = this._stored;
       if (entry === null) {
@@ -355,13 +437,16 @@ export class EventFormController extends ChangeNotifier {
         entry = changed;
       }
       this._stored = entry;
+      this._savedValues = values;
 
       if (this._gpsOn && location.latitude !== null && location.longitude !== null) {
         await this._enrich(entry, location);
       }
 
       let stored = 0;
-      for (const item of [...this._pending]) {
+      const queue = [...this._pending];
+      for (const item of queue) {
+        this._setPhase({ kind: 'attaching', number: stored + 1, total: queue.length });
         await this._deps.writer.addPickedMedia(entry.id, item);
         this._pending = this._pending.filter((p) => p !== item);
         stored += 1;
@@ -373,6 +458,7 @@ export class EventFormController extends ChangeNotifier {
       this._say('Save failed: ' + errorText(error));
     } finally {
       this._saving = false;
+      this._phase = null;
       this._changed();
     }
   }
@@ -380,6 +466,7 @@ export class EventFormController extends ChangeNotifier {
   /** With the switch on and nothing held, one fix now; a failure leaves the entry without one. */
   private async _takeFixIfAsked(): Promise<void> {
     if (!this._gpsOn || this._held.latitude !== null) return;
+    this._setPhase({ kind: 'locating' });
     let result: GpsCaptureResult;
     try {
       result = await this._deps.createLocationService().captureOptionalGps();
@@ -407,6 +494,7 @@ export class EventFormController extends ChangeNotifier {
           accuracy: location.accuracy,
           capturedAt: location.capturedAt ?? this._now(),
         }),
+        (step) => this._setPhase({ kind: step }),
       );
       await this._deps.writer.applyLocationEnrichment(entry.id, stamp.mapThumbnailPath, stamp.placeLabel);
       // A later save of this screen rewrites the whole row from `_stored`; without this it would
@@ -421,6 +509,25 @@ export class EventFormController extends ChangeNotifier {
   }
 
   // ---- plumbing -----------------------------------------------------------------------------
+
+  private _values(): FormValues {
+    return {
+      title: this._title.trim(),
+      notes: this._notes.trim(),
+      tags: parseTags(this._tags).join('\n'),
+      eventAt: this._eventAt.toIsoString(),
+      category: this._category?.id ?? null,
+      childIds: [...this._childIds].sort().join('\n'),
+      gpsOn: this._gpsOn,
+      latitude: this._gpsOn ? this._held.latitude : null,
+      longitude: this._gpsOn ? this._held.longitude : null,
+    };
+  }
+
+  private _setPhase(phase: SavePhase): void {
+    this._phase = phase;
+    this._changed();
+  }
 
   private _shown(): boolean {
     return !this.isDisposed && this._view !== null;

@@ -2,12 +2,17 @@
 // which holds the fields and runs the picking and the save sequence; this file only lays the
 // form out and turns taps into controller calls. Counted as an editing screen while it is open,
 // so the two-way sync applies nothing underneath it.
+//
+// Leaving with unsaved changes (queued media included) asks first, whichever way the form is
+// left. While a save runs, the fields are read-only, so that what is stored is what was on screen
+// when Save was tapped, and the form says which step the save waits for.
 
 import {
   IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
+  IonFooter,
   IonHeader,
   IonIcon,
   IonInput,
@@ -25,6 +30,7 @@ import {
   useIonToast,
 } from '@ionic/react';
 import {
+  arrowBackSharp,
   attachOutline,
   calendarOutline,
   cameraOutline,
@@ -48,7 +54,9 @@ import type { EvidenceEvent } from '../../data/models/evidence_event';
 import { BackdatedBadge } from '../../widgets/backdated_badge';
 import { EventDateTimePicker } from './event_date_time_picker';
 import type { MediaSourceId } from '../../core/media/media_service';
-import { EventFormController } from './event_form_controller';
+import { EventFormController, savePhaseText } from './event_form_controller';
+import { useConfirmDialog } from '../settings/settings_dialogs';
+import { useLeaveGuard } from './use_leave_guard';
 import { PendingMediaCard } from './pending_media_card';
 import './event_form_screen.css';
 
@@ -59,6 +67,14 @@ const MEDIA_BUTTONS: readonly { source: MediaSourceId; label: string; icon: stri
   { source: 'video_gallery', label: 'Video from gallery', icon: filmOutline },
   { source: 'file', label: 'Add file', icon: attachOutline },
 ];
+
+export const discardTexts = {
+  title: 'Discard changes?',
+  text: 'What you changed in this form is not saved yet.',
+  queued: (count: number) => ` The ${count === 1 ? 'queued attachment is' : `${count} queued attachments are`} not stored either.`,
+  keepEditing: 'Keep editing',
+  discard: 'Discard',
+} as const;
 
 export interface EventFormScreenProps {
   /** The entry to edit; without it the form creates a new one. */
@@ -90,14 +106,27 @@ export function EventFormScreen({ event = null }: EventFormScreenProps) {
         void dismissToast()
           .catch(() => undefined)
           .then(() => presentToast({ message, duration: 4000, position: 'bottom' })),
-      close: () => {
-        if (router.canGoBack()) router.goBack();
-        else router.push('/', 'back', 'replace');
-      },
+      close: () => goBack(router),
     });
     return () => form.bindView(null);
   }, [form, presentToast, dismissToast, router]);
   useListenable(form);
+
+  const discardDialog = useConfirmDialog();
+  const leave = useLeaveGuard({
+    // A running save finishes its writes after the screen is gone, so leaving then loses nothing.
+    shouldAsk: () => form.hasUnsavedChanges && !form.saving,
+    confirm: () =>
+      discardDialog.ask({
+        title: discardTexts.title,
+        text: discardTexts.text + (form.pending.length > 0 ? discardTexts.queued(form.pending.length) : ''),
+        confirm: discardTexts.discard,
+        cancel: discardTexts.keepEditing,
+        destructive: true,
+      }),
+    leave: () => goBack(router),
+  });
+  const phase = form.savePhase === null ? null : savePhaseText(form.savePhase);
 
   const busy = form.saving || form.picking;
   const range = form.pickableRange();
@@ -108,7 +137,10 @@ export function EventFormScreen({ event = null }: EventFormScreenProps) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
+            {/* Not the toolkit's back button: that one navigates on its own, past the question. */}
+            <IonButton aria-label="Back" title="Back" onClick={leave}>
+              <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
+            </IonButton>
           </IonButtons>
           <IonTitle>{form.isEditMode ? 'Edit event' : 'New event'}</IonTitle>
           {form.willBeBackdated && (
@@ -135,6 +167,7 @@ export function EventFormScreen({ event = null }: EventFormScreenProps) {
             placeholder="Short summary of what happened"
             autocapitalize="sentences"
             value={form.title}
+            readonly={form.saving}
             errorText={form.titleError ?? undefined}
             onIonInput={(e) => form.setTitle(String(e.detail.value ?? ''))}
           />
@@ -147,6 +180,7 @@ export function EventFormScreen({ event = null }: EventFormScreenProps) {
             helperText="Choose from the fixed list"
             errorText={form.categoryError ?? undefined}
             interface="popover"
+            disabled={form.saving}
             value={form.category?.id ?? null}
             onIonChange={(e) => {
               const id = e.detail.value as string | null;
@@ -176,6 +210,7 @@ export function EventFormScreen({ event = null }: EventFormScreenProps) {
                       type="button"
                       role="checkbox"
                       aria-checked={selected}
+                      disabled={form.saving}
                       className={'event-form__chip' + (selected ? ' event-form__chip--selected' : '')}
                       onClick={() => form.toggleChild(child.id)}
                     >
@@ -228,6 +263,7 @@ export function EventFormScreen({ event = null }: EventFormScreenProps) {
             rows={4}
             autoGrow
             value={form.notes}
+            readonly={form.saving}
             onIonInput={(e) => form.setNotes(String(e.detail.value ?? ''))}
           />
 
@@ -237,6 +273,7 @@ export function EventFormScreen({ event = null }: EventFormScreenProps) {
             label="Tags (optional)"
             placeholder="Comma-separated free-form tags"
             value={form.tags}
+            readonly={form.saving}
             onIonInput={(e) => form.setTags(String(e.detail.value ?? ''))}
           />
 
@@ -306,8 +343,27 @@ export function EventFormScreen({ event = null }: EventFormScreenProps) {
           onClosed={() => setPickerOpen(false)}
         />
       </IonContent>
+      {/* A bar rather than a line under the button: the button may be scrolled off, and a save
+          on a dead network waits long enough that the user must see why. */}
+      {phase !== null && (
+        <IonFooter className="event-form__progress">
+          <div role="status" aria-live="polite" className="event-form__progress-body">
+            <IonSpinner name="circular" className="event-form__progress-spinner" aria-hidden="true" />
+            <div>
+              <p className="event-form__progress-title">{phase.title}</p>
+              {phase.detail !== null && <p className="event-form__progress-detail">{phase.detail}</p>}
+            </div>
+          </div>
+        </IonFooter>
+      )}
+      {discardDialog.element}
     </IonPage>
   );
+}
+
+function goBack(router: ReturnType<typeof useIonRouter>): void {
+  if (router.canGoBack()) router.goBack();
+  else router.push('/', 'back', 'replace');
 }
 
 /** The page for /events/new. */

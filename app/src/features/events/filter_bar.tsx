@@ -1,9 +1,13 @@
 // The timeline's filter controls: a search box that filters at every keystroke, and a row of
 // menus (category, child, tag), the date-range chip and "Clear". The bar keeps no filter of its
 // own: it shows the filter it is given and hands every change to its handlers.
+//
+// A chip that holds a value shows that value and the selected look, and "Clear" stays outside
+// the sideways-scrolling part of the row: on a phone the chips run past the edge, and a filter
+// whose chip is scrolled away must still be visible as set and be one tap from gone.
 
 import { IonButton, IonIcon, IonSearchbar, IonSelect, IonSelectOption } from '@ionic/react';
-import { calendarOutline } from 'ionicons/icons';
+import { calendarOutline, checkmark } from 'ionicons/icons';
 import { useState } from 'react';
 import { DateTime } from '../../core/utils/date_time';
 import { formatDate } from '../../core/utils/date_utils';
@@ -24,6 +28,50 @@ export function dateChipLabel(filter: EventFilter): string {
 
 const ONE_YEAR_MS = 31_536_000 * 1000;
 
+const categoryOptions: readonly MenuOption[] = EventCategory.values.map((category) => ({ value: category.id, label: category.label }));
+
+interface MenuOption {
+  value: string;
+  label: string;
+}
+
+interface FilterMenuProps {
+  label: string;
+  /** The first item, which removes this condition. */
+  allLabel: string;
+  value: string | null;
+  options: readonly MenuOption[];
+  /** The chosen value, or null for the "All …" item; not called when nothing changed. */
+  onPicked(value: string | null): void;
+}
+
+/** One menu chip: its name until a value is chosen, then that value with the selected look. */
+function FilterMenu({ label, allLabel, value, options, onPicked }: FilterMenuProps) {
+  const selected = value !== null;
+  return (
+    <IonSelect
+      className={'filter-bar__menu' + (selected ? ' filter-bar__chip--selected' : '')}
+      aria-label={label}
+      placeholder={label}
+      interface="popover"
+      value={value ?? undefined}
+      onIonChange={(event) => {
+        const picked = event.detail.value as string | undefined;
+        if (picked === undefined || picked === value) return;
+        onPicked(picked === ALL ? null : picked);
+      }}
+    >
+      {selected && <IonIcon slot="start" icon={checkmark} aria-hidden="true" className="filter-bar__check" />}
+      <IonSelectOption value={ALL}>{allLabel}</IonSelectOption>
+      {options.map((option) => (
+        <IonSelectOption key={option.value} value={option.value}>
+          {option.label}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
+  );
+}
+
 export interface FilterBarProps {
   filter: EventFilter;
   tags: readonly string[];
@@ -42,6 +90,7 @@ export function FilterBar({ filter, tags, profileChildren, onChanged, onClear }:
     setPickerOpen(true);
   };
 
+  const hasDates = filter.startDate !== null || filter.endDate !== null;
   const initialRange: DateRange | null =
     filter.startDate !== null && filter.endDate !== null ? { start: filter.startDate, end: filter.endDate } : null;
 
@@ -58,68 +107,39 @@ export function FilterBar({ filter, tags, profileChildren, onChanged, onClear }:
         onIonInput={(event) => onChanged(filter.copyWith({ searchQuery: event.detail.value ?? '' }))}
         onIonClear={() => onChanged(filter.copyWith({ clearSearch: true }))}
       />
-      <div className="filter-bar__row">
-        <IonSelect
-          className="filter-bar__menu"
-          aria-label="Category"
-          placeholder="Category"
-          interface="popover"
-          value={filter.category ?? undefined}
-          onIonChange={(event) => {
-            const value = event.detail.value as string | undefined;
-            if (value === undefined || value === filter.category) return;
-            onChanged(value === ALL ? filter.copyWith({ clearCategory: true }) : filter.copyWith({ category: value }));
-          }}
-        >
-          <IonSelectOption value={ALL}>All categories</IonSelectOption>
-          {EventCategory.values.map((category) => (
-            <IonSelectOption key={category.id} value={category.id}>
-              {category.label}
-            </IonSelectOption>
-          ))}
-        </IonSelect>
-        <IonSelect
-          className="filter-bar__menu"
-          aria-label="Child"
-          placeholder="Child"
-          interface="popover"
-          value={filter.childId ?? undefined}
-          onIonChange={(event) => {
-            const value = event.detail.value as string | undefined;
-            if (value === undefined || value === filter.childId) return;
-            onChanged(value === ALL ? filter.copyWith({ clearChild: true }) : filter.copyWith({ childId: value }));
-          }}
-        >
-          <IonSelectOption value={ALL}>All children</IonSelectOption>
-          {profileChildren.map((child) => (
-            <IonSelectOption key={child.id} value={child.id}>
-              {child.name}
-            </IonSelectOption>
-          ))}
-        </IonSelect>
-        <IonSelect
-          className="filter-bar__menu"
-          aria-label="Tag"
-          placeholder="Tag"
-          interface="popover"
-          value={filter.tag ?? undefined}
-          onIonChange={(event) => {
-            const value = event.detail.value as string | undefined;
-            if (value === undefined || value === filter.tag) return;
-            onChanged(value === ALL ? filter.copyWith({ clearTag: true }) : filter.copyWith({ tag: value }));
-          }}
-        >
-          <IonSelectOption value={ALL}>All tags</IonSelectOption>
-          {tags.map((tag) => (
-            <IonSelectOption key={tag} value={tag}>
-              {tag}
-            </IonSelectOption>
-          ))}
-        </IonSelect>
-        <button type="button" className="filter-bar__date" onClick={openPicker}>
-          <IonIcon icon={calendarOutline} aria-hidden="true" />
-          {dateChipLabel(filter)}
-        </button>
+      <div className="filter-bar__controls">
+        <div className="filter-bar__row">
+          <FilterMenu
+            label="Category"
+            allLabel="All categories"
+            value={filter.category}
+            options={categoryOptions}
+            onPicked={(id) => onChanged(id === null ? filter.copyWith({ clearCategory: true }) : filter.copyWith({ category: id }))}
+          />
+          <FilterMenu
+            label="Child"
+            allLabel="All children"
+            value={filter.childId}
+            options={profileChildren.map((child) => ({ value: child.id, label: child.name }))}
+            onPicked={(id) => onChanged(id === null ? filter.copyWith({ clearChild: true }) : filter.copyWith({ childId: id }))}
+          />
+          <FilterMenu
+            label="Tag"
+            allLabel="All tags"
+            value={filter.tag}
+            options={tags.map((tag) => ({ value: tag, label: tag }))}
+            onPicked={(tag) => onChanged(tag === null ? filter.copyWith({ clearTag: true }) : filter.copyWith({ tag }))}
+          />
+          <button
+            type="button"
+            className={'filter-bar__date' + (hasDates ? ' filter-bar__chip--selected' : '')}
+            aria-pressed={hasDates}
+            onClick={openPicker}
+          >
+            <IonIcon icon={hasDates ? checkmark : calendarOutline} aria-hidden="true" />
+            {dateChipLabel(filter)}
+          </button>
+        </div>
         {!filter.isEmpty && (
           <IonButton fill="clear" size="small" className="filter-bar__clear" onClick={onClear}>
             Clear

@@ -19,7 +19,7 @@ import {
   useIonViewDidEnter,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { add, documentTextOutline, folderOpenOutline, hammerOutline, refresh } from 'ionicons/icons';
+import { add, documentTextOutline, folderOpenOutline, hammerOutline, refresh, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useHistory } from 'react-router-dom';
 import { useAppServices } from '../../app/app_services';
@@ -141,6 +141,20 @@ export function TimelineScreen() {
     );
   } else if (error !== null) {
     content = <div className="app-centered ion-padding timeline__error">{'Error: ' + error}</div>;
+  } else if (events.length === 0 && !filter.isEmpty) {
+    // Entries may well exist: saying "No events yet" here would tell a parent their journal is gone.
+    content = (
+      <div className="app-centered ion-padding">
+        <div className="timeline__empty">
+          <IonIcon icon={searchOutline} aria-hidden="true" className="timeline__empty-icon" />
+          <h2 className="timeline__empty-title">No entries match these filters</h2>
+          <p className="timeline__empty-text">Change the search or the filters above, or clear them to see every entry.</p>
+          <IonButton fill="outline" onClick={() => eventProvider.clearFilter()}>
+            Clear filters
+          </IonButton>
+        </div>
+      </div>
+    );
   } else if (events.length === 0) {
     content = (
       <div className="app-centered ion-padding">

@@ -46,6 +46,8 @@ export interface ConfirmRequest {
   title: string;
   text: string;
   confirm: string;
+  /** The label of the button that declines; "Cancel" unless given. */
+  cancel?: string;
   /** The confirm button in the error colour. */
   destructive?: boolean;
 }
@@ -67,7 +69,7 @@ export function useConfirmDialog(): { ask(request: ConfirmRequest): Promise<bool
           </div>
           <div className="app-dialog__actions">
             <IonButton fill="clear" onClick={() => close(false)}>
-              {settingsTexts.cancel}
+              {args.cancel ?? settingsTexts.cancel}
             </IonButton>
             <IonButton fill="solid" color={args.destructive ? 'danger' : undefined} onClick={() => close(true)}>
               {args.confirm}
