@@ -204,7 +204,7 @@ describe('an export written before it carried the children', () => {
 
 describe('a picked file that is not an export', () => {
   const utf8 = (text: string) => new TextEncoder().encode(text);
-  const notComplete = 'It ends before the data is complete; it may have been cut off.';
+  const notComplete = 'It ends too early, as if cut off.';
   const notText = 'The file is not a text file, so it cannot be a JSON backup.';
 
   it.each([

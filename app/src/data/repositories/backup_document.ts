@@ -82,7 +82,7 @@ export function jsonFailureMessage(text: string): string {
   // A picture, an archive or another binary file: no line of it means anything to a reader.
   if (body.includes('\u0000') || at === '\uFFFD') return 'The file is not a text file, so it cannot be a JSON backup.';
   const where = `The file is not valid JSON (line ${fault.line}, column ${fault.column}).`;
-  return fault.atEnd ? `${where} It ends before the data is complete; it may have been cut off.` : where;
+  return fault.atEnd ? `${where} It ends too early, as if cut off.` : where;
 }
 
 /** The JSON value of a backup text; a text that is not JSON fails with `jsonFailureMessage`. */
