@@ -13,7 +13,7 @@ import { backupTextFromBytes } from '../../features/settings/settings_texts';
 import { wipeAllData } from '../../features/settings/wipe_all_data';
 import { createNodePlatform } from '../../platform/node/index';
 import type { EvidenceEvent } from '../models/evidence_event';
-import { importJsonBackup } from './backup_document';
+import { importJsonBackup, readArchiveManifest } from './backup_document';
 import { type BackupEnv, CHILD_A, CHILD_B, EVENT_1, EVENT_2, EVENT_3, journalSnapshot, openBackupEnv, seedJournal } from './backup_test_env';
 import { PLACEHOLDER_CHILD_NOTES } from './child_links';
 
@@ -157,6 +157,23 @@ describe('JSON export, wipe, import', () => {
     expect(error).toBeInstanceOf(FormatException);
     expect(error!.message).toBe('Attachment "photo.jpg" is missing. Import a backup containing the original media.');
     expect(await journalSnapshot(e)).toEqual(before);
+  });
+});
+
+describe('an export with its children, read as older versions read it', () => {
+  it('takes the entries alone into the journal it came from, and is no archive manifest', async () => {
+    const e = await env();
+    await e.db.run('DELETE FROM attachments');
+    const document = JSON.parse(new TextDecoder().decode(await exportFile(e))) as { events: Record<string, unknown>[]; children: unknown[] };
+    expect(document.children).toHaveLength(2);
+    const family = await children(e);
+    const entries = comparable(await e.repo.getAll());
+    // Older versions pass "events" alone to the replacement and look at nothing else.
+    await e.repo.replaceAllFromJson(document.events);
+    expect(await children(e)).toEqual(family);
+    expect(comparable(await e.repo.getAll())).toEqual(entries);
+    // A restore takes only its own form; the children key does not make an export one.
+    expect(() => readArchiveManifest(document)).toThrow(new FormatException('Unsupported backup version.'));
   });
 });
 
