@@ -487,7 +487,8 @@ export class ExportService {
 
   /** The backup document's export form of every entry and child, two-space indented. */
   async exportJsonBackup(options: ExportOptions): Promise<string> {
-    // Children first: one deleted meanwhile has lost its links already when the entries are read.
+    // Children first: a child deleted in between has lost its links before the entries are read,
+    // so no entry of the file links to a child the file leaves out.
     const children = await new ProfileRepository(this._repository.dbHelper).getChildren();
     const entries = await this._repository.getAll();
     const document = buildExportDocument(entries, children, options, this._now());
