@@ -2,13 +2,20 @@
 // entry objects. The export form is what the JSON export writes and "Import JSON backup" reads
 // back; the archive form is "backup.json" inside a complete backup archive (and what two-way sync
 // carries). Builders for both, and the strict readers that turn outside text into entry maps.
+//
+// The export form also carries the family's children, under "children" after "events": readers
+// that know only "events" (every older version of the app) pass over it, and ours uses it to link
+// the entries back to children of the same names in whatever journal the file is imported into.
 
 import { appVersionName } from '../../core/config/build_settings';
 import { DateTime } from '../../core/utils/date_time';
 import { FormatException } from '../../core/utils/errors';
+import { findJsonSyntaxError } from '../../core/utils/json_syntax';
 import type { SqlRow } from '../../platform/platform';
+import type { Child } from '../models/child';
 import type { EvidenceEvent } from '../models/evidence_event';
 import { type JsonObject, isJsonObject } from '../models/record_reader';
+import type { ReplaceAllOptions } from './bulk_replace';
 
 export const BACKUP_APP_NAME = 'Ostrawyn';
 export const BACKUP_FORMAT = 'ostrawyn-backup-v1';
@@ -19,11 +26,12 @@ export interface ExportDocumentOptions {
 }
 
 /**
- * The export form, keys in their fixed order. Attachments appear as their records (with their
- * on-device paths); no file content is embedded.
+ * The export form, keys in their fixed order, the children last. Attachments appear as their
+ * records (with their on-device paths); no file content is embedded.
  */
 export function buildExportDocument(
   events: readonly EvidenceEvent[],
+  children: readonly Child[],
   options: ExportDocumentOptions,
   exportedAt: DateTime = DateTime.now(),
 ): JsonObject {
@@ -33,6 +41,7 @@ export function buildExportDocument(
     exported_at: exportedAt.toIsoString(),
     options: { include_gps: options.includeGps, include_exif: options.includeExif },
     events: events.map((e) => e.toJson(options.includeGps, options.includeExif)),
+    children: children.map((c) => c.toJson()),
   };
 }
 
@@ -56,25 +65,64 @@ export function buildArchiveManifest(parts: ArchiveManifestParts): JsonObject {
   };
 }
 
+const BYTE_ORDER_MARK = '\uFEFF';
+
 /**
- * The entry maps of an export-form document: the text must be a JSON object with an "events"
- * array of objects. Each element is copied, so the caller may change it freely.
+ * Why a text is not JSON, in words for the person who picked the file: where the first fault is,
+ * as line and column of the file in an editor (a byte-order mark before the text counts as
+ * nothing, as editors do not show it).
  */
-export function readExportDocument(text: string): JsonObject[] {
-  let decoded: unknown;
+export function jsonFailureMessage(text: string): string {
+  const body = text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text;
+  if (/^[\t\n\r ]*$/.test(body)) return 'The file is empty.';
+  const fault = findJsonSyntaxError(body);
+  // The engine refused what the grammar allows: it ran out of room, not the file out of shape.
+  if (fault === null) return 'The file is too large or too deeply nested to be read.';
+  const at = body.charAt(fault.offset);
+  // A picture, an archive or another binary file: no line of it means anything to a reader.
+  if (body.includes('\u0000') || at === '\uFFFD') return 'The file is not a text file, so it cannot be a JSON backup.';
+  const where = `The file is not valid JSON (line ${fault.line}, column ${fault.column}).`;
+  return fault.atEnd ? `${where} It ends too early, as if cut off.` : where;
+}
+
+/** The JSON value of a backup text; a text that is not JSON fails with `jsonFailureMessage`. */
+export function decodeBackupJson(text: string): unknown {
+  const body = text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text;
   try {
-    decoded = JSON.parse(text);
-  } catch (error) {
-    // The parser's own message, raised as a format error like every other backup failure.
-    throw new FormatException(error instanceof Error ? error.message : String(error));
+    return JSON.parse(body);
+  } catch {
+    throw new FormatException(jsonFailureMessage(text));
   }
+}
+
+export interface ExportDocumentContent {
+  /** The entry objects, each a copy the caller may change. */
+  events: JsonObject[];
+  /** The child objects, each a copy; none in an export written before they were carried. */
+  children: JsonObject[];
+}
+
+/**
+ * The entry and child maps of an export-form document: the text must be a JSON object with an
+ * "events" array of objects, and "children", when present, must be an array of objects.
+ */
+export function readExportDocument(text: string): ExportDocumentContent {
+  const decoded = decodeBackupJson(text);
   if (!isJsonObject(decoded)) throw new FormatException('Invalid backup format');
   const events = decoded['events'];
   if (!Array.isArray(events)) throw new FormatException('Backup missing events array');
-  return events.map((item: unknown, index) => {
-    if (!isJsonObject(item)) throw new FormatException(`Backup entry ${index + 1} must be an object`);
-    return { ...item };
-  });
+  const children = decoded['children'] ?? [];
+  if (!Array.isArray(children)) throw new FormatException('Backup children must be a list');
+  return {
+    events: events.map((item: unknown, index) => {
+      if (!isJsonObject(item)) throw new FormatException(`Backup entry ${index + 1} must be an object`);
+      return { ...item };
+    }),
+    children: children.map((item: unknown, index) => {
+      if (!isJsonObject(item)) throw new FormatException(`Backup child ${index + 1} must be an object`);
+      return { ...item };
+    }),
+  };
 }
 
 export interface ArchiveManifestContent {
@@ -95,15 +143,16 @@ export function readArchiveManifest(decoded: unknown): ArchiveManifestContent {
 
 /** What `importJsonBackup` needs of the repository. */
 export interface JournalReplacer {
-  replaceAllFromJson(events: JsonObject[]): Promise<unknown>;
+  replaceAllFromJson(events: JsonObject[], options?: ReplaceAllOptions): Promise<unknown>;
 }
 
 /**
  * "Import JSON backup": replaces entries, links and attachments with those of an export-form
- * document (profile and children stay as they are). Returns the number of entry objects.
+ * document. The profile and the journal's children stay; the entries' links are resolved to
+ * them, and children the journal lacks are added. Returns the number of entry objects.
  */
 export async function importJsonBackup(repository: JournalReplacer, text: string): Promise<number> {
-  const events = readExportDocument(text);
-  await repository.replaceAllFromJson(events);
+  const { events, children } = readExportDocument(text);
+  await repository.replaceAllFromJson(events, { exportChildren: children });
   return events.length;
 }

@@ -8,6 +8,7 @@ import { createNodeSqlDriver } from '../../platform/node/sql_node';
 import { DatabaseHelper } from '../database/database_helper';
 import { EventRepository } from './event_repository';
 import { FullBackupService } from './full_backup_service';
+import { ProfileRepository } from './profile_repository';
 
 export interface BackupEnv {
   root: string;
@@ -16,6 +17,7 @@ export interface BackupEnv {
   db: SqlConnection;
   files: FileSystem;
   repo: EventRepository;
+  profiles: ProfileRepository;
   service: FullBackupService;
 }
 
@@ -30,6 +32,7 @@ export async function openBackupEnv(root: string): Promise<BackupEnv> {
     db: await helper.database,
     files,
     repo: new EventRepository(helper, files),
+    profiles: new ProfileRepository(helper),
     service: new FullBackupService(helper, files),
   };
 }

@@ -108,7 +108,25 @@ describe('replaceAllFromJson refuses and leaves rows and files as they were', ()
     ['a missing title', [entry('a', [embedded('1')]), { id: 'b', event_at: '2024-01-01T00:00:00.000', created_at: '2024-01-01T00:00:00.000' }], {}, 'Entry field "title" is missing'],
     ['a bad date', [entry('a', [embedded('1')]), entry('b', [], { event_at: 'yesterday' })], {}, /./],
     ['attachments that are not a list', [entry('a', [embedded('1')]), { ...entry('b'), attachments: 'x' }], {}, 'Entry field "attachments" must be a list'],
-    ['a link to a child that does not exist', [entry('a', [embedded('1')], { child_ids: ['nobody'] })], {}, /FOREIGN KEY/],
+    ['a link to a child that does not exist', [entry('a', [embedded('1')], { child_ids: [CHILD_A, 'nobody'] })], {},
+      'Backup entry "Entry a" is linked to a child that is not in the family profile.'],
+    ['a full backup whose entry links a child it does not bring', [entry('a', [embedded('1')], { child_ids: [CHILD_A] })], {
+      profile: { co_parent_name: 'X' },
+      children: [{ id: 'k', name: 'Kim', created_at: '2024-01-01T00:00:00.000' }],
+    }, 'Backup entry "Entry a" is linked to a child that is not in the family profile.'],
+    ['an export child without a name', [entry('a', [embedded('1')])], { exportChildren: [{ id: 'k', created_at: '2024-01-01T00:00:00.000' }] }, 'Child field "name" is missing'],
+    ['an export child with an empty id', [entry('a', [embedded('1')])], { exportChildren: [{ id: ' ', name: 'Kim', created_at: '2024-01-01T00:00:00.000' }] }, 'Child field "id" must not be empty'],
+    ['an export child that is not an object', [entry('a', [embedded('1')])], { exportChildren: ['Kim'] }, 'Child must be a JSON object'],
+    ['two export children with one id', [entry('a', [embedded('1')])], {
+      exportChildren: [
+        { id: 'k', name: 'Kim', created_at: '2024-01-01T00:00:00.000' },
+        { id: 'k', name: 'Lou', created_at: '2024-01-01T00:00:00.000' },
+      ],
+    }, 'Duplicate child IDs in backup.'],
+    // Neither the document's child nor a placeholder for the unknown link may be added.
+    ['an export whose attachment is missing after its children', [entry('a', [], { child_ids: ['k', 'gone'] }), entry('b', [embedded('1'), { id: '2', file_name: 'scan.pdf', local_path: '/nowhere/scan.pdf' }])], {
+      exportChildren: [{ id: 'k', name: 'Kim', created_at: '2024-01-01T00:00:00.000' }],
+    }, 'Attachment "scan.pdf" is missing. Import a backup containing the original media.'],
     ['a profile whose name is not text', [entry('a', [embedded('1')])], { profile: { co_parent_name: 5 }, children: [] }, 'Profile field "co_parent_name" must be text'],
     ['an editor that is open', [entry('a', [embedded('1')])], { canApply: () => false }, 'Sync paused while editing.'],
     ['a change counter that moved', [entry('a', [embedded('1')])], { expectedRevision: 1 }, 'New local changes are waiting. Sync will retry without overwriting them.'],
@@ -117,6 +135,16 @@ describe('replaceAllFromJson refuses and leaves rows and files as they were', ()
   it.each(cases)('%s', async (_label, events, options, message) => {
     const e = await env();
     await expectUnchanged(e, () => e.repo.replaceAllFromJson(events, options), message);
+  });
+
+  it('a rule of the database that refuses a row reads as a format error, after the children it added', async () => {
+    const e = await env();
+    // A rule the import does not check itself: the engine's refusal must not reach the user.
+    await e.db.exec('CREATE UNIQUE INDEX one_title ON events (title)');
+    const twins = [entry('a', [embedded('1')], { child_ids: ['new-child'] }), entry('b', [], { title: 'Entry a' })];
+    await expectUnchanged(e, () => e.repo.replaceAllFromJson(twins, {
+      exportChildren: [{ id: 'new-child', name: 'Kim', created_at: '2024-01-01T00:00:00.000' }],
+    }), "The backup's records do not fit together, so nothing was changed.");
   });
 
   async function expectUnchanged(e: BackupEnv, run: () => Promise<unknown>, message: string | RegExp): Promise<void> {
@@ -241,9 +269,9 @@ describe('importJsonBackup', () => {
   it('imports its own export again: same entries, profile and children kept, count returned', async () => {
     const e = await env();
     const before = await e.repo.getAll();
-    const text = JSON.stringify(buildExportDocument(before, { includeGps: true, includeExif: true }), null, 2);
-    expect(Object.keys(JSON.parse(text) as object)).toEqual(['app', 'version', 'exported_at', 'options', 'events']);
     const children = await e.db.query('SELECT * FROM children ORDER BY id');
+    const text = JSON.stringify(buildExportDocument(before, await e.profiles.getChildren(), { includeGps: true, includeExif: true }), null, 2);
+    expect(Object.keys(JSON.parse(text) as object)).toEqual(['app', 'version', 'exported_at', 'options', 'events', 'children']);
 
     expect(await importJsonBackup(e.repo, text)).toBe(3);
 
@@ -268,7 +296,7 @@ describe('importJsonBackup', () => {
 
   it('without GPS in the export, restored entries have no location', async () => {
     const e = await env();
-    const text = JSON.stringify(buildExportDocument(await e.repo.getAll(), { includeGps: false, includeExif: false }));
+    const text = JSON.stringify(buildExportDocument(await e.repo.getAll(), [], { includeGps: false, includeExif: false }));
     await importJsonBackup(e.repo, text);
     const all = await e.repo.getAll();
     expect(all.every((x) => x.latitude === null && x.placeLabel === null)).toBe(true);

@@ -6,6 +6,11 @@
 //
 // Files of the replaced rows stay where they are: a journal the user may still want to import
 // again (an export-form document names its files by path) must find them there.
+//
+// Every child link is checked before it is written: a link to a child that is not there would
+// otherwise surface as the database's own "FOREIGN KEY constraint failed". An export-form import
+// resolves its links to the journal's children instead (see child_links), and any rule of the
+// database that still refuses a row is reported as a format error, never in the engine's words.
 
 import { ArgumentError, FormatException } from '../../core/utils/errors';
 import { uuidV4 } from '../../core/utils/uuid';
@@ -15,6 +20,7 @@ import { Attachment } from '../models/attachment';
 import { Child } from '../models/child';
 import { EvidenceEvent } from '../models/evidence_event';
 import { type JsonObject, isJsonObject } from '../models/record_reader';
+import { type JournalChild, planChildLinks } from './child_links';
 import { realFileInside } from './document_paths';
 
 export const SYNC_CURSOR_DDL =
@@ -35,6 +41,12 @@ export interface ReplaceAllOptions {
   syncKey?: string | null;
   /** The server revision being applied; required with `syncKey`. */
   syncBase?: string | null;
+  /**
+   * An export-form import: the child objects its document carries (empty for an older export
+   * that has none). The journal's children stay; the entries' links are resolved to them, and
+   * children they lack are added (see child_links). Not together with `profile` and `children`.
+   */
+  exportChildren?: readonly unknown[] | null;
 }
 
 /** What the replacement needs of its repository. */
@@ -101,6 +113,46 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
+/** A rule of the database (foreign key, unique, not null, check) refused a statement. */
+function isConstraintFailure(error: unknown): boolean {
+  if (!(error instanceof Error) || error instanceof FormatException) return false;
+  const code = (error as { code?: unknown }).code;
+  return (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT')) || /constraint failed/i.test(error.message);
+}
+
+export const UNFIT_RECORDS_MESSAGE = "The backup's records do not fit together, so nothing was changed.";
+
+function unknownChildMessage(title: string): string {
+  return 'Backup entry "' + title + '" is linked to a child that is not in the family profile.';
+}
+
+/** Child objects of a document, each read as its record; ids must be present and distinct. */
+function parseChildren(children: readonly unknown[]): Child[] {
+  const parsed = children.map((item) => {
+    if (!isJsonObject(item)) throw new FormatException('Child must be a JSON object');
+    const child = Child.fromMap(item);
+    if (child.id.trim() === '') throw new FormatException('Child field "id" must not be empty');
+    return child;
+  });
+  const ids = new Set<string>();
+  for (const child of parsed) {
+    if (ids.has(child.id)) throw new FormatException('Duplicate child IDs in backup.');
+    ids.add(child.id);
+  }
+  return parsed;
+}
+
+async function insertChildren(tx: SqlExecutor, children: readonly Child[]): Promise<void> {
+  if (children.length === 0) return;
+  await tx.runMany(
+    'INSERT INTO children (id, name, date_of_birth, notes, created_at) VALUES (?, ?, ?, ?, ?)',
+    children.map((c) => {
+      const row = c.toMap();
+      return [row['id'], row['name'], row['date_of_birth'], row['notes'], row['created_at']];
+    }),
+  );
+}
+
 function missingMessage(fileName: string): string {
   return 'Attachment "' + fileName + '" is missing. Import a backup containing the original media.';
 }
@@ -111,7 +163,7 @@ export async function replaceAllFromJson(
   options: ReplaceAllOptions = {},
 ): Promise<EvidenceEvent[]> {
   const { files, dbHelper } = context;
-  const { profile, children, canApply, expectedRevision, syncKey, syncBase } = options;
+  const { profile, children, canApply, expectedRevision, syncKey, syncBase, exportChildren } = options;
 
   // 1-2. A full backup brings profile and children together.
   if (present(profile) !== present(children)) {
@@ -120,18 +172,11 @@ export async function replaceAllFromJson(
   if (present(syncKey) && typeof syncBase !== 'string') {
     throw new ArgumentError('syncBase is required with syncKey');
   }
-  let parsedChildren: Child[] | null = null;
-  if (present(children)) {
-    parsedChildren = children!.map((item) => {
-      if (!isJsonObject(item)) throw new FormatException('Child must be a JSON object');
-      return Child.fromMap(item);
-    });
-    const ids = new Set<string>();
-    for (const child of parsedChildren) {
-      if (ids.has(child.id)) throw new FormatException('Duplicate child IDs in backup.');
-      ids.add(child.id);
-    }
+  if (present(exportChildren) && present(profile)) {
+    throw new ArgumentError('exportChildren is for the export form; a full backup brings its own children');
   }
+  const parsedChildren = present(children) ? parseChildren(children!) : null;
+  const documentChildren = present(exportChildren) ? parseChildren(exportChildren!) : null;
 
   // 3.
   const db = await dbHelper.database;
@@ -246,7 +291,7 @@ export async function replaceAllFromJson(
     }
 
     // 7.
-    await db.transaction(async (tx) => {
+    const stored = await db.transaction(async (tx) => {
       if (canApply && canApply() !== true) throw new FormatException('Sync paused while editing.');
       if (present(expectedRevision)) {
         const rows = await tx.query('SELECT revision FROM cloud_revision');
@@ -254,6 +299,31 @@ export async function replaceAllFromJson(
           throw new FormatException('New local changes are waiting. Sync will retry without overwriting them.');
         }
       }
+      // The children the links may name once the rows are written; an export-form import adds
+      // the ones the journal lacks and moves its links onto the journal's own.
+      let linked = entries;
+      let addedChildren: readonly Child[] = [];
+      if (parsedChildren) {
+        const known = new Set(parsedChildren.map((c) => c.id));
+        const stray = entries.find((entry) => entry.childIds.some((id) => !known.has(id)));
+        if (stray) throw new FormatException(unknownChildMessage(stray.title));
+      } else {
+        const journalChildren = (await tx.query('SELECT id, name FROM children ORDER BY created_at, rowid')).map(
+          (row): JournalChild => ({ id: String(row['id']), name: String(row['name'] ?? '') }),
+        );
+        if (documentChildren) {
+          const plan = planChildLinks(journalChildren, documentChildren, entries.flatMap((entry) => entry.childIds));
+          addedChildren = plan.added;
+          linked = entries.map((entry) =>
+            entry.childIds.length === 0 ? entry : entry.copyWith({ childIds: entry.childIds.map((id) => plan.idFor.get(id)!) }),
+          );
+        } else {
+          const known = new Set(journalChildren.map((c) => c.id));
+          const stray = entries.find((entry) => entry.childIds.some((id) => !known.has(id)));
+          if (stray) throw new FormatException(unknownChildMessage(stray.title));
+        }
+      }
+
       await tx.run('DELETE FROM attachments');
       await tx.run('DELETE FROM event_children');
       await tx.run('DELETE FROM events');
@@ -262,22 +332,15 @@ export async function replaceAllFromJson(
         const coParentName = profile['co_parent_name'];
         if (typeof coParentName !== 'string') throw new FormatException('Profile field "co_parent_name" must be text');
         await tx.run('DELETE FROM children');
-        if (parsedChildren.length > 0) {
-          await tx.runMany(
-            'INSERT INTO children (id, name, date_of_birth, notes, created_at) VALUES (?, ?, ?, ?, ?)',
-            parsedChildren.map((c) => {
-              const row = c.toMap();
-              return [row['id'], row['name'], row['date_of_birth'], row['notes'], row['created_at']];
-            }),
-          );
-        }
+        await insertChildren(tx, parsedChildren);
         await tx.run('UPDATE profile SET co_parent_name = ?, profile_setup_done = ? WHERE id = 1', [
           coParentName,
           profile['profile_setup_done'] === 1 ? 1 : 0,
         ]);
       }
+      await insertChildren(tx, addedChildren);
 
-      for (const entry of entries) {
+      for (const entry of linked) {
         const row = entry.toMap();
         const columns = Object.keys(row);
         await tx.run(
@@ -305,12 +368,15 @@ export async function replaceAllFromJson(
           Number(rows[0]?.['revision']),
         ]);
       }
+      return linked;
     }, 'immediate');
 
-    return entries;
+    return stored;
   } catch (error) {
     // 9. Nothing the failed attempt brought in may stay behind.
     if (importDirCreated) await files.deleteRecursive(importDir).catch(() => undefined);
+    // The transaction has been rolled back by now; what the user reads is about the backup.
+    if (isConstraintFailure(error)) throw new FormatException(UNFIT_RECORDS_MESSAGE);
     throw error;
   }
 }

@@ -599,6 +599,8 @@ describe('JSON export', () => {
       exported_at: '2025-01-31T09:42:00.000',
       options: { include_gps: true, include_exif: false },
       events: [],
+      // The profile's children, by name, in their record form.
+      children: ['child-a', 'child-unknown', 'child-z'].map((id) => ({ id, name: id, date_of_birth: null, notes: '', created_at: '2020-01-01T00:00:00.000' })),
     });
     expect(text).toContain('\n  "app": "Ostrawyn"');
   });
@@ -611,7 +613,7 @@ describe('JSON export', () => {
     const range = ExportDateRange.custom(DateTime.local(2024, 1, 1), DateTime.local(2024, 1, 2));
 
     const doc = JSON.parse(fs.readFileSync(await env.service.exportJsonBackup(options({ range, includeGps: false })), 'utf8'));
-    expect(Object.keys(doc)).toEqual(['app', 'version', 'exported_at', 'options', 'events']);
+    expect(Object.keys(doc)).toEqual(['app', 'version', 'exported_at', 'options', 'events', 'children']);
     expect(doc.options).toEqual({ include_gps: false, include_exif: false });
     expect(doc.events.map((e: { title: string }) => e.title)).toEqual(['New', 'Old']);
     const old = doc.events[1];

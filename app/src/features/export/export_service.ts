@@ -19,8 +19,9 @@ import { pdfSafe } from '../../core/utils/pdf_safe';
 import type { Attachment } from '../../data/models/attachment';
 import { EventCategory } from '../../data/models/event_category';
 import type { EvidenceEvent } from '../../data/models/evidence_event';
-import { buildExportDocument, importJsonBackup, type JournalReplacer } from '../../data/repositories/backup_document';
+import { buildExportDocument, importJsonBackup } from '../../data/repositories/backup_document';
 import type { EventRepository } from '../../data/repositories/event_repository';
+import { ProfileRepository } from '../../data/repositories/profile_repository';
 import type { FileSystem } from '../../platform/ports/files';
 import type { HttpClientFactory } from '../../platform/ports/http';
 import type { ImageCodec } from '../../platform/ports/image';
@@ -484,17 +485,23 @@ export class ExportService {
     return this._write(`ostrawyn_events_${this._stamp()}.csv`, bytes);
   }
 
-  /** The backup document's export form of every entry, two-space indented. */
+  /** The backup document's export form of every entry and child, two-space indented. */
   async exportJsonBackup(options: ExportOptions): Promise<string> {
+    // Children first: a child deleted in between has lost its links before the entries are read,
+    // so no entry of the file links to a child the file leaves out.
+    const children = await new ProfileRepository(this._repository.dbHelper).getChildren();
     const entries = await this._repository.getAll();
-    const document = buildExportDocument(entries, options, this._now());
+    const document = buildExportDocument(entries, children, options, this._now());
     const bytes = new TextEncoder().encode(JSON.stringify(document, null, 2));
     return this._write(`ostrawyn_backup_${this._stamp()}.json`, bytes);
   }
 
-  /** "Import JSON backup": entries, links and attachments replaced; returns the number of entry objects. */
+  /**
+   * "Import JSON backup": entries, links and attachments replaced, children the journal lacks
+   * added; returns the number of entry objects.
+   */
   importJsonBackup(text: string): Promise<number> {
-    return importJsonBackup(this._repository as unknown as JournalReplacer, text);
+    return importJsonBackup(this._repository, text);
   }
 
   // ---- sharing ----------------------------------------------------------------------------------

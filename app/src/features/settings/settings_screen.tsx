@@ -238,6 +238,8 @@ export function SettingsScreen() {
         const service = new ExportService(eventProvider.repository, platform);
         const count = await service.importJsonBackup(backupTextFromBytes(bytes));
         await eventProvider.load();
+        // The import may have added children its entries are linked to.
+        await profileProvider.load();
         if (mounted.current) showMessage(`Imported ${count} events`);
       } catch (error) {
         if (mounted.current) showMessage('Import failed: ' + errorText(error));

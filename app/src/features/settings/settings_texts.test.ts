@@ -26,7 +26,9 @@ describe('backup text', () => {
   it.each([
     ['plain', utf8('{"events":[]}'), '{"events":[]}'],
     ['byte-order mark', new Uint8Array([0xef, 0xbb, 0xbf, ...utf8('{"events":[]}')]), '{"events":[]}'],
-    ['whitespace, then the mark', utf8(' \r\n\t\uFEFF{"events":[]}'), '{"events":[]}'],
+    // Line breaks stay and other whitespace turns into spaces, so a fault's line and column match the file.
+    ['whitespace, then the mark', utf8(' \r\n\t\uFEFF{"events":[]}'), ' \r\n {"events":[]}'],
+    ['whitespace JSON does not allow', utf8('\u00a0\n\u2028\u3000{}'), ' \n  {}'],
     // Only one mark goes, and only where it stands first after the whitespace.
     ['two marks', utf8('\uFEFF\uFEFF{}'), '\uFEFF{}'],
     ['mark, then whitespace', utf8('\uFEFF  {}'), '  {}'],

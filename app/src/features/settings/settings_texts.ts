@@ -80,13 +80,16 @@ const LEADING_WHITESPACE = /^[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u
 
 /**
  * A picked backup file as text: UTF-8 with malformed sequences replaced, leading whitespace
- * removed, then a leading byte-order mark if one remains.
+ * taken out of the parser's way, then a leading byte-order mark if one remains. The whitespace
+ * leaves its line breaks behind (and a plain space for every other character, which JSON allows
+ * where the others are not), so the line and column of a fault are those an editor shows.
  */
 export function backupTextFromBytes(bytes: Uint8Array): string {
   // ignoreBOM keeps the mark in the text, so the rule above decides about it.
   const text = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(bytes);
-  const trimmed = text.replace(LEADING_WHITESPACE, '');
-  return trimmed.startsWith('\uFEFF') ? trimmed.slice(1) : trimmed;
+  const leading = LEADING_WHITESPACE.exec(text)?.[0] ?? '';
+  const rest = text.slice(leading.length);
+  return leading.replace(/[^\r\n]/g, ' ') + (rest.startsWith('\uFEFF') ? rest.slice(1) : rest);
 }
 
 /** A lock failure without its first "Bad state: ", so a wrong PIN reads "Current PIN is incorrect". */
