@@ -3,11 +3,12 @@
 // someone loosens a setting: turns a backup back on, lets cleartext through, adds a permission
 // no adapter asks for, or moves the WebView's origin.
 
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { XmlDocument, XmlElement } from 'xmldoc';
+import { nativePromptOptions } from './biometrics_native';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 const androidDir = join(appDir, 'android');
@@ -180,5 +181,58 @@ describe('Gradle plugin lists', () => {
     const implemented = [...build.matchAll(/implementation project\(':([^']+)'\)/g)].map((match) => match[1]);
     expect(included.sort()).toEqual(['capacitor-android', ...plugins.map(gradleName)].sort());
     expect(implemented.sort()).toEqual(plugins.map(gradleName).sort());
+  });
+});
+
+describe('Capacitor plugins the adapters rely on', () => {
+  const modules = join(appDir, '../node_modules');
+  const pluginJava = (pkg: string, path: string) => read(join(modules, pkg, 'android/src/main/java', path));
+
+  it('share one copy of @capacitor/core, so plugins recognise the errors the bridge raises', () => {
+    // The bridge builds its errors from whichever copy loaded last; a plugin with its own copy
+    // then fails its instanceof check and hands on unconverted errors.
+    const copies: string[] = [];
+    const walk = (dir: string) => {
+      if (!existsSync(dir)) return;
+      for (const entry of readdirSync(dir)) {
+        const packages = entry.startsWith('@') ? readdirSync(join(dir, entry)).map((name) => join(entry, name)) : [entry];
+        for (const name of packages) {
+          if (name === '@capacitor/core') copies.push(join(dir, name));
+          walk(join(dir, name, 'node_modules'));
+        }
+      }
+    };
+    walk(modules);
+    walk(join(appDir, 'node_modules'));
+    expect(copies).toEqual([join(modules, '@capacitor/core')]);
+  });
+
+  it('ask the Android biometric plugin for strong biometrics and no device credential', () => {
+    const options = nativePromptOptions('Unlock Ostrawyn');
+    const plugin = pluginJava('@aparajita/capacitor-biometric-auth', 'com/aparajita/capacitor/biometricauth/BiometricAuthNative.java');
+    const strengths = pluginJava('@aparajita/capacitor-biometric-auth', 'com/aparajita/capacitor/biometricauth/BiometryStrength.java');
+    // The plugin reads the strength as the ordinal of its enum and maps STRONG to BIOMETRIC_STRONG.
+    const constants = /enum BiometryStrength\s*\{([^}]*)\}/.exec(strengths)![1].split(',').map((name) => name.trim()).filter(Boolean);
+    expect(constants.indexOf('STRONG')).toBe(options.androidBiometryStrength);
+    expect(plugin).toMatch(/call\.getInt\(\s*"androidBiometryStrength"/);
+    expect(plugin).toMatch(/BiometryStrength\.STRONG\.ordinal\(\)\)\s*\{\s*authenticator = BiometricManager\.Authenticators\.BIOMETRIC_STRONG;/);
+    expect(plugin).toContain('DEVICE_CREDENTIAL = "allowDeviceCredential"');
+    expect(options.allowDeviceCredential).toBe(false);
+  });
+
+  it('seal secrets with AES-GCM under a Keystore key and a fresh IV per value', () => {
+    const store = pluginJava('@aparajita/capacitor-secure-storage', 'com/aparajita/capacitor/securestorage/SecureStorage.java');
+    for (const part of [
+      'CIPHER_TRANSFORMATION = "AES/GCM/NoPadding"',
+      'ANDROID_KEY_STORE = "AndroidKeyStore"',
+      'KeyProperties.PURPOSE_ENCRYPT | KeyProperties.PURPOSE_DECRYPT',
+      '.setBlockModes(KeyProperties.BLOCK_MODE_GCM)',
+      // The IV is the one the Keystore drew for this encryption, stored beside the ciphertext.
+      'byte[] iv = cipher.getIV();',
+    ]) {
+      expect(store).toContain(part);
+    }
+    // A caller-chosen IV would be reused across writes.
+    expect(store).not.toContain('setRandomizedEncryptionRequired(false)');
   });
 });
