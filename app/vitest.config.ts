@@ -6,7 +6,7 @@ export default defineConfig({
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
     // Pre-bundled up front: found mid-run, Vite would reload the browser page under a running test.
-    include: ['@capacitor/preferences', 'capacitor-secure-storage-plugin', 'exifr/dist/full.esm.mjs', '@capacitor/app'],
+    include: ['@capacitor/preferences', 'capacitor-secure-storage-plugin', 'exifr/dist/full.esm.mjs', '@capacitor/app', 'pdfmake', 'pdfjs-dist'],
   },
   worker: { format: 'es' },
   test: {
