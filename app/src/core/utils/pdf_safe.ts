@@ -23,7 +23,8 @@ export function pdfFontHas(codePoint: number): boolean {
   return false;
 }
 
-const graphemes = new Intl.Segmenter('en-US', { granularity: 'grapheme' });
+// Made on the first export, not when the app starts.
+let graphemes: Intl.Segmenter | null = null;
 
 // Line breaks become spaces, so notes print as one paragraph; tab, vertical tab and form feed are
 // spacing too, not characters to flag.
@@ -49,6 +50,7 @@ function printable(cluster: string): string {
  */
 export function pdfSafe(text: string | null | undefined): string {
   if (text === null || text === undefined || text === '') return '';
+  graphemes ??= new Intl.Segmenter('en-US', { granularity: 'grapheme' });
   let out = '';
   for (const { segment } of graphemes.segment(text.normalize('NFC').replace(breaksAndControlSpaces, ' '))) {
     out += printable(segment);
