@@ -169,6 +169,25 @@ test('Court PDF on the timeline with a custom range shows the packet in the prev
   await expect(visiblePage(page).locator('ion-title').first()).toHaveText('Timeline');
 });
 
+test('offline after one visit, the court packet is still built: its font comes from the kept app files', async ({ page, context }) => {
+  await openApp(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await context.setOffline(true);
+  try {
+    await page.reload();
+    await expect(visiblePage(page).locator('ion-title').first()).toHaveText('Timeline');
+    await visiblePage(page).getByRole('button', { name: 'Court PDF' }).click();
+    await sheet(page).getByRole('button', { name: 'Export PDF' }).click();
+    await expect(preview(page)).toBeVisible({ timeout: 30_000 });
+    expect(await inkOnFirstPage(page)).toBeGreaterThan(1000);
+    await expect(toast(page, 'Export failed')).toHaveCount(0);
+  } finally {
+    await context.setOffline(false);
+  }
+});
+
 test('cancelling the range sheet starts no export', async ({ page }) => {
   await openApp(page);
   await visiblePage(page).getByRole('button', { name: 'Court PDF' }).click();

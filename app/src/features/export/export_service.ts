@@ -47,13 +47,6 @@ export interface ExportProfileContext {
   childIdToName: ReadonlyMap<string, string>;
 }
 
-/** A profile without co-parent or children: entries then list their child identifiers. */
-export const emptyProfileContext: ExportProfileContext = Object.freeze({
-  coParentName: '',
-  childNames: Object.freeze([]) as readonly string[],
-  childIdToName: new Map<string, string>(),
-});
-
 /** The context of the PDFs from the family profile as its state holder keeps it. */
 export function exportProfileContext(profile: {
   readonly coParentName: string;
