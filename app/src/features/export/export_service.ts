@@ -3,9 +3,10 @@
 // them to the share sheet. Each call reads the journal afresh and keeps nothing afterwards.
 //
 // The PDFs embed Liberation Sans; every text of the user's passes through `pdfSafe` before it
-// reaches the writer, which turns what the font cannot show into one visible box per character. Photos and maps are bounded before they are
-// embedded: at most 80 photos per export and 5 per entry, each reduced to a small JPEG, maps only
-// below 819,200 bytes, and map tiles downloaded only during the first 30 seconds of preparation.
+// reaches the writer, which makes each character the font cannot show one visible box. Photos and
+// maps are bounded before they are embedded: at most 80 photos per export and 5 per entry, each
+// reduced to a small JPEG, maps only below 819,200 bytes, and map tiles downloaded only during
+// the first 30 seconds of preparation.
 
 import type { Content, ContentTable, CustomTableLayout, StyleDictionary, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { appVersionName, buildSettings } from '../../core/config/build_settings';
