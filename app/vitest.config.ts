@@ -13,6 +13,8 @@ export default defineConfig({
       '@aparajita/capacitor-biometric-auth',
       'exifr/dist/full.esm.mjs',
       '@capacitor/app',
+      'pdfmake',
+      'pdfjs-dist',
     ],
   },
   worker: { format: 'es' },

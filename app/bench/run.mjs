@@ -21,6 +21,12 @@ const server = await createServer({
   configFile: join(appRoot, 'vite.config.ts'),
   logLevel: 'error',
   server: { host: '127.0.0.1', port: 0, hmr: false },
+  // The dependency scan starts from the pages it is given; the app's page alone does not reach
+  // every package a benchmark loads (the backup archive's ZIP library, for one). A package found
+  // only while the Chromium benchmarks run makes the server re-bundle its dependencies and reload,
+  // and a module the page is importing at that moment (pdfmake, in the court packet) fails to
+  // fetch. Scanning the benchmark page too bundles everything before the page first loads.
+  optimizeDeps: { entries: ['index.html', 'bench/browser.html'] },
 });
 await server.listen();
 const address = server.httpServer.address();

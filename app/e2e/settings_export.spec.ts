@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
@@ -21,13 +22,13 @@ const entries: SeedEntry[] = [
   { title: 'Phone call last week', daysAgo: 7, category: 'communication' },
 ];
 
-async function openApp(page: Page, seed: SeedEntry[] = entries): Promise<void> {
+async function openApp(page: Page, seed: SeedEntry[] = entries, children: string[] = ['Mia']): Promise<void> {
   await page.goto('/e2e/harness/index.html');
   await expect(page.locator('#status')).toHaveText('ready');
-  await page.evaluate(async (seed) => {
+  await page.evaluate(async ({ seed, children }) => {
     await window.ostrawynHarness!.prepare({ disclaimerAccepted: true });
-    await window.ostrawynHarness!.seedEntries(seed, { setupDone: true, children: ['Mia'] });
-  }, seed);
+    await window.ostrawynHarness!.seedEntries(seed, { setupDone: true, children });
+  }, { seed, children });
   await page.goto('/');
   await expect(visiblePage(page).locator('ion-title').first()).toHaveText('Timeline');
 }
@@ -166,6 +167,25 @@ test('Court PDF on the timeline with a custom range shows the packet in the prev
   await preview(page).getByRole('button', { name: 'Back' }).click();
   await expect(preview(page)).toBeHidden();
   await expect(visiblePage(page).locator('ion-title').first()).toHaveText('Timeline');
+});
+
+test('offline after one visit, the court packet is still built: its font comes from the kept app files', async ({ page, context }) => {
+  await openApp(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await context.setOffline(true);
+  try {
+    await page.reload();
+    await expect(visiblePage(page).locator('ion-title').first()).toHaveText('Timeline');
+    await visiblePage(page).getByRole('button', { name: 'Court PDF' }).click();
+    await sheet(page).getByRole('button', { name: 'Export PDF' }).click();
+    await expect(preview(page)).toBeVisible({ timeout: 30_000 });
+    expect(await inkOnFirstPage(page)).toBeGreaterThan(1000);
+    await expect(toast(page, 'Export failed')).toHaveCount(0);
+  } finally {
+    await context.setOffline(false);
+  }
 });
 
 test('cancelling the range sheet starts no export', async ({ page }) => {
@@ -307,14 +327,46 @@ test('settings: JSON and CSV go to the share sheet (a download here), and the JS
   await expect(toast(page, 'Import failed: FormatException: Backup missing events array')).toBeVisible();
 });
 
-test('settings: the timeline PDF asks for a range and opens the preview', async ({ page }) => {
-  await openApp(page);
+test('settings: the timeline PDF asks for a range, opens the preview, and prints names as typed', async ({ page }, info) => {
+  const photo = { fileName: 'gps_photo.jpg', base64: base64('gps_photo.jpg') };
+  await openApp(
+    page,
+    [
+      {
+        title: 'Child support – €350 “late” again (Café meeting)',
+        notes: 'Zoë’s “big day” 👩‍👧',
+        category: 'financial_support',
+        childNames: ['José', 'Zoë'],
+        attachments: Array.from({ length: 6 }, (_, i) => ({ ...photo, fileName: `reçu_${i + 1}.jpg` })),
+      },
+    ],
+    ['José', 'Zoë'],
+  );
   const settings = await openSettings(page);
   await row(settings, 'Export PDF timeline (simple)').click();
   await sheet(page).getByRole('radio', { name: 'Last 30 days' }).click();
   await sheet(page).getByRole('button', { name: 'Export PDF' }).click();
   await expect(preview(page)).toBeVisible({ timeout: 30_000 });
   expect(await inkOnFirstPage(page)).toBeGreaterThan(1000);
+  await page.screenshot({ path: `${screens}/light-timeline-pdf-preview.png` });
+
+  // The file itself, read back with poppler: the font came with the app's own files.
+  const download = page.waitForEvent('download');
+  await preview(page).getByRole('button', { name: 'Share' }).click();
+  const file = info.outputPath('timeline.pdf');
+  await (await download).saveAs(file);
+  const lines = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).split('\n');
+  for (const line of [
+    'Child support – €350 “late” again (Café meeting)',
+    'Children: José, Zoë',
+    'Zoë’s “big day” □',
+    '+ 1 more photo(s)',
+  ]) {
+    expect(lines).toContain(line);
+  }
+  expect(lines.join('\n')).not.toMatch(/attachment index/i);
+  expect(execFileSync('pdffonts', [file], { encoding: 'utf8' })).toMatch(/\+LiberationSans\s/);
+
   await preview(page).getByRole('button', { name: 'Back' }).click();
   await expect(preview(page)).toBeHidden();
   await expect(visiblePage(page).locator('ion-title').first()).toHaveText('Settings');

@@ -9,7 +9,7 @@ import { useAppServices } from '../../app/app_services';
 import { errorText } from '../../core/utils/errors';
 import { useMountedRef } from '../../core/utils/screen_hooks';
 import type { ExportDateRange } from './export_date_range';
-import { ExportService, type ExportOptions, type ExportProfileContext, type ExportProgress } from './export_service';
+import { ExportService, exportProfileContext, type ExportOptions, type ExportProgress } from './export_service';
 import { useExportDateRangeSheet } from './range_sheet';
 import { useReportPreview } from './report_preview_screen';
 
@@ -59,11 +59,7 @@ export function useCourtPdfAction(): CourtPdfAction {
     const label = buildingMessage(range);
     setBuilding({ label, detail: null });
     const service = new ExportService(eventProvider.repository, platform);
-    const profile: ExportProfileContext = {
-      coParentName: profileProvider.coParentName,
-      childNames: profileProvider.children.map((child) => child.name),
-      childIdToName: profileProvider.childIdToName,
-    };
+    const profile = exportProfileContext(profileProvider);
     try {
       const file = await service.exportCourtPdf(options, profile, false, (progress) => {
         if (mounted.current) setBuilding({ label, detail: progressDetail(progress) });

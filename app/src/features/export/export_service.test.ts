@@ -156,6 +156,20 @@ function imagesDrawn(file: string): { page: number; type: string; width: number;
     .filter((image) => image.type !== 'smask');
 }
 
+/** The fonts a PDF uses, as pdffonts lists them: name, type, whether embedded and subset. */
+function fontsUsed(file: string): { name: string; type: string; embedded: boolean; subset: boolean }[] {
+  return execFileSync('pdffonts', [file], { encoding: 'utf8' })
+    .split('\n')
+    .slice(2)
+    .filter((line) => line.trim() !== '')
+    .map((line) => {
+      const cols = line.trim().split(/\s+/);
+      // name, type (one or two words), encoding, emb, sub, uni, object, id
+      const [emb, sub] = cols.slice(-5, -3);
+      return { name: cols[0], type: cols.slice(1, -6).join(' '), embedded: emb === 'yes', subset: sub === 'yes' };
+    });
+}
+
 /** Words of the text in one line, page footers taken out. */
 function flowingWords(file: string): string {
   return pdfText(file)
@@ -180,7 +194,7 @@ describe('court packet', () => {
       'COURT / JUDGE PACKET',
       'Generated: 2025-01-31 09:42',
       'Co-parent: Jordan Lee',
-      'Children: Ava, Zo?',
+      'Children: Ava, Zoë',
       'Export options: GPS excluded | Photo EXIF excluded (default)',
       'Date filter: Custom: 2025-01-01 - 2025-01-31',
       'Timeline order: newest first',
@@ -233,13 +247,12 @@ describe('court packet', () => {
     const file = await env.service.exportCourtPdf(options(), profile);
     const text = pdfText(file);
 
-    expect(text).toContain('Caf? ? pickup late');
-    expect(text).not.toContain('Café');
+    expect(text).toContain('Café □ pickup late');
     expect(text).toContain('BACKDATED'); // created now, in 2026 or later, events in January 2025
     expect(text).toContain('When: 2025-01-20 17:05');
     expect(text).toContain('Category: Exchange / pickup-dropoff');
     expect(text).toContain('Children: Ava, child-unknown');
-    expect(text).toContain('Tags: late, ?cole');
+    expect(text).toContain('Tags: late, école');
     expect(text).toContain('line one line two, "quoted"');
     expect(layoutText(file)).toMatch(/Total events\s+3\n/);
     // Newest first.
@@ -370,7 +383,7 @@ describe('court packet', () => {
     const file = await env.service.exportCourtPdf(options(), profile);
     expect(pageCount(file)).toBeGreaterThan(3);
     expect(flowingWords(file)).toContain(notes);
-    const timeline = await env.service.exportPdfTimeline(options());
+    const timeline = await env.service.exportPdfTimeline(options(), profile);
     expect(flowingWords(timeline)).toContain(notes);
   });
 
@@ -385,10 +398,74 @@ describe('court packet', () => {
     expect(pdfText(court, 1)).not.toMatch(/Page \d+ of/);
     for (let n = 2; n <= courtPages; n++) expect(pdfText(court, n)).toContain(`Page ${n} of ${courtPages} | Ostrawyn`);
 
-    const timeline = await env.service.exportPdfTimeline(options());
+    const timeline = await env.service.exportPdfTimeline(options(), profile);
     const timelinePages = pageCount(timeline);
     expect(timelinePages).toBeGreaterThan(1);
     for (let n = 1; n <= timelinePages; n++) expect(pdfText(timeline, n)).toContain(`Page ${n} of ${timelinePages} | Ostrawyn`);
+  });
+});
+
+describe('text beyond ASCII in both PDFs', () => {
+  const sentence = 'Child support – €350 “late” again (Café meeting)';
+  // The second name typed with a combining diaeresis, as some keyboards produce it.
+  const family: ExportProfileContext = {
+    coParentName: 'Łukasz Núñez',
+    childNames: ['José', 'Zoe\u0308'],
+    childIdToName: new Map([
+      ['child-a', 'José'],
+      ['child-z', 'Zoe\u0308'],
+    ]),
+  };
+
+  it('reads back exactly as typed; each character the font lacks is one box', async () => {
+    const env = await setup();
+    const entry = await env.repo.create(
+      draft({
+        title: sentence,
+        notes: 'Zoë’s “big day” 👩‍👧 at 東京 — 🇩🇪 👍🏽\nnext line',
+        eventAt: DateTime.local(2025, 1, 20, 18),
+        childIds: ['child-a', 'child-z'],
+        tags: ['€', 'crèche'],
+        latitude: 48.8566,
+        longitude: 2.3522,
+      }),
+    );
+    await env.repo.applyLocationEnrichment(entry.id, null, 'Café de Flore, Saint-Germain-des-Prés');
+    await addPhoto(env, entry.id, 'reçu_José.jpg', { exif: { Make: 'Sony', Model: 'α7 IV' } });
+    await env.repo.create(draft({ title: 'Zoë’s school – parents’ evening', eventAt: DateTime.local(2025, 1, 21), childIds: ['child-z'] }));
+
+    const court = await env.service.exportCourtPdf(options({ includeExif: true }), family);
+    const timeline = await env.service.exportPdfTimeline(options({ includeExif: true }), family);
+    for (const file of [court, timeline]) {
+      const lines = pdfText(file).split('\n');
+      for (const line of [
+        sentence,
+        'Children: José, Zoë',
+        'Tags: €, crèche',
+        'Café de Flore, Saint-Germain-des-Prés',
+        'Zoë’s “big day” □ at □□ — □ □ next line',
+        'Attachments (1): reçu_José.jpg',
+        'EXIF reçu_José.jpg: Make=Sony; Model=α7 IV',
+        'Zoë’s school – parents’ evening',
+      ]) {
+        expect(lines, `${path.basename(file)}: ${line}`).toContain(line);
+      }
+      // Only the embedded font, as subsets of the glyphs used; the unembedded standard font is gone.
+      const fonts = fontsUsed(file);
+      expect(fonts.length).toBeGreaterThan(0);
+      for (const font of fonts) {
+        expect(font.name).toMatch(/^[A-Z]{6}\+LiberationSans(-Bold)?$/);
+        expect(font).toMatchObject({ embedded: true, subset: true });
+      }
+    }
+    const cover = pdfText(court, 1).split('\n');
+    expect(cover).toContain('Co-parent: Łukasz Núñez');
+    expect(cover).toContain('Children: José, Zoë');
+    // Both entries count under one "Zoë", whichever way the name was typed.
+    expect(layoutText(court)).toMatch(/\n\s*Zoë\s+2\n/);
+    expect(layoutText(court)).toMatch(/\n\s*José\s+1\n/);
+    const index = pdfText(court).slice(pdfText(court).indexOf('3. Attachment index'));
+    expect(index).toContain('reçu_José.jpg');
   });
 });
 
@@ -443,7 +520,7 @@ describe('sample packet for a look at the pages', () => {
   it('renders to PNG pages under test-results/', async () => {
     const env = await setup();
     const berlin = await env.repo.create(
-      draft({ title: 'Hand-over at the station', notes: 'Arrived 20 minutes late.\nChild was upset.', eventAt: DateTime.local(2025, 1, 12, 17), latitude: 52.52, longitude: 13.405, locationAccuracy: 6, childIds: ['child-a', 'child-z'], tags: ['late', 'exchange'] }),
+      draft({ title: 'Hand-over at the station – Zoë’s “big day”', notes: 'Arrived 20 minutes late.\nChild was upset. Child support – €350 “late” again (Café meeting) 👩‍👧', eventAt: DateTime.local(2025, 1, 12, 17), latitude: 52.52, longitude: 13.405, locationAccuracy: 6, childIds: ['child-a', 'child-z'], tags: ['late', 'exchange'] }),
     );
     await env.repo.applyLocationEnrichment(berlin.id, null, 'Hauptbahnhof, Berlin');
     const maps = new MapThumbnailService(env.platform, { tileServerUrl: tileUrl });
@@ -459,12 +536,12 @@ describe('sample packet for a look at the pages', () => {
 });
 
 describe('timeline PDF', () => {
-  it('has its own header, lists child identifiers and has no cover or index', async () => {
+  it('has its own header, names the children and has no cover or index', async () => {
     const env = await setup();
-    await env.repo.create(draft({ title: 'Kid entry', childIds: ['child-a'], eventAt: DateTime.local(2025, 1, 20) }));
+    await env.repo.create(draft({ title: 'Kid entry', childIds: ['child-a', 'child-z', 'child-unknown'], eventAt: DateTime.local(2025, 1, 20) }));
     await env.repo.create(draft({ title: 'Outside', eventAt: DateTime.local(2024, 1, 1) }));
     const range = ExportDateRange.fromPreset(ExportDatePreset.last30Days, NOW);
-    const file = await env.service.exportPdfTimeline(options({ range, includeExif: true }));
+    const file = await env.service.exportPdfTimeline(options({ range, includeExif: true }), profile);
     expect(path.basename(file)).toBe('ostrawyn_timeline_20250131_0942.pdf');
     const text = pdfText(file);
     expect(text).toContain('Ostrawyn - Timeline Export');
@@ -478,16 +555,37 @@ describe('timeline PDF', () => {
     expect(text).toContain('Date filter: Last 30 days (2025-01-02 - 2025-01-31)');
     expect(text).toContain('Order: newest first');
     expect(text).toContain('Ostrawyn is a personal journaling tool.');
-    expect(text).toContain('Children: child-a');
+    // Names from the profile; an identifier the profile does not know is shown as it is.
+    expect(text).toContain('Children: Ava, Zoë, child-unknown');
+    expect(text).not.toContain('child-a');
     expect(text).not.toContain('Outside');
     expect(text).not.toContain('COURT / JUDGE PACKET');
     expect(text).not.toContain('Attachment index\n');
     expect(text).not.toContain('Executive summary');
   });
 
+  it('points to no attachment index in its photo lines, while the packet does', async () => {
+    const env = await setup();
+    const many = await env.repo.create(draft({ title: 'Seven photos', eventAt: DateTime.local(2025, 1, 20) }));
+    for (let i = 1; i <= 7; i++) await addPhoto(env, many.id, `photo${i}.jpg`);
+    const broken = await env.repo.create(draft({ title: 'Broken', eventAt: DateTime.local(2025, 1, 19) }));
+    await addPhoto(env, broken.id, 'gone.jpg', { missing: true });
+
+    const timeline = flowingWords(await env.service.exportPdfTimeline(options(), profile));
+    expect(timeline).toContain('+ 2 more photo(s) ');
+    expect(timeline).toContain('1 photo(s) attached but files were missing/unreadable ');
+    expect(timeline).toContain('Attachments (7): photo1.jpg, photo2.jpg, photo3.jpg, photo4.jpg, photo5.jpg, photo6.jpg, photo7.jpg');
+    expect(timeline).not.toMatch(/attachment index/i);
+
+    const court = flowingWords(await env.service.exportCourtPdf(options(), profile));
+    expect(court).toContain('+ 2 more photo(s) - see Attachment index');
+    expect(court).toContain('1 photo(s) attached but files were missing/unreadable - see Attachment index');
+    expect(court).toContain('3. Attachment index');
+  });
+
   it('of an empty journal: header and "No events in this export."', async () => {
     const env = await setup();
-    const text = pdfText(await env.service.exportPdfTimeline(options()));
+    const text = pdfText(await env.service.exportPdfTimeline(options(), profile));
     expect(text).toContain('Ostrawyn - Timeline Export');
     expect(text).toContain('No events in this export.');
   });
@@ -495,9 +593,9 @@ describe('timeline PDF', () => {
   it('a second export in the same minute replaces the first', async () => {
     const env = await setup();
     await env.repo.create(draft({ title: 'First version' }));
-    const first = await env.service.exportPdfTimeline(options());
+    const first = await env.service.exportPdfTimeline(options(), profile);
     await env.repo.create(draft({ title: 'Added later' }));
-    const second = await env.service.exportPdfTimeline(options());
+    const second = await env.service.exportPdfTimeline(options(), profile);
     expect(second).toBe(first);
     expect(pdfText(second)).toContain('Added later');
     expect((await env.platform.files.list(path.dirname(first))).filter((n) => n.endsWith('.pdf'))).toEqual([path.basename(first)]);
@@ -633,7 +731,7 @@ describe('shareFile', () => {
   it('hands the file to the share sheet with the text "Ostrawyn" and its type', async () => {
     const env = await setup();
     const csv = await env.service.exportCsv(options());
-    const pdf = await env.service.exportPdfTimeline(options());
+    const pdf = await env.service.exportPdfTimeline(options(), profile);
     await env.service.shareFile(csv);
     await env.service.shareFile(pdf);
     const shared = (env.platform.share as RecordingShareSheet).shared;

@@ -2,10 +2,11 @@
 // the JSON document, all written to the app's temporary directory, and the hand-over of any of
 // them to the share sheet. Each call reads the journal afresh and keeps nothing afterwards.
 //
-// The PDFs use only the writer's built-in Helvetica (never embedded), so every text passes
-// through `pdfSafe` before it reaches the writer. Photos and maps are bounded before they are
-// embedded: at most 80 photos per export and 5 per entry, each reduced to a small JPEG, maps only
-// below 819,200 bytes, and map tiles downloaded only during the first 30 seconds of preparation.
+// The PDFs embed Liberation Sans; every text of the user's passes through `pdfSafe` before it
+// reaches the writer, which makes each character the font cannot show one visible box. Photos and
+// maps are bounded before they are embedded: at most 80 photos per export and 5 per entry, each
+// reduced to a small JPEG, maps only below 819,200 bytes, and map tiles downloaded only during
+// the first 30 seconds of preparation.
 
 import type { Content, ContentTable, CustomTableLayout, StyleDictionary, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { appVersionName, buildSettings } from '../../core/config/build_settings';
@@ -27,7 +28,7 @@ import type { HttpClientFactory } from '../../platform/ports/http';
 import type { ImageCodec } from '../../platform/ports/image';
 import type { ShareSheet } from '../../platform/ports/share';
 import { type ExportDateRange } from './export_date_range';
-import { type PdfBackend, pdfmakeBackend } from './pdf_backend';
+import { type PdfBackend, pdfFontFamily, pdfmakeBackend } from './pdf_backend';
 
 // ---- values passed in ------------------------------------------------------------------------
 
@@ -48,12 +49,18 @@ export interface ExportProfileContext {
   childIdToName: ReadonlyMap<string, string>;
 }
 
-/** The context of the timeline PDF: no names, so entries list their child identifiers. */
-export const emptyProfileContext: ExportProfileContext = Object.freeze({
-  coParentName: '',
-  childNames: Object.freeze([]) as readonly string[],
-  childIdToName: new Map<string, string>(),
-});
+/** The context of the PDFs from the family profile as its state holder keeps it. */
+export function exportProfileContext(profile: {
+  readonly coParentName: string;
+  readonly children: readonly { readonly name: string }[];
+  readonly childIdToName: ReadonlyMap<string, string>;
+}): ExportProfileContext {
+  return {
+    coParentName: profile.coParentName,
+    childNames: profile.children.map((child) => child.name),
+    childIdToName: profile.childIdToName,
+  };
+}
 
 /** How far image preparation is, for a progress line such as "photo 12 of 80". */
 export interface ExportProgress {
@@ -318,14 +325,15 @@ export function pageFooter(currentPage: number, pageCount: number): Content {
 }
 
 /**
- * A cautious height for text of `length` characters in a `width`-wide column: Helvetica's
- * glyphs average well under 0.6 em, its line height is 0.925 em, and a paragraph may lose most of
- * a line to word wrapping.
+ * A cautious height for text of `length` characters in a `width`-wide column: Latin text in
+ * Liberation Sans (Helvetica's widths) averages well under 0.6 em a glyph, its lines are 1.117 em
+ * apart (ascender to descender, room for accented capitals), and a paragraph may lose most of a
+ * line to word wrapping.
  */
 function estimateTextHeight(length: number, fontSize: number, width: number): number {
   const perLine = Math.max(1, Math.floor(width / (fontSize * 0.6)));
   const lines = Math.max(1, Math.ceil(length / perLine));
-  return (lines === 1 ? 1 : lines + 1) * fontSize * 0.925;
+  return (lines === 1 ? 1 : lines + 1) * fontSize * 1.15;
 }
 
 // ---- working state of one export --------------------------------------------------------------
@@ -410,7 +418,7 @@ export class ExportService {
       ? this._timelineHeader(options, generatedAt)
       : this._summary(entries, options, tallies);
     if (entries.length === 0) flowing.push({ text: noEventsText, style: 'body' });
-    for (const entry of entries) flowing.push(this._entryBlock(entry, options, profile, images));
+    for (const entry of entries) flowing.push(this._entryBlock(entry, options, profile, images, !simple));
     if (!simple) flowing.push(...this._attachmentIndex(entries));
 
     const content: Content[] = [];
@@ -429,9 +437,12 @@ export class ExportService {
     return this._write(name, bytes);
   }
 
-  /** The timeline PDF: the entry blocks of the range after a short header; no cover, summary or index. */
-  exportPdfTimeline(options: ExportOptions, onProgress?: ExportProgressCallback): Promise<string> {
-    return this.exportCourtPdf(options, emptyProfileContext, true, onProgress);
+  /**
+   * The timeline PDF: the entry blocks of the range after a short header; no cover, summary or
+   * index. Entries name their children from the profile, as in the court packet.
+   */
+  exportPdfTimeline(options: ExportOptions, profile: ExportProfileContext, onProgress?: ExportProgressCallback): Promise<string> {
+    return this.exportCourtPdf(options, profile, true, onProgress);
   }
 
   // ---- CSV and JSON -------------------------------------------------------------------------
@@ -658,7 +669,7 @@ export class ExportService {
       pageSize: 'A4',
       pageMargins: FLOW_MARGINS,
       info: { title: 'Ostrawyn export', creator: `${appName} ${appVersionName}`, producer: appName },
-      defaultStyle: { font: 'Helvetica', fontSize: 11 },
+      defaultStyle: { font: pdfFontFamily, fontSize: 11 },
       styles,
       images,
       content,
@@ -726,7 +737,7 @@ export class ExportService {
     await this._pdf.render({
       pageSize: 'A4',
       pageMargins: COVER_MARGIN,
-      defaultStyle: { font: 'Helvetica', fontSize: 11 },
+      defaultStyle: { font: pdfFontFamily, fontSize: 11 },
       styles,
       content: [top, marker('afterTop'), marker('beforeBox'), box, marker('afterBox')],
       pageBreakBefore: (node) => {
@@ -786,15 +797,17 @@ export class ExportService {
   /**
    * One framed block per entry, kept whole on a page. A block that may not fit on one page is
    * left breakable instead: pdfmake lays out an unbreakable block taller than a page badly (at
-   * worst not at all), and an entry must never lose text in its export.
+   * worst not at all), and an entry must never lose text in its export. `withIndex`: the document
+   * has an attachment index, which the photo lines may point to.
    */
   private _entryBlock(
     entry: EvidenceEvent,
     options: ExportOptions,
     profile: ExportProfileContext,
     images: PreparedImages,
+    withIndex: boolean,
   ): Content {
-    const { lines, estimatedHeight } = this._entryLines(entry, options, profile, images);
+    const { lines, estimatedHeight } = this._entryLines(entry, options, profile, images, withIndex);
     const unbreakable = estimatedHeight + 2 * (ENTRY_PADDING + ENTRY_BORDER) <= FLOW_CONTENT_HEIGHT;
     const table: ContentTable = {
       table: { widths: ['*'], body: [[{ stack: lines }]], dontBreakRows: unbreakable },
@@ -810,6 +823,7 @@ export class ExportService {
     options: ExportOptions,
     profile: ExportProfileContext,
     images: PreparedImages,
+    withIndex: boolean,
   ): EntryBlockParts {
     const lines: Content[] = [];
     let height = 0;
@@ -871,6 +885,8 @@ export class ExportService {
       gap(6);
       text(`Attachments (${entry.attachments.length}): ${entry.attachments.map((a) => pdfSafe(a.fileName)).join(', ')}`, 'small');
       const photos = entry.attachments.filter(isPhoto);
+      // Without an index (the timeline PDF) the file names stand in the line above.
+      const seeIndex = withIndex ? ' - see Attachment index' : '';
       const shown = photos
         .map((a) => images.photoKeys.get(a.id))
         .filter((key): key is string => key !== undefined)
@@ -890,10 +906,10 @@ export class ExportService {
           height += THUMB_SIZE + THUMB_GAP;
         }
         if (photos.length > shown.length) {
-          text(`+ ${photos.length - shown.length} more photo(s) - see Attachment index`, 'small');
+          text(`+ ${photos.length - shown.length} more photo(s)${seeIndex}`, 'small');
         }
       } else if (photos.length > 0) {
-        text(`${photos.length} photo(s) attached but files were missing/unreadable - see Attachment index`, 'small');
+        text(`${photos.length} photo(s) attached but files were missing/unreadable${seeIndex}`, 'small');
       }
       if (options.includeExif) {
         for (const a of entry.attachments) {

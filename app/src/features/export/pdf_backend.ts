@@ -1,10 +1,12 @@
-// The PDF writer behind the exports: pdfmake with the standard Helvetica only (nothing embedded).
+// The PDF writer behind the exports: pdfmake with Liberation Sans (regular and bold, SIL Open Font
+// License, metric-compatible with Helvetica) embedded, so that names such as José or Zoë, "€"
+// and typographic quotes print as typed. The writer embeds only the glyphs a document uses.
 //
-// pdfmake and its font metrics are loaded on the first export, never at start-up: in the browser
+// pdfmake and the font files are loaded on the first export, never at start-up: in the browser
 // they are a large part of the code, and most sessions never export. The same document
-// definitions go to both builds. Node's build (tests, tools) resolves the standard fonts by name
-// through its own PDF library; the browser build needs the font container of the standard-font
-// build registered first. Which build the bundler picked is told by the API it offers.
+// definitions go to both builds. Node's build (tests, tools) reads the fonts from their files; the
+// browser build fetches them, as files of the app itself, once per session. Which build the
+// bundler picked is told by the API it offers.
 
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
 
@@ -13,23 +15,25 @@ export interface PdfBackend {
   render(document: TDocumentDefinitions): Promise<Uint8Array>;
 }
 
-const HELVETICA = {
-  normal: 'Helvetica',
-  bold: 'Helvetica-Bold',
-  italics: 'Helvetica-Oblique',
-  bolditalics: 'Helvetica-BoldOblique',
-} as const;
+/** The font family every document names in its default style. */
+export const pdfFontFamily = 'LiberationSans';
 
-const STANDARD_FONT_NAMES: ReadonlySet<string> = new Set(Object.values(HELVETICA));
+// Written out in full so that the bundler emits the files as assets of the build; in Node these
+// are file addresses. No italic face: nothing is set in italics, and a style that asked for it
+// fails loudly instead of printing in another face.
+const fontFiles = {
+  normal: new URL('./fonts/LiberationSans-Regular.ttf', import.meta.url),
+  bold: new URL('./fonts/LiberationSans-Bold.ttf', import.meta.url),
+};
 
 /** The parts of either pdfmake build that are used here. */
 interface PdfMakeModule {
   createPdf(document: TDocumentDefinitions, options?: Record<string, unknown>): { getBuffer(): Promise<Uint8Array> };
-  addFonts(fonts: Record<string, typeof HELVETICA>): void;
+  addFonts(fonts: Record<string, { normal: string; bold: string }>): void;
+  setUrlAccessPolicy(policy: (url: string) => boolean): void;
+  setUrlResourceCaching(enabled: boolean): void;
   /** Browser build only. */
   addFontContainer?(container: unknown): void;
-  /** Node build only. */
-  setUrlAccessPolicy?(policy: (url: string) => boolean): void;
   /** Node build only. */
   setLocalAccessPolicy?(policy: (path: string) => boolean): void;
 }
@@ -39,18 +43,26 @@ function moduleValue<T>(module: unknown): T {
   return (withDefault.default ?? module) as T;
 }
 
+/** A file address as the path Node's build opens; any other address as it is. */
+function fontSource(url: URL): string {
+  return url.protocol === 'file:' ? decodeURIComponent(url.pathname) : url.href;
+}
+
 async function loadPdfMake(): Promise<PdfMakeModule> {
   const pdfMake = moduleValue<PdfMakeModule>(await import('pdfmake'));
+  const family = { normal: fontSource(fontFiles.normal), bold: fontSource(fontFiles.bold) };
+  const fontSources: ReadonlySet<string> = new Set(Object.values(family));
+  // Images arrive as data addresses: the writer may fetch or open the two font files and nothing
+  // else a document happens to name.
   if (typeof pdfMake.addFontContainer === 'function') {
-    const container: unknown = moduleValue(await import('pdfmake/build/standard-fonts/Helvetica.js'));
-    pdfMake.addFontContainer(container);
+    pdfMake.setUrlAccessPolicy((url) => fontSources.has(url));
+    // Kept after the first fetch, for the cover's measuring pass and every later export.
+    pdfMake.setUrlResourceCaching(true);
   } else {
-    // Images arrive as data addresses and fonts by their standard names: the writer is never
-    // allowed to fetch an address or open a file that a document happens to name.
-    pdfMake.setUrlAccessPolicy?.(() => false);
-    pdfMake.setLocalAccessPolicy?.((path) => STANDARD_FONT_NAMES.has(path));
-    pdfMake.addFonts({ Helvetica: HELVETICA });
+    pdfMake.setUrlAccessPolicy(() => false);
+    pdfMake.setLocalAccessPolicy?.((path) => fontSources.has(path));
   }
+  pdfMake.addFonts({ [pdfFontFamily]: family });
   return pdfMake;
 }
 

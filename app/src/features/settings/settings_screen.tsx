@@ -45,7 +45,7 @@ import { useListenable } from '../../core/utils/use_listenable';
 import { DisclaimerBanner } from '../../widgets/disclaimer_banner';
 import { useCourtPdfAction } from '../export/court_pdf_action';
 import { ExportDateRange } from '../export/export_date_range';
-import { ExportService, type ExportOptions } from '../export/export_service';
+import { ExportService, exportProfileContext, type ExportOptions, type ExportProfileContext } from '../export/export_service';
 import { useExportDateRangeSheet } from '../export/range_sheet';
 import { useReportPreview } from '../export/report_preview_screen';
 import { useDisclaimerDialog } from '../home/disclaimer_dialog';
@@ -54,11 +54,11 @@ import { backupTextFromBytes, familySubtitle, isBackupFileName, lockErrorText, s
 import { wipeAllData } from './wipe_all_data';
 import './settings_screen.css';
 
-type ExportOperation = (service: ExportService, options: ExportOptions) => Promise<string>;
+type ExportOperation = (service: ExportService, options: ExportOptions, profile: ExportProfileContext) => Promise<string>;
 
 export const exportJsonBackup: ExportOperation = (service, options) => service.exportJsonBackup(options);
 export const exportCsv: ExportOperation = (service, options) => service.exportCsv(options);
-export const exportPdfTimeline: ExportOperation = (service, options) => service.exportPdfTimeline(options);
+export const exportPdfTimeline: ExportOperation = (service, options, profile) => service.exportPdfTimeline(options, profile);
 
 interface RowProps {
   icon: string;
@@ -209,7 +209,7 @@ export function SettingsScreen() {
       };
       try {
         const service = new ExportService(eventProvider.repository, platform);
-        const file = await operation(service, options);
+        const file = await operation(service, options, exportProfileContext(profileProvider));
         if (!mounted.current) return;
         if (previewPdf) await preview.open(file);
         else await service.shareFile(file);
