@@ -39,7 +39,7 @@ const SHARE_DIR = 'share';
 /** Folders nested deeper than this are not walked (the app's own layout is three deep). */
 const MAX_DEPTH = 8;
 /** File-system requests in flight at once while walking one folder. */
-const LANES = 8;
+const LANES = 16;
 
 const EXPORT_FILE_NAME = /^ostrawyn_(?:court_packet|timeline|events|backup)_\d{8}_\d{4}\.(?:pdf|csv|json)$/;
 // The file adapters write "." + name + "." + milliseconds + "-" + (counter "-") + hex + ".tmp".
@@ -304,12 +304,16 @@ export class StorageSweep {
 
   private async _list(folder: Folder): Promise<string[]> {
     try {
-      // Names with a separator or a dot segment would lead somewhere else than the listing.
-      return (await this.files.list(folder.path)).filter((n) => n !== '' && n !== '.' && n !== '..' && !n.includes('/'));
+      return await this._listNames(folder.path);
     } catch (error) {
       this._log(`could not list ${folder.path}: ` + errorText(error));
       return [];
     }
+  }
+
+  private async _listNames(path: string): Promise<string[]> {
+    // Names with a separator or a dot segment would lead somewhere else than the listing.
+    return (await this.files.list(path)).filter((n) => n !== '' && n !== '.' && n !== '..' && !n.includes('/'));
   }
 
   private async _tempSiblingsIn(folder: Folder, names: readonly string[], pass: Pass): Promise<void> {
@@ -323,18 +327,22 @@ export class StorageSweep {
   private async _clearFolder(parent: Folder, name: string, pass: Pass, rule: FileRule, prune: boolean): Promise<void> {
     const path = joinPath(parent.path, name);
     if (pass.named?.isNamedFile(path)) return;
-    const info = await this._stat(path);
-    if (info === null) return;
-    if (!info.isDirectory) {
-      await this._deleteFile(parent, name, info, pass, rule);
-      return;
-    }
     const folder = parent.child(name);
     if (folder.depth > MAX_DEPTH) {
       this._log(`left alone, nested too deep: ${path}`);
       return;
     }
-    const names = await this._list(folder);
+    // Listing first spares a look-up per folder (a journal has one folder per entry with files);
+    // only a path that cannot be listed is looked at, and is then a file or an error.
+    let names: string[];
+    try {
+      names = await this._listNames(path);
+    } catch (error) {
+      const info = await this._stat(path);
+      if (info?.isFile === true) await this._deleteFile(parent, name, info, pass, rule);
+      else if (info !== null) this._log(`could not list ${path}: ` + errorText(error));
+      return;
+    }
     // Below the top, every folder is pruned once empty (entry folders, import and stage folders).
     await eachLimited(names, LANES, (child) => this._clearFolder(folder, child, pass, rule, true));
     if (prune) await this._removeEmptyFolder(folder, pass);
