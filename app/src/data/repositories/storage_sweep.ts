@@ -221,10 +221,9 @@ export class StorageSweep {
       return 0;
     }
     const pass: Pass = { named, notAfter: startedAt, removed: 0 };
-    const oldExport: FileRule = (name, info) => isExportFileName(name) && startedAt - info.modifiedMs > EXPORT_MAX_AGE_MS;
-    const oldShare: FileRule = (_name, info) => startedAt - info.modifiedMs > EXPORT_MAX_AGE_MS;
+    const olderThanADay: FileRule = (_name, info) => startedAt - info.modifiedMs > EXPORT_MAX_AGE_MS;
     await this._documents(pass, false);
-    await this._temporary(pass, oldExport, oldShare, false);
+    await this._temporary(pass, olderThanADay, false);
     if (pass.removed > 0) this._log(`removed ${pass.removed} leftover file(s) and folder(s)`);
     return pass.removed;
   }
@@ -238,7 +237,7 @@ export class StorageSweep {
   async removeJournalFiles(): Promise<number> {
     const pass: Pass = { named: null, notAfter: null, removed: 0 };
     await this._documents(pass, true);
-    await this._temporary(pass, (name) => isExportFileName(name), anyFile, true);
+    await this._temporary(pass, anyFile, true);
     return pass.removed;
   }
 
@@ -272,17 +271,18 @@ export class StorageSweep {
     });
   }
 
-  private async _temporary(pass: Pass, exportRule: FileRule, shareRule: FileRule, wipe: boolean): Promise<void> {
+  /** Exports and shared copies that `exports` accepts, and unfinished writes. */
+  private async _temporary(pass: Pass, exports: FileRule, wipe: boolean): Promise<void> {
     const root = await this._root(() => this.files.tempDir(), 'temporary');
     if (root === null) return;
     const names = await this._list(root);
     await eachLimited(names, LANES, async (name) => {
       if (name === SHARE_DIR) {
-        await this._clearFolder(root, name, pass, shareRule, wipe);
+        await this._clearFolder(root, name, pass, exports, wipe);
       } else if (isTempSiblingName(name)) {
         await this._deleteFile(root, name, null, pass, anyFile);
       } else if (isExportFileName(name)) {
-        await this._deleteFile(root, name, null, pass, exportRule);
+        await this._deleteFile(root, name, null, pass, exports);
       }
       // Anything else in the temporary directory belongs to someone else (on the phone it is
       // the app's cache directory, shared with the system's web view and the plugins).
