@@ -410,3 +410,36 @@ test('settings: wipe all data leads to onboarding; the about and disclaimer dial
   await page.getByRole('tab', { name: 'Timeline' }).click();
   await expect(visiblePage(page).getByText('No events yet')).toBeVisible();
 });
+
+test('settings: after wiping, nothing of the note, the photo or the export is left in the browser storage', async ({ page }) => {
+  const marker = `wipe-marker-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  const photo = readFileSync(join(fixtures, 'gps_photo.jpg'));
+  const needles = {
+    note: Buffer.from(marker).toString('base64'),
+    photo: photo.subarray(photo.length / 2 - 32, photo.length / 2 + 32).toString('base64'),
+  };
+  const search = () => page.evaluate((n) => window.ostrawynHarness!.findInStorage(n), needles);
+  await page.goto('/e2e/harness/index.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+  await page.evaluate(async (seed) => {
+    await window.ostrawynHarness!.prepare({ disclaimerAccepted: true });
+    await window.ostrawynHarness!.seedEntries(seed, { setupDone: true });
+  }, [{ title: 'Hand-over', notes: `Late again. ${marker}`, attachments: [{ fileName: 'gps_photo.jpg', base64: base64('gps_photo.jpg') }] }]);
+  const seeded = await search();
+  expect(seeded.some((f) => f.startsWith('note: /.ostrawyn-sqlite/')), seeded.join('\n')).toBe(true);
+  expect(seeded.some((f) => f.startsWith('photo: /documents/attachments/')), seeded.join('\n')).toBe(true);
+
+  await page.goto('/');
+  await expect(visiblePage(page).getByText('Hand-over')).toBeVisible();
+  const settings = await openSettings(page);
+  const download = page.waitForEvent('download');
+  await row(settings, 'Export JSON backup').click();
+  await download;
+  await row(settings, 'Wipe all data').click();
+  await dialog(page, 'Wipe all data?').getByRole('button', { name: 'Wipe' }).click();
+  await expect(toast(page, 'All data wiped')).toBeVisible();
+
+  await page.goto('/e2e/harness/index.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+  expect(await search()).toEqual([]);
+});

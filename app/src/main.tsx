@@ -16,6 +16,7 @@ import { createRoot } from 'react-dom/client';
 import { OstrawynApp } from './app/ostrawyn_app';
 import { startThemeController } from './app/theme_controller';
 import { DatabaseHelper } from './data/database/database_helper';
+import { StorageSweep } from './data/repositories/storage_sweep';
 import { SettingsProvider } from './features/settings/settings_provider';
 import type { Platform } from './platform/platform';
 import { createWebPlatform } from './platform/web/index';
@@ -34,7 +35,13 @@ async function start(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   startThemeController();
   const platform = await createPlatform();
-  DatabaseHelper.configure(platform.sql);
+  const database = DatabaseHelper.configure(platform.sql);
+  // Leftovers of interrupted writes, imports and restores, and old exports, are cleared before
+  // anything else gets the journal (so nothing is being saved meanwhile).
+  const sweep = new StorageSweep({ files: platform.files, log: platform.log });
+  database.runBeforeFirstUse(async (connection) => {
+    await sweep.run(connection);
+  });
   const settings = new SettingsProvider({
     secureStore: platform.secureStore,
     preferences: platform.preferences,

@@ -28,10 +28,61 @@ declare global {
       /** Profile (set-up done, children) and bulk entries; gives child ids by name. */
       seedJournal(setup: SeedJournal): Promise<Record<string, string>>;
       fileExists(path: string): Promise<boolean>;
+      /** Writes a file through the app's file adapter (parents created). */
+      writeFile(path: string, base64: string): Promise<void>;
+      /** Every OPFS file holding one of the needles (base64), as "needle: path"; the database pool included. */
+      findInStorage(needles: Record<string, string>): Promise<string[]>;
       /** The next `passes` attachment writes succeed, the one after fails (once). */
       failAttachmentWrite(passes: number): void;
     };
   }
+}
+
+function bytesOf(base64: string): Uint8Array {
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
+  for (let i = haystack.indexOf(needle[0]); i !== -1 && i <= haystack.length - needle.length; i = haystack.indexOf(needle[0], i + 1)) {
+    let j = 1;
+    while (j < needle.length && haystack[i + j] === needle[j]) j++;
+    if (j === needle.length) return true;
+  }
+  return false;
+}
+
+/**
+ * Reads every file of the origin's private file system. The app page that came before may still
+ * be letting go of the database pool's files, which cannot be read meanwhile: each is tried again
+ * for a few seconds before the search gives up on it (and reports it as unreadable).
+ */
+async function findInStorage(needles: Record<string, string>): Promise<string[]> {
+  const wanted = Object.entries(needles).map(([name, base64]) => [name, bytesOf(base64)] as const);
+  const found: string[] = [];
+  const walk = async (dir: FileSystemDirectoryHandle, at: string): Promise<void> => {
+    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      const path = `${at}/${name}`;
+      if (handle.kind === 'directory') {
+        await walk(handle as FileSystemDirectoryHandle, path);
+        continue;
+      }
+      let bytes: Uint8Array | null = null;
+      for (let attempt = 0; bytes === null && attempt < 40; attempt++) {
+        try {
+          bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+        } catch {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+      if (bytes === null) found.push(`unreadable: ${path}`);
+      else for (const [needle, value] of wanted) if (contains(bytes, value)) found.push(`${needle}: ${path}`);
+    }
+  };
+  await walk(await navigator.storage.getDirectory(), '');
+  return found.sort();
 }
 
 async function prepare(setup: HarnessSetup): Promise<void> {
@@ -65,6 +116,8 @@ window.ostrawynHarness = {
   seedEntries: (entries, options) => withPlatform((platform) => seedEntries(platform, entries, options)),
   seedJournal: (setup) => withPlatform((platform) => seedJournal(platform, setup)),
   fileExists: (path) => withPlatform((platform) => platform.files.exists(path)),
+  writeFile: (path, base64) => withPlatform((platform) => platform.files.writeBytes(path, bytesOf(base64))),
+  findInStorage,
   failAttachmentWrite: (passes) => localStorage.setItem(e2eStorageFaultKey, JSON.stringify({ passes })),
 };
 document.getElementById('status')!.textContent = 'ready';

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SqlConnection, SqlDriver } from '../../platform/platform';
 import { createNodeSqlDriver } from '../../platform/node/sql_node';
 import { StateError } from '../../core/utils/errors';
-import { DATABASE_FILE_NAME, DatabaseHelper, migrateLegacyCategory } from './database_helper';
+import { CompactionError, DATABASE_FILE_NAME, DatabaseHelper, migrateLegacyCategory } from './database_helper';
 
 // ---- environment ---------------------------------------------------------------------------
 
@@ -469,5 +469,149 @@ describe('wipe', () => {
     }
     expect(await db.query('SELECT * FROM profile')).toEqual([{ id: 1, co_parent_name: '', profile_setup_done: 0 }]);
     expect(await db.query('SELECT * FROM sync_cursor')).toEqual([{ account: 'https://x|u1', base: 'r7', revision: 1 }]);
+  });
+});
+
+describe('deleted content', () => {
+  const MARKER = 'marker-7f3c1e9a-deleted-note-text';
+
+  /** Whether the database file or a side file of it holds the text (UTF-8 or UTF-16LE). */
+  function fileHolds(file: string, text: string): boolean {
+    for (const suffix of ['', '-journal', '-wal']) {
+      if (!fs.existsSync(file + suffix)) continue;
+      const bytes = fs.readFileSync(file + suffix);
+      if (bytes.includes(Buffer.from(text, 'utf8')) || bytes.includes(Buffer.from(text, 'utf16le'))) return true;
+    }
+    return false;
+  }
+
+  const NOTES = `${MARKER} ${'x'.repeat(200)}`;
+  const insertEntry = (id: string) =>
+    `INSERT INTO events (id, title, notes, event_at, created_at, category) VALUES ('${id}', 't', '${NOTES}', '2024-01-01T00:00:00.000', '2024-01-01T00:00:00.000', 'communication')`;
+  const changes: [string, string, string][] = [
+    ['deleting an entry', insertEntry('e1'), "DELETE FROM events WHERE id = 'e1'"],
+    ['rewriting its notes', insertEntry('e1'), "UPDATE events SET notes = 'short' WHERE id = 'e1'"],
+    [
+      'deleting an attachment with its EXIF text',
+      insertEntry('e2') +
+        `; UPDATE events SET notes = '' WHERE id = 'e2'; INSERT INTO attachments (id, event_id, file_name, local_path, mime_type, created_at, exif_json) VALUES ('a1', 'e2', 'p.jpg', '/d/p.jpg', 'image/jpeg', '2024-01-01T00:00:00.000', '{"GPSLatitude":52.5,"note":"${MARKER}"}')`,
+      "DELETE FROM attachments WHERE id = 'a1'",
+    ],
+  ];
+
+  it.each(changes)('is overwritten in the file after %s on the helper connection', async (_label, setup, change) => {
+    const env = makeEnv();
+    const db = await env.helper.database;
+    expect(await db.query('PRAGMA secure_delete')).toEqual([{ secure_delete: 1 }]);
+    await db.exec(setup);
+    expect(fileHolds(env.file, MARKER)).toBe(true);
+    await db.exec(change);
+    expect(fileHolds(env.file, MARKER)).toBe(false);
+  });
+
+  it.each(changes)('stays readable after %s on a connection without secure_delete', async (_label, setup, change) => {
+    // What the helper's connections guard against: SQLite's default keeps deleted bytes.
+    const env = makeEnv();
+    await env.helper.database;
+    await env.helper.close();
+    const raw = env.raw();
+    raw.pragma('secure_delete = OFF');
+    raw.exec(setup);
+    raw.exec(change);
+    expect(fileHolds(env.file, MARKER)).toBe(true);
+  });
+
+  it('leaves nothing of older deletions after a wipe, and no free pages', async () => {
+    // Rows written and deleted by a build that did not overwrite deleted content.
+    const env = makeEnv();
+    await env.helper.database;
+    await env.helper.close();
+    const raw = env.raw();
+    raw.pragma('secure_delete = OFF');
+    for (let i = 0; i < 40; i++) raw.exec(insertEntry(`old-${i}`));
+    raw.exec("DELETE FROM events WHERE id LIKE 'old-%'");
+    raw.close();
+    expect(fileHolds(env.file, MARKER)).toBe(true);
+    const sizeBefore = fs.statSync(env.file).size;
+
+    await env.helper.wipe();
+
+    expect(fileHolds(env.file, MARKER)).toBe(false);
+    const db = await env.helper.database;
+    expect(await db.query('PRAGMA freelist_count')).toEqual([{ freelist_count: 0 }]);
+    expect(fs.statSync(env.file).size).toBeLessThan(sizeBefore);
+  });
+
+  it('is gone from the write-ahead log too when the file is in WAL mode', async () => {
+    const env = makeEnv((db) => db.pragma('journal_mode = WAL'));
+    const db = await env.helper.database;
+    await db.exec(insertEntry('e1'));
+    expect(fs.existsSync(env.file + '-wal') && fs.readFileSync(env.file + '-wal').includes(MARKER)).toBe(true);
+
+    await env.helper.wipe();
+
+    // Checked while the connection is still open: closing would checkpoint the log anyway.
+    expect(fileHolds(env.file, MARKER)).toBe(false);
+  });
+
+  it('reports a failed compaction as such, after every row is gone', async () => {
+    const inner = createNodeSqlDriver(fs.mkdtempSync(path.join(os.tmpdir(), 'ostrawyn-db-')));
+    const driver: SqlDriver = {
+      async open(fileName) {
+        const connection = await inner.open(fileName);
+        const exec = connection.exec.bind(connection);
+        connection.exec = (sql) => (sql === 'VACUUM' ? Promise.reject(new Error('database or disk is full')) : exec(sql));
+        return connection;
+      },
+      deleteDatabase: (fileName) => inner.deleteDatabase(fileName),
+    };
+    const helper = new DatabaseHelper(driver);
+    cleanups.push(() => helper.close());
+    const db = await helper.database;
+    await db.exec(insertEntry('e1'));
+
+    const failure = await helper.wipe().then(() => null, (error: unknown) => error);
+
+    expect(failure).toBeInstanceOf(CompactionError);
+    expect(String(failure)).toContain('database or disk is full');
+    expect(await db.query('SELECT COUNT(*) AS n FROM events')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('runBeforeFirstUse', () => {
+  it('finishes its task on the new connection before any caller gets it, and runs it once', async () => {
+    const env = makeEnv();
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    env.helper.runBeforeFirstUse(async (connection) => {
+      order.push(`task sees ${(await connection.query('PRAGMA user_version'))[0]['user_version']}`);
+      await gate;
+      order.push('task done');
+    });
+    const callers = [1, 2].map((n) => env.helper.database.then(() => order.push(`caller ${n}`)));
+    await vi.waitFor(() => expect(order).toEqual(['task sees 4']));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual(['task sees 4']);
+    release();
+    await Promise.all(callers);
+    expect(order).toEqual(['task sees 4', 'task done', 'caller 1', 'caller 2']);
+
+    await env.helper.close();
+    await env.helper.database;
+    expect(order.filter((o) => o.startsWith('task'))).toHaveLength(2);
+  });
+
+  it('opens the journal even when the task fails', async () => {
+    const env = makeEnv();
+    env.helper.runBeforeFirstUse(() => Promise.reject(new Error('sweep broke')));
+    const db = await env.helper.database;
+    expect(await db.query('SELECT COUNT(*) AS n FROM events')).toEqual([{ n: 0 }]);
+  });
+
+  it('refuses a task once the journal is in use', async () => {
+    const env = makeEnv();
+    await env.helper.database;
+    expect(() => env.helper.runBeforeFirstUse(async () => undefined)).toThrow(StateError);
   });
 });

@@ -5,6 +5,10 @@
 // Usage: the composition root calls `DatabaseHelper.configure(platform.sql)` once at start-up;
 // everything else reaches the shared helper through `DatabaseHelper.instance` and the open
 // connection through the asynchronous getter `await helper.database`.
+//
+// Deleted journal content must not stay readable in the file: every connection runs with
+// `secure_delete` on, so SQLite overwrites deleted rows and freed pages with zeros, and `wipe`
+// ends by rewriting the file without its free pages.
 
 import type { SqlConnection, SqlDriver, SqlExecutor, SqlRow } from '../../platform/platform';
 import { StateError } from '../../core/utils/errors';
@@ -111,6 +115,19 @@ async function foreignKeyViolations(executor: SqlExecutor): Promise<Set<string>>
   }
 }
 
+/**
+ * `wipe` cleared every journal table, but the compaction that follows failed (a full disk, for
+ * one). The deleted rows were overwritten as they went; only the file was not rewritten.
+ */
+export class CompactionError extends Error {
+  constructor(cause: unknown) {
+    super('The journal was cleared but the database file could not be compacted: ' + (cause instanceof Error ? cause.message : String(cause)), { cause });
+    this.name = 'CompactionError';
+  }
+}
+
+export type StartupTask = (connection: SqlExecutor) => Promise<void>;
+
 export class DatabaseHelper {
   private static _instance: DatabaseHelper | null = null;
 
@@ -130,6 +147,7 @@ export class DatabaseHelper {
 
   private _connection: SqlConnection | null = null;
   private _opening: Promise<SqlConnection> | null = null;
+  private _startupTask: StartupTask | null = null;
 
   constructor(
     private readonly driver: SqlDriver,
@@ -160,6 +178,19 @@ export class DatabaseHelper {
   }
 
   /**
+   * Work that must finish on the connection before anyone else gets it: it runs once, right
+   * after the first opening that succeeds, and every request for `database` waits for it. The
+   * start-up sweep of storage leftovers uses it, because it must not run beside a save, an
+   * import or a restore, all of which need the connection first.
+   */
+  runBeforeFirstUse(task: StartupTask): void {
+    if (this._connection !== null || this._opening !== null) {
+      throw new StateError('runBeforeFirstUse must be called before the database is first used');
+    }
+    this._startupTask = task;
+  }
+
+  /**
    * Closes the connection. The app never calls this (its connection lives as long as the
    * process); tests and tools do, so that files can be removed. A later `database` reopens.
    */
@@ -175,8 +206,16 @@ export class DatabaseHelper {
     const connection = await this.driver.open(this.fileName);
     try {
       await connection.exec('PRAGMA foreign_keys = ON');
+      await connection.exec('PRAGMA secure_delete = ON');
       if ((await readUserVersion(connection)) !== SCHEMA_VERSION) {
         await this._migrate(connection);
+      }
+      const task = this._startupTask;
+      if (task !== null) {
+        this._startupTask = null;
+        // The task reports its own failures; one that escapes is dropped here, because leftovers
+        // in storage are no reason to keep the journal closed.
+        await task(connection).catch(() => undefined);
       }
       return connection;
     } catch (error) {
@@ -325,9 +364,10 @@ export class DatabaseHelper {
   }
 
   /**
-   * Clears the journal. Separate statements, not one transaction: a failure leaves the earlier
-   * deletions done. Files are not touched, the counter is raised by the triggers (never reset)
-   * and `sync_cursor` keeps its rows.
+   * Clears the journal, then compacts the file. Separate statements, not one transaction: a
+   * failure leaves the earlier deletions done, and a failure of the compaction alone comes as a
+   * `CompactionError`. Files are not touched, the counter is raised by the triggers (never
+   * reset) and `sync_cursor` keeps its rows.
    */
   async wipe(): Promise<void> {
     const db = await this.database;
@@ -336,5 +376,23 @@ export class DatabaseHelper {
     await db.run('DELETE FROM events');
     await db.run('DELETE FROM children');
     await db.run("UPDATE profile SET co_parent_name = '', profile_setup_done = 0");
+    try {
+      await this.compact();
+    } catch (error) {
+      throw new CompactionError(error);
+    }
+  }
+
+  /**
+   * Rewrites the database file without free pages, so nothing of deleted rows survives in it,
+   * not even what was deleted before `secure_delete` was switched on. VACUUM cannot run inside a
+   * transaction; on the shared connection it waits for its own turn in the queue. In WAL mode
+   * (the phone's SQLite may use it) old page images live on in the -wal file until it is
+   * checkpointed and truncated; in rollback-journal mode the checkpoint does nothing.
+   */
+  async compact(): Promise<void> {
+    const db = await this.database;
+    await db.exec('VACUUM');
+    await db.query('PRAGMA wal_checkpoint(TRUNCATE)');
   }
 }

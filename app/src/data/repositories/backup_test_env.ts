@@ -9,6 +9,7 @@ import { DatabaseHelper } from '../database/database_helper';
 import { EventRepository } from './event_repository';
 import { FullBackupService } from './full_backup_service';
 import { ProfileRepository } from './profile_repository';
+import { StorageSweep } from './storage_sweep';
 
 export interface BackupEnv {
   root: string;
@@ -21,9 +22,15 @@ export interface BackupEnv {
   service: FullBackupService;
 }
 
-export async function openBackupEnv(root: string): Promise<BackupEnv> {
+/** With `sweepAtStart`, the journal opens as at the app's start: after the sweep of leftovers. */
+export async function openBackupEnv(root: string, options: { sweepAtStart?: boolean } = {}): Promise<BackupEnv> {
   const helper = new DatabaseHelper(createNodeSqlDriver(`${root}/databases`));
   const files = createNodeFileSystem(root);
+  if (options.sweepAtStart) {
+    helper.runBeforeFirstUse(async (connection) => {
+      await new StorageSweep({ files }).run(connection);
+    });
+  }
   const docs = await files.documentsDir();
   return {
     root,

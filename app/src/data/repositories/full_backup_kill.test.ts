@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAttachment, journalSnapshot, noiseBytes, openBackupEnv, seedJournal, type BackupEnv } from './backup_test_env';
+import { addAttachment, journalSnapshot, leftoverWorkDirs, noiseBytes, openBackupEnv, seedJournal, type BackupEnv } from './backup_test_env';
 
 const CHILD = path.resolve(__dirname, '../../../test-fixtures/backups/restore_child.mjs');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrawyn-kill-'));
@@ -33,8 +33,8 @@ function comparable(s: Awaited<ReturnType<typeof journalSnapshot>>): Comparable 
 let oldState: Comparable;
 let newState: Comparable;
 
-async function withEnv<T>(root: string, body: (env: BackupEnv) => Promise<T>): Promise<T> {
-  const env = await openBackupEnv(root);
+async function withEnv<T>(root: string, body: (env: BackupEnv) => Promise<T>, sweepAtStart = false): Promise<T> {
+  const env = await openBackupEnv(root, { sweepAtStart });
   try {
     return await body(env);
   } finally {
@@ -93,14 +93,25 @@ async function runChild(root: string, killAfterMs: number | null): Promise<{ fin
   return { finished: output.includes('done\n'), restoreMs: doneAt - readyAt };
 }
 
-async function stateOf(root: string): Promise<{ state: Comparable; missingFiles: string[]; integrity: unknown }> {
+interface StateAfter {
+  state: Comparable;
+  missingFiles: string[];
+  integrity: unknown;
+  /** Staging and import folders, less the one whose files the rows name. */
+  unusedWorkDirs: string[];
+}
+
+async function stateOf(root: string, sweepAtStart = false): Promise<StateAfter> {
   return withEnv(root, async (env) => {
     const snapshot = await journalSnapshot(env);
-    const missingFiles = (snapshot.attachments as Record<string, unknown>[])
+    const attachments = snapshot.attachments as Record<string, unknown>[];
+    const missingFiles = attachments
       .filter((r) => fs.statSync(String(r.local_path), { throwIfNoEntry: false })?.size !== r.size_bytes)
       .map((r) => String(r.local_path));
-    return { state: comparable(snapshot), missingFiles, integrity: await env.db.query('PRAGMA integrity_check') };
-  });
+    const used = (dir: string) => attachments.some((r) => String(r.local_path).startsWith(`${env.docs}/${dir}/`));
+    const unusedWorkDirs = (await leftoverWorkDirs(env)).filter((dir) => !used(dir));
+    return { state: comparable(snapshot), missingFiles, integrity: await env.db.query('PRAGMA integrity_check'), unusedWorkDirs };
+  }, sweepAtStart);
 }
 
 describe('a restore killed part-way', () => {
@@ -125,6 +136,11 @@ describe('a restore killed part-way', () => {
       const isNew = JSON.stringify(state) === JSON.stringify(newState);
       expect(isOld || isNew, `killed after ${ms} ms: a mixed journal`).toBe(true);
       outcomes.push(`${ms}ms:${run.finished ? 'finished' : isNew ? 'new' : 'old'}`);
+      // The next start clears what the killed restore left and keeps the journal as it was.
+      const next = await stateOf(root, true);
+      expect(next.state).toEqual(state);
+      expect(next.missingFiles).toEqual([]);
+      expect(next.unusedWorkDirs, `killed after ${ms} ms`).toEqual([]);
     }
     // At least the early kills must have stopped a restore that had not committed.
     expect(outcomes.some((o) => o.endsWith(':old'))).toBe(true);

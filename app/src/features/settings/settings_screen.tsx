@@ -250,7 +250,7 @@ export function SettingsScreen() {
     once('wipe', async () => {
       const confirmed = await confirmDialog.ask({ title: t.wipeTitle, text: t.wipeText, confirm: t.wipeConfirm, destructive: true });
       if (!confirmed || !mounted.current) return;
-      await wipeAllData(eventProvider.repository.dbHelper, eventProvider.repository);
+      await wipeAllData(eventProvider.repository.dbHelper, eventProvider.repository, platform.log);
       await eventProvider.load();
       await profileProvider.load();
       // The profile is no longer set up, so the home screen has replaced this tab with onboarding

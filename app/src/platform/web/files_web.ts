@@ -489,7 +489,13 @@ class OpfsFileSystem implements FileSystem {
   }
 }
 
-export async function createWebFileSystem(): Promise<FileSystem> {
+/**
+ * The app's files in the origin private file system. `root` puts "/documents" and "/tmp" into
+ * another OPFS directory than the origin's own: tests that clear whole folders use it, so that
+ * the other tests' files in the same origin stay out of their way.
+ */
+export async function createWebFileSystem(root?: FileSystemDirectoryHandle): Promise<FileSystem> {
+  if (root !== undefined) return new OpfsFileSystem(root);
   if (typeof navigator === 'undefined' || navigator.storage?.getDirectory === undefined) {
     throw new StateError('This browser has no origin private file system');
   }
