@@ -17,7 +17,7 @@ import { FullBackupService } from '../../data/repositories/full_backup_service';
 import { createNodePlatform } from '../../platform/node/index';
 import type { Platform, SqlDriver } from '../../platform/platform';
 import { ExportDateRange } from '../export/export_date_range';
-import { ExportService, emptyProfileContext, type ExportOptions } from '../export/export_service';
+import { ExportService, type ExportOptions, type ExportProfileContext } from '../export/export_service';
 import { wipeAllData } from './wipe_all_data';
 
 const FIXTURES = path.resolve(__dirname, '../../../test-fixtures/media');
@@ -171,8 +171,9 @@ async function fillJournal(j: Journal): Promise<Record<string, Uint8Array>> {
   expect(attachment.exifJson).toContain('GPSLatitude');
 
   const options: ExportOptions = { includeGps: true, includeExif: true, range: ExportDateRange.allTime };
-  await j.exports.exportCourtPdf(options, emptyProfileContext);
-  await j.exports.exportPdfTimeline(options);
+  const profile: ExportProfileContext = { coParentName: '', childNames: [], childIdToName: new Map() };
+  await j.exports.exportCourtPdf(options, profile);
+  await j.exports.exportPdfTimeline(options, profile);
   await j.exports.exportCsv(options);
   const json = await j.exports.exportJsonBackup(options);
   await importJsonBackup(j.repo, new TextDecoder().decode(await files.readBytes(json)));
