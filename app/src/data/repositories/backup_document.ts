@@ -13,6 +13,38 @@ import { type JsonObject, isJsonObject } from '../models/record_reader';
 export const BACKUP_APP_NAME = 'Ostrawyn';
 export const BACKUP_FORMAT = 'ostrawyn-backup-v1';
 
+/**
+ * The deepest nesting of arrays and objects a backup document may have. Its own values go five
+ * levels deep (document, entries, entry, attachments, attachment); the rest is room to spare.
+ */
+export const MAX_DOCUMENT_DEPTH = 64;
+
+/**
+ * Whether the JSON text nests arrays and objects deeper than `limit`, found in one pass over the
+ * text without parsing it. A deeply nested value parses fine but overflows the stack of whatever
+ * walks it recursively later (JSON.stringify, structured cloning), so such text is refused
+ * before it is parsed. Brackets inside strings do not count; for text that is not JSON at all
+ * the answer only has to be safe, since the parser refuses it anyway.
+ */
+export function exceedsDocumentDepth(text: string, limit = MAX_DOCUMENT_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c /* \ */) i++;
+      else if (c === 0x22 /* " */) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b /* [ */ || c === 0x7b /* { */) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d /* ] */ || c === 0x7d /* } */) {
+      depth--;
+    }
+  }
+  return false;
+}
+
 export interface ExportDocumentOptions {
   includeGps: boolean;
   includeExif: boolean;
@@ -61,6 +93,8 @@ export function buildArchiveManifest(parts: ArchiveManifestParts): JsonObject {
  * array of objects. Each element is copied, so the caller may change it freely.
  */
 export function readExportDocument(text: string): JsonObject[] {
+  // Nesting no export has is not one of ours (and would overflow a recursive walk later).
+  if (exceedsDocumentDepth(text)) throw new FormatException('Invalid backup format');
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);
