@@ -287,6 +287,41 @@ describe('restore', () => {
     });
   });
 
+  // Our own archives defer the local header's CRC-32 and sizes to a data descriptor (with its
+  // signature); each row changes what the first entry's headers say, which the central directory
+  // alone does not show.
+  const layoutCases: [string, (view: DataView, at: { central: number; descriptor: number }) => void][] = [
+    ['another name in the local header', (view) => view.setUint8(30 + 10, view.getUint8(30 + 10) ^ 0x01)],
+    ['other flags in the local header', (view) => view.setUint16(6, view.getUint16(6, true) | 0x0800, true)],
+    ['another method in the local header', (view) => view.setUint16(8, 0, true)],
+    ['a wrong CRC-32 stated in the local header', (view, at) => view.setUint32(14, view.getUint32(at.central + 16, true) ^ 1, true)],
+    ['a wrong compressed size stated in the local header', (view, at) => view.setUint32(18, view.getUint32(at.central + 20, true) + 1, true)],
+    ['a wrong size stated in the local header', (view, at) => view.setUint32(22, view.getUint32(at.central + 24, true) + 1, true)],
+    ['a wrong CRC-32 in the data descriptor', (view, at) => view.setUint32(at.descriptor + 4, view.getUint32(at.descriptor + 4, true) ^ 1, true)],
+    ['a wrong compressed size in the data descriptor', (view, at) => view.setUint32(at.descriptor + 8, view.getUint32(at.descriptor + 8, true) + 1, true)],
+    ['a wrong size in the data descriptor', (view, at) => view.setUint32(at.descriptor + 12, view.getUint32(at.descriptor + 12, true) - 1, true)],
+    ['encryption claimed by both headers', (view, at) => {
+      view.setUint16(6, view.getUint16(6, true) | 0x0001, true);
+      view.setUint16(at.central + 8, view.getUint16(at.central + 8, true) | 0x0001, true);
+    }],
+    ['bzip2 claimed by both headers', (view, at) => {
+      view.setUint16(8, 12, true);
+      view.setUint16(at.central + 10, 12, true);
+    }],
+  ];
+  it.each(layoutCases)('refuses an archive whose first entry has %s', async (_label, change) => {
+    const e = await env();
+    await seedJournal(e);
+    const bytes = await e.service.create();
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const central = view.getUint32(bytes.length - 22 + 16, true);
+    expect([view.getUint32(0, true), view.getUint32(central, true), view.getUint32(central + 42, true)]).toEqual([0x04034b50, 0x02014b50, 0]);
+    const descriptor = 30 + view.getUint16(26, true) + view.getUint16(28, true) + view.getUint32(central + 20, true);
+    expect(view.getUint32(descriptor, true)).toBe(0x08074b50);
+    change(view, { central, descriptor });
+    await expectRefused(e, () => e.service.restore(bytes), 'Unsupported or oversized backup contents.');
+  });
+
   it('checks the archive size before anything else, 104,857,600 bytes included', async () => {
     const e = await env();
     await expectRefused(e, () => e.service.restore(new Uint8Array(MAX_ARCHIVE_BYTES + 1)), 'Backup exceeds 100 MB.');
