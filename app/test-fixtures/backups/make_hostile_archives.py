@@ -13,6 +13,7 @@ Usage: make_hostile_archives.py OUT_DIR
 """
 
 import hashlib
+import io
 import json
 import struct
 import sys
@@ -72,6 +73,31 @@ def write(path, entries):
     with zipfile.ZipFile(path, "w", zipfile.ZIP_DEFLATED) as archive:
         for name, data in entries:
             archive.writestr(name, data)
+
+
+class Unseekable(io.RawIOBase):
+    """An output zipfile cannot seek back in, so it defers CRC-32 and sizes to data descriptors."""
+
+    def __init__(self):
+        self.written = bytearray()
+
+    def writable(self):
+        return True
+
+    def write(self, data):
+        self.written += data
+        return len(data)
+
+
+def write_zip64(path, entries, streamed):
+    """Like `write`, each entry with a Zip64 extra field in its local header (as zipfile writes
+    entries opened with force_zip64), streamed to an output it cannot seek back in or not."""
+    out = Unseekable() if streamed else io.BytesIO()
+    with zipfile.ZipFile(out, "w", zipfile.ZIP_DEFLATED) as archive:
+        for name, data in entries:
+            with archive.open(name, "w", force_zip64=True) as entry:
+                entry.write(data)
+    Path(path).write_bytes(bytes(out.written) if streamed else out.getvalue())
 
 
 def unix_info(name, mode):
@@ -178,6 +204,9 @@ def main():
     good = [(MEDIA_NAME, CONTENT), ("backup.json", manifest())]
 
     write(out / "valid.zip", good)
+    # Zip64 local headers: sizes in the extra field, and then 64-bit data descriptors.
+    write_zip64(out / "zip64_local_header.zip", good, streamed=False)
+    write_zip64(out / "zip64_streamed.zip", good, streamed=True)
 
     # Central directory and entry kinds.
     import warnings
@@ -199,6 +228,7 @@ def main():
     patch_declared_sizes(out / "oversized_declared.zip", 60 * 1024 * 1024)
 
     # The manifest.
+    write(out / "empty_archive.zip", [])
     write(out / "no_manifest.zip", [(MEDIA_NAME, CONTENT)])
     write(out / "large_manifest.zip", [(MEDIA_NAME, CONTENT), ("backup.json", manifest() + b" " * (10 * 1024 * 1024))])
     write(out / "wrong_format.zip", [(MEDIA_NAME, CONTENT), ("backup.json", manifest(format="ostrawyn-backup-v2"))])

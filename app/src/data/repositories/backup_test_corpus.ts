@@ -3,7 +3,7 @@
 // the two engines refuse the same archives with the same messages.
 
 /** Archives by other writers that restore like our own. */
-export const FOREIGN_VALID_ARCHIVES = ['valid.zip', 'raw_valid.zip'] as const;
+export const FOREIGN_VALID_ARCHIVES = ['valid.zip', 'raw_valid.zip', 'zip64_local_header.zip', 'zip64_streamed.zip'] as const;
 
 /**
  * Each refused archive with its message; a pattern where only the reader's or the parser's own
@@ -28,6 +28,7 @@ export const HOSTILE_ARCHIVES: readonly (readonly [string, string | RegExp])[] =
   ['prepended_data.zip', 'Unsupported or oversized backup contents.'],
   ['unicode_path_name.zip', 'Unsupported or oversized backup contents.'],
   ['media_bomb.zip', 'Unsupported or oversized backup contents.'],
+  ['empty_archive.zip', 'Missing backup manifest.'],
   ['no_manifest.zip', 'Missing backup manifest.'],
   ['large_manifest.zip', 'Missing backup manifest.'],
   ['manifest_bomb.zip', 'Missing backup manifest.'],

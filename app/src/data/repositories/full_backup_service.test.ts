@@ -331,6 +331,25 @@ describe('restore', () => {
     expect(failure!.message).not.toBe('Backup exceeds 100 MB.');
   });
 
+  it('accepts its archive unpacked and packed again by Info-ZIP, media stored', async () => {
+    const e = await env();
+    await seedJournal(e);
+    const before = portable((await journalSnapshot(e)).attachments);
+    const work = path.join(e.root, 'zipwork');
+    fs.mkdirSync(path.join(work, 'out'), { recursive: true });
+    fs.writeFileSync(path.join(work, 'ours.zip'), await e.service.create());
+    execFileSync('unzip', ['-q', 'ours.zip', '-d', 'out'], { cwd: work });
+    // Its local headers carry other extra fields than its central records do.
+    execFileSync('zip', ['-q', '-r', '-D', '-0', '../theirs.zip', 'media'], { cwd: path.join(work, 'out') });
+    execFileSync('zip', ['-q', '../theirs.zip', 'backup.json'], { cwd: path.join(work, 'out') });
+    const listing = execFileSync('zipinfo', [path.join(work, 'theirs.zip')], { encoding: 'utf8' }).split('\n');
+    expect(listing.filter((line) => / stor .* media\/[0-9a-f-]{36}$/.test(line))).toHaveLength(3);
+    expect(listing.filter((line) => / defN .* backup\.json$/.test(line))).toHaveLength(1);
+    await e.helper.wipe();
+    await e.service.restore(new Uint8Array(fs.readFileSync(path.join(work, 'theirs.zip'))));
+    expect(portable((await journalSnapshot(e)).attachments)).toEqual(before);
+  });
+
   it('refuses a symbolic link entry written by Info-ZIP', async () => {
     const e = await env();
     await seedJournal(e);

@@ -62,14 +62,11 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-/** The sizes of a local header's Zip64 extra field (both are required there), or null. */
-function localZip64Sizes(extra: Uint8Array): { size: number; compressed: number } | null {
+/** The data of the extra field `id` in an extra block, or null when there is none. */
+function extraField(extra: Uint8Array, id: number): Uint8Array | null {
   for (let at = 0; at + 4 <= extra.length; ) {
-    const id = u16(extra, at);
     const length = u16(extra, at + 2);
-    if (id === ZIP64_EXTRA_FIELD) {
-      return length >= 16 && at + 4 + 16 <= extra.length ? { size: u64(extra, at + 4), compressed: u64(extra, at + 12) } : null;
-    }
+    if (u16(extra, at) === id) return extra.subarray(at + 4, at + 4 + length);
     at += 4 + length;
   }
   return null;
@@ -134,13 +131,13 @@ export function locateEntries(bytes: Uint8Array, entries: readonly Entry[], dire
     if (u16(bytes, start + 6) !== flags || u16(bytes, start + 8) !== method) return null;
     if (!sameBytes(bytes.subarray(nameStart, nameStart + nameLength), central)) return null;
 
-    const extra = bytes.subarray(nameStart + nameLength, dataStart);
+    // A Zip64 extra field in a local header holds both sizes, and makes its data descriptor 64-bit.
+    const zip64 = extraField(bytes.subarray(nameStart + nameLength, dataStart), ZIP64_EXTRA_FIELD);
     let localCompressed = u32(bytes, start + 18);
     let localSize = u32(bytes, start + 22);
-    const zip64 = localCompressed === UNSET_32 || localSize === UNSET_32 ? localZip64Sizes(extra) : null;
-    if (zip64 !== null) {
-      localCompressed = zip64.compressed;
-      localSize = zip64.size;
+    if (zip64 !== null && zip64.length >= 16 && (localCompressed === UNSET_32 || localSize === UNSET_32)) {
+      localSize = u64(zip64, 0);
+      localCompressed = u64(zip64, 8);
     }
     const localCrc = u32(bytes, start + 14);
     const deferred = (flags & FLAG_DATA_DESCRIPTOR) !== 0;
