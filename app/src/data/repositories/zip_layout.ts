@@ -171,8 +171,9 @@ export type EntryContent = Uint8Array | 'oversized' | 'damaged';
 
 /**
  * The content of a located entry: its bytes when they are exactly the declared size (and match
- * the CRC-32 when asked); "oversized" as soon as inflating yields more than declared, without
- * inflating the rest; "damaged" when the data is shorter, cannot be inflated or fails the CRC.
+ * the CRC-32 when asked; a stored entry's are a view into the archive); "oversized" as soon as
+ * inflating yields more than declared, without inflating the rest; "damaged" when the data is
+ * shorter, cannot be inflated or fails the CRC.
  */
 export async function readEntryContent(located: EntryData, inflater: Inflater, checkCrc32 = false): Promise<EntryContent> {
   let content: Uint8Array;
