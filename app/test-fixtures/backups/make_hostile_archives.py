@@ -248,8 +248,8 @@ def main():
     patch_declared_sizes(out / "lying_entry_size.zip", 4, local_too=True)
 
     # Local headers and byte ranges that other readers would follow instead of the central
-    # directory. The first three are made by the honest byte writer too, so the layout alone
-    # is what they get refused for.
+    # directory. raw_valid.zip, laid out by the same byte writer, restores: the others are
+    # refused for their layout alone.
     raw_zip(out / "raw_valid.zip", [deflated(MEDIA_NAME, CONTENT), deflated("backup.json", manifest())])
     # A streaming reader (one that walks the local headers) would write ../../evil.
     raw_zip(out / "local_name_differs.zip", [dict(deflated(MEDIA_NAME, CONTENT), local_name="../../evil"), deflated("backup.json", manifest())])
