@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium, quietChromiumArgs } from './scripts/find_chromium.mjs';
+import { hostileArchive } from './test-fixtures/backups/hostile_archive_command.mjs';
 
 export default defineConfig({
   optimizeDeps: {
@@ -47,6 +48,7 @@ export default defineConfig({
               launchOptions: { executablePath: findChromium(), args: quietChromiumArgs },
             }),
             instances: [{ browser: 'chromium' }],
+            commands: { hostileArchive },
           },
         },
       },

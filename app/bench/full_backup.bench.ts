@@ -2,9 +2,13 @@
 // like JPEGs): create the archive, then restore it into the journal. In Node the reference is
 // Info-ZIP on the same files in the same run (`zip -r` then `unzip`); Chromium (OPFS, sqlite-wasm
 // in its worker) is compared with that Node reference too. Peak memory is sampled during one
-// create + restore: RSS in Node, the summed PSS of all Chromium processes in Chromium.
+// create + restore: RSS in Node, the summed PSS of all Chromium processes in Chromium. A second
+// benchmark samples the peak of one refused restore: a media entry of 1 GiB of zeros, deflated
+// to about 1 MB and declared as 1,000 bytes.
+import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { DatabaseHelper } from '../src/data/database/database_helper';
 import { FullBackupService } from '../src/data/repositories/full_backup_service';
+import { crc32 } from '../src/data/repositories/zip_layout';
 import type { Platform } from '../src/platform/platform';
 import { timeMedian, type Benchmark, type Measurement } from './harness';
 
@@ -115,6 +119,55 @@ async function infoZipReference(platform: Platform, paths: string[]): Promise<nu
   }
 }
 
+/**
+ * An archive whose one media entry is 1 GiB of zeros, deflated by the engine and declared as
+ * 1,000 bytes in both headers, with a manifest that references it by that length and hash, so
+ * that only inflating can tell.
+ */
+async function bombArchive(sha256: (bytes: Uint8Array) => Promise<string>): Promise<Uint8Array> {
+  const zeros = new Uint8Array(1 << 20);
+  let sent = 0;
+  const source = new ReadableStream<BufferSource>({
+    pull(controller) {
+      if (sent++ < 1024) controller.enqueue(zeros);
+      else controller.close();
+    },
+  });
+  const bomb = new Uint8Array(await new Response(source.pipeThrough(new CompressionStream('deflate-raw'))).arrayBuffer());
+  const declared = new Uint8Array(1000);
+  const media = 'media/dddddddd-0000-4000-8000-000000000001';
+  const manifest = {
+    format: 'ostrawyn-backup-v1',
+    created_at: '2024-01-01T00:00:00.000Z',
+    profile: { id: 1, co_parent_name: 'Bench', profile_setup_done: 1 },
+    children: [],
+    events: [
+      {
+        id: EVENT_ID,
+        title: 'Bench',
+        event_at: '2024-01-01T00:00:00.000',
+        created_at: '2024-01-01T00:00:00.000',
+        category: 'general_other',
+        attachments: [
+          {
+            id: 'cccccccc-0000-4000-8000-000000000001',
+            file_name: 'photo.jpg',
+            mime_type: 'image/jpeg',
+            created_at: '2024-01-01T00:00:00.000',
+            archive_path: media,
+            size_bytes: declared.length,
+            sha256: await sha256(declared),
+          },
+        ],
+      },
+    ],
+  };
+  const zip = new ZipWriter(new Uint8ArrayWriter(), { useWebWorkers: false });
+  await zip.add(media, new Uint8ArrayReader(bomb), { passThrough: true, compressionMethod: 8, uncompressedSize: declared.length, crc32: crc32(declared) });
+  await zip.add('backup.json', new Uint8ArrayReader(new TextEncoder().encode(JSON.stringify(manifest))));
+  return zip.close();
+}
+
 export const benchmarks: Benchmark[] = [
   {
     name: 'full backup',
@@ -175,6 +228,41 @@ export const benchmarks: Benchmark[] = [
         await platform.files.deleteRecursive(dir);
       }
       return rows;
+    },
+  },
+  {
+    name: 'full backup refused bomb',
+    environments: ['node', 'chromium'],
+    async run({ platform }) {
+      await platform.sql.deleteDatabase(DB_FILE);
+      const helper = new DatabaseHelper(platform.sql, DB_FILE);
+      try {
+        const service = new FullBackupService(helper, platform.files);
+        const archive = await bombArchive((bytes) => service._hash(bytes));
+        await helper.database;
+        const memory = memoryReader();
+        let outcome = '';
+        const peak = await peakDuring(memory.read, async () => {
+          outcome = await service.restore(archive).then(
+            () => 'restored',
+            (error: unknown) => (error instanceof Error ? error.message : String(error)),
+          );
+        });
+        if (outcome !== 'Unsupported or oversized backup contents.') throw new Error(`The bomb was not refused as oversized: ${outcome}`);
+        if (peak === null) return [];
+        return [
+          {
+            figure: 'Complete backup, refused restore of 1 GiB of zeros declared as 1,000 bytes: peak memory above start',
+            value: peak,
+            unit: 'MB',
+            note: memory.note,
+            target: '< 64 MB',
+          },
+        ];
+      } finally {
+        await helper.close();
+        await platform.sql.deleteDatabase(DB_FILE);
+      }
     },
   },
 ];

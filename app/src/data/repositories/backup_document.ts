@@ -20,6 +20,38 @@ import type { ReplaceAllOptions } from './bulk_replace';
 export const BACKUP_APP_NAME = 'Ostrawyn';
 export const BACKUP_FORMAT = 'ostrawyn-backup-v1';
 
+/**
+ * The deepest nesting of arrays and objects a backup document may have. Its own values go five
+ * levels deep (document, entries, entry, attachments, attachment); the rest is room to spare.
+ */
+export const MAX_DOCUMENT_DEPTH = 64;
+
+/**
+ * Whether the JSON text nests arrays and objects deeper than `limit`, found in one pass over the
+ * text without parsing it. A deeply nested value parses fine but overflows the stack of whatever
+ * walks it recursively later (JSON.stringify, structured cloning), so such text is refused
+ * before it is parsed. Brackets inside strings do not count; for text that is not JSON at all
+ * the answer only has to be safe, since the parser refuses it anyway.
+ */
+export function exceedsDocumentDepth(text: string, limit = MAX_DOCUMENT_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c /* \ */) i++;
+      else if (c === 0x22 /* " */) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b /* [ */ || c === 0x7b /* { */) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d /* ] */ || c === 0x7d /* } */) {
+      depth--;
+    }
+  }
+  return false;
+}
+
 export interface ExportDocumentOptions {
   includeGps: boolean;
   includeExif: boolean;
@@ -107,6 +139,8 @@ export interface ExportDocumentContent {
  * "events" array of objects, and "children", when present, must be an array of objects.
  */
 export function readExportDocument(text: string): ExportDocumentContent {
+  // Nesting no export has is not one of ours (and would overflow a recursive walk later).
+  if (exceedsDocumentDepth(text)) throw new FormatException('Invalid backup format');
   const decoded = decodeBackupJson(text);
   if (!isJsonObject(decoded)) throw new FormatException('Invalid backup format');
   const events = decoded['events'];

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FormatException } from '../../core/utils/errors';
 import { isUuidV4 } from '../../core/utils/uuid';
 import type { JsonObject } from '../models/record_reader';
-import { buildExportDocument, importJsonBackup } from './backup_document';
+import { MAX_DOCUMENT_DEPTH, buildExportDocument, exceedsDocumentDepth, importJsonBackup } from './backup_document';
 import {
   type BackupEnv,
   CHILD_A,
@@ -261,6 +261,16 @@ describe('importJsonBackup', () => {
     expect(await journalSnapshot(e)).toEqual(before);
   });
 
+  it('refuses a document nested deeper than any export, before anything walks it', async () => {
+    const e = await env();
+    const before = await journalSnapshot(e);
+    // Tags are taken in their text form, which would stringify the nested list recursively.
+    const tags = '['.repeat(100_000) + ']'.repeat(100_000);
+    const text = JSON.stringify({ events: [entry('a', [], { tags: ['TAGS'] })] }).replace('"TAGS"', tags);
+    await expect(importJsonBackup(e.repo, text)).rejects.toThrow(new FormatException('Invalid backup format'));
+    expect(await journalSnapshot(e)).toEqual(before);
+  });
+
   it('passes the parser error of malformed text on as a format error', async () => {
     const e = await env();
     await expect(importJsonBackup(e.repo, '{"events": [')).rejects.toBeInstanceOf(FormatException);
@@ -301,6 +311,22 @@ describe('importJsonBackup', () => {
     const all = await e.repo.getAll();
     expect(all.every((x) => x.latitude === null && x.placeLabel === null)).toBe(true);
     expect(all.flatMap((x) => x.attachments).every((a) => a.exifJson === null)).toBe(true);
+  });
+});
+
+describe('exceedsDocumentDepth', () => {
+  const nested = (depth: number, open = '[', close = ']') => open.repeat(depth) + close.repeat(depth);
+  it.each([
+    ['arrays as deep as the limit', nested(MAX_DOCUMENT_DEPTH), false],
+    ['arrays one deeper', nested(MAX_DOCUMENT_DEPTH + 1), true],
+    ['objects one deeper', `${'{"a":'.repeat(MAX_DOCUMENT_DEPTH + 1)}1${'}'.repeat(MAX_DOCUMENT_DEPTH + 1)}`, true],
+    ['arrays and objects mixed, one deeper', `${'[{"a":'.repeat(33)}1${'}]'.repeat(33)}`, true],
+    ['many siblings, each shallow', `[${'[[]],'.repeat(1000)}[]]`, false],
+    ['brackets inside a string', `["${'['.repeat(100)}"]`, false],
+    ['brackets after an escaped quote, still inside the string', `["\\"${'['.repeat(100)}"]`, false],
+    ['brackets after an escaped backslash, which ends the string', `["\\\\",${nested(MAX_DOCUMENT_DEPTH)}]`, true],
+  ])('%s', (_label, text, expected) => {
+    expect(exceedsDocumentDepth(text)).toBe(expected);
   });
 });
 

@@ -1,23 +1,35 @@
 // The complete backup on the browser's own parts: sqlite-wasm on OPFS, OPFS files, WebCrypto and
 // zip.js in Chromium.
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter, type FileEntry } from '@zip.js/zip.js';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { commands } from 'vitest/browser';
 import { FormatException } from '../../core/utils/errors';
 import type { FileSystem } from '../../platform/platform';
 import { createWebFileSystem } from '../../platform/web/files_web';
 import { createWebSqlDriver } from '../../platform/web/sql_web';
 import { DatabaseHelper } from '../database/database_helper';
+import { FOREIGN_VALID_ARCHIVES, HOSTILE_ARCHIVES } from './backup_test_corpus';
 import { EventRepository } from './event_repository';
 import { FullBackupService } from './full_backup_service';
+
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    hostileArchive: (name: string) => Promise<string>;
+  }
+}
 
 const DB = 'full-backup-browser-test.db';
 const EVENT = 'e0000000-0000-4000-8000-0000000000b1';
 
+/** The journal the running test opened; it goes after the test. */
 let helper: DatabaseHelper | null = null;
 const driver = createWebSqlDriver({ poolName: 'ostrawyn-backup-test', lockWaitMs: 2000 });
 
 afterEach(async () => {
-  await helper?.close();
+  // The pool holds one open database at a time, so nothing is deleted while a journal that
+  // outlives its tests (the corpus one below) is open.
+  if (helper === null) return;
+  await helper.close();
   helper = null;
   await driver.deleteDatabase(DB);
 });
@@ -50,6 +62,22 @@ async function workDirs(files: FileSystem, docs: string): Promise<string[]> {
   const top = (await files.list(docs)).filter((n) => n.startsWith('restore-stage-'));
   const imports = (await files.list(`${docs}/attachments`)).filter((n) => n.startsWith('import-'));
   return [...top, ...imports];
+}
+
+/** Every row of the journal's tables. */
+async function journalRows(h: DatabaseHelper): Promise<Record<string, unknown>> {
+  const db = await h.database;
+  const rows: Record<string, unknown> = {};
+  for (const table of ['profile', 'children', 'events', 'event_children', 'attachments']) rows[table] = await db.query(`SELECT * FROM ${table}`);
+  return rows;
+}
+
+/** One archive of the corpus that make_hostile_archives.py writes (fetched from the test runner). */
+async function corpusArchive(name: string): Promise<Uint8Array> {
+  const text = atob(await commands.hostileArchive(name));
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
 }
 
 describe('FullBackupService in Chromium', () => {
@@ -145,5 +173,49 @@ describe('FullBackupService in Chromium', () => {
     await expect(service.restore(linked)).rejects.toThrow(new FormatException('Unsupported or oversized backup contents.'));
     expect(await (await h.database).query('SELECT * FROM attachments')).toEqual(before);
     expect(await workDirs(files, docs)).toEqual(dirsBefore);
+  });
+});
+
+describe('FullBackupService in Chromium: the hostile corpus', () => {
+  it.each(FOREIGN_VALID_ARCHIVES)('accepts %s, written by another ZIP writer', async (name) => {
+    const { files, service, helper: h, docs } = await setup();
+    const dirsBefore = await workDirs(files, docs);
+    await service.restore(await corpusArchive(name));
+    const [entry] = await new EventRepository(h, files).getAll();
+    expect(entry.title).toBe('Hand-over from the foreign writer');
+    expect(new TextDecoder().decode(await files.readBytes(entry.attachments[0].localPath))).toContain('not really a jpeg');
+    for (const dir of (await workDirs(files, docs)).filter((n) => !dirsBefore.includes(n))) {
+      await files.deleteRecursive(`${docs}/attachments/${dir}`);
+    }
+  });
+
+  describe('refuses each, changing nothing', () => {
+    // One journal for all of them (opening one takes about a second here), which outlives each
+    // test; every refusal must leave it exactly as it found it.
+    let journal: Awaited<ReturnType<typeof setup>>;
+    beforeAll(async () => {
+      journal = await setup();
+      helper = null;
+      return async () => {
+        await journal.helper.close();
+        await driver.deleteDatabase(DB);
+      };
+    });
+
+    it.each(HOSTILE_ARCHIVES)('%s', async (name, message) => {
+      const { files, service, helper: h, docs } = journal;
+      const bytes = await corpusArchive(name);
+      const rowsBefore = await journalRows(h);
+      const dirsBefore = await workDirs(files, docs);
+      const failure = await service.restore(bytes).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure, 'should fail').toBeInstanceOf(Error);
+      if (typeof message === 'string') expect(failure).toEqual(new FormatException(message));
+      else expect((failure as Error).message).toMatch(message);
+      expect(await journalRows(h)).toEqual(rowsBefore);
+      expect(await workDirs(files, docs)).toEqual(dirsBefore);
+    });
   });
 });

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from '@zip.js/zip.js';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FormatException } from '../../core/utils/errors';
@@ -17,6 +18,7 @@ import {
   seedJournal,
 } from './backup_test_env';
 import type { FileSystem } from '../../platform/platform';
+import { FOREIGN_VALID_ARCHIVES, HOSTILE_ARCHIVES } from './backup_test_corpus';
 import { FullBackupService, MAX_ARCHIVE_BYTES } from './full_backup_service';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -53,6 +55,40 @@ function portable(rows: unknown[]): unknown[] {
     const { local_path: _l, thumbnail_path: _t, ...rest } = row as Record<string, unknown>;
     return rest;
   });
+}
+
+/**
+ * The highest resident set size of this process while `body` runs, above the level before it,
+ * sampled about every millisecond by a worker thread (which keeps sampling while this thread is
+ * busy in synchronous work).
+ */
+async function peakRssDuring<T>(body: () => Promise<T>): Promise<{ peakBytes: number; result: T }> {
+  const shared = new SharedArrayBuffer(16);
+  const peak = new Float64Array(shared, 0, 1);
+  const stop = new Int32Array(shared, 8, 1);
+  const sampler = new Worker(
+    `const { workerData, parentPort } = require('node:worker_threads');
+     const peak = new Float64Array(workerData, 0, 1);
+     const stop = new Int32Array(workerData, 8, 1);
+     peak[0] = process.memoryUsage.rss();
+     parentPort.postMessage('sampling');
+     while (Atomics.load(stop, 0) === 0) {
+       peak[0] = Math.max(peak[0], process.memoryUsage.rss());
+       Atomics.wait(stop, 0, 0, 1);
+     }`,
+    { eval: true, workerData: shared },
+  );
+  await new Promise((resolve) => sampler.once('message', resolve));
+  const start = process.memoryUsage.rss();
+  let result: T;
+  try {
+    result = await body();
+  } finally {
+    Atomics.store(stop, 0, 1);
+    Atomics.notify(stop, 0);
+    await new Promise((resolve) => sampler.once('exit', resolve));
+  }
+  return { peakBytes: Math.max(peak[0], process.memoryUsage.rss()) - start, result };
 }
 
 async function expectRefused(e: BackupEnv, run: () => Promise<unknown>, message: string | RegExp): Promise<void> {
@@ -213,53 +249,77 @@ describe('restore', () => {
     expect(await leftoverWorkDirs(e)).toEqual(['attachments/' + path.basename(path.dirname(String((after.attachments[0] as Record<string, string>).local_path)))]);
   });
 
-  it('accepts an archive written by another ZIP writer', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrawyn-hostile-'));
-    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-    execFileSync('python3', [path.resolve(__dirname, '../../../test-fixtures/backups/make_hostile_archives.py'), dir]);
-    const e = await env();
-    await e.service.restore(new Uint8Array(fs.readFileSync(path.join(dir, 'valid.zip'))));
-    const all = await e.repo.getAll();
-    expect(all.map((x) => x.title)).toEqual(['Hand-over from the foreign writer']);
-    expect(new TextDecoder().decode(fs.readFileSync(all[0].attachments[0].localPath))).toContain('not really a jpeg');
-  });
-
-  describe('refuses hostile and damaged archives, changing nothing', () => {
+  describe('the hostile corpus', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrawyn-hostile-'));
     beforeAll(() => {
       execFileSync('python3', [path.resolve(__dirname, '../../../test-fixtures/backups/make_hostile_archives.py'), dir]);
       return () => fs.rmSync(dir, { recursive: true, force: true });
     });
+    const archive = (name: string) => new Uint8Array(fs.readFileSync(path.join(dir, name)));
 
-    it.each([
-      ['duplicate_names.zip', 'Duplicate backup filename.'],
-      ['too_many_entries.zip', 'Too many backup files.'],
-      ['directory_entry.zip', 'Unsupported or oversized backup contents.'],
-      ['backslash_directory.zip', 'Unsupported or oversized backup contents.'],
-      ['symlink_entry.zip', 'Unsupported or oversized backup contents.'],
-      ['media_with_extension.zip', 'Unsupported or oversized backup contents.'],
-      ['parent_escape.zip', 'Unsupported or oversized backup contents.'],
-      ['absolute_name.zip', 'Unsupported or oversized backup contents.'],
-      ['nested_media.zip', 'Unsupported or oversized backup contents.'],
-      ['oversized_declared.zip', 'Unsupported or oversized backup contents.'],
-      ['no_manifest.zip', 'Missing backup manifest.'],
-      ['large_manifest.zip', 'Missing backup manifest.'],
-      ['wrong_format.zip', 'Unsupported backup version.'],
-      ['events_not_list.zip', 'Unsupported backup version.'],
-      ['manifest_not_object.zip', 'Backup manifest must be a JSON object'],
-      ['manifest_not_utf8.zip', /./],
-      ['changed_media_byte.zip', 'Media integrity check failed.'],
-      ['wrong_length.zip', 'Media integrity check failed.'],
-      ['lying_entry_size.zip', 'Media integrity check failed.'],
-      ['missing_media_entry.zip', 'Original media is missing.'],
-      ['bad_archive_path.zip', 'Missing media reference.'],
-      ['not_a_zip.zip', /./],
-    ] as const)('%s', async (name, message) => {
+    it.each(FOREIGN_VALID_ARCHIVES)('accepts %s, written by another ZIP writer', async (name) => {
+      const e = await env();
+      await e.service.restore(archive(name));
+      const all = await e.repo.getAll();
+      expect(all.map((x) => x.title)).toEqual(['Hand-over from the foreign writer']);
+      expect(new TextDecoder().decode(fs.readFileSync(all[0].attachments[0].localPath))).toContain('not really a jpeg');
+    });
+
+    it.each(HOSTILE_ARCHIVES)('refuses %s, changing nothing', async (name, message) => {
       const e = await env();
       await seedJournal(e);
-      const bytes = new Uint8Array(fs.readFileSync(path.join(dir, name)));
+      const bytes = archive(name);
       await expectRefused(e, () => e.service.restore(bytes), message);
     });
+
+    // 1 GiB of zeros declared as 1,000 bytes: refused within one inflate step, not after
+    // inflating (or buffering) what the stream would expand to.
+    it.each([
+      ['media_bomb.zip', 'Unsupported or oversized backup contents.'],
+      ['manifest_bomb.zip', 'Missing backup manifest.'],
+    ])('refuses %s with less than 64 MB of memory above the start', async (name, message) => {
+      const e = await env();
+      await seedJournal(e);
+      const bytes = archive(name);
+      const { peakBytes, result } = await peakRssDuring(() => e.service.restore(bytes).catch((error: unknown) => error));
+      expect(result).toEqual(new FormatException(message));
+      expect(peakBytes).toBeLessThan(64 * 1024 * 1024);
+    });
+  });
+
+  // Our own archives defer the local header's CRC-32 and sizes to a data descriptor (with its
+  // signature); each row changes what the first entry's headers say, which the central directory
+  // alone does not show.
+  const layoutCases: [string, (view: DataView, at: { central: number; descriptor: number }) => void][] = [
+    ['another name in the local header', (view) => view.setUint8(30 + 10, view.getUint8(30 + 10) ^ 0x01)],
+    ['other flags in the local header', (view) => view.setUint16(6, view.getUint16(6, true) | 0x0800, true)],
+    ['another method in the local header', (view) => view.setUint16(8, 0, true)],
+    ['a wrong CRC-32 stated in the local header', (view, at) => view.setUint32(14, view.getUint32(at.central + 16, true) ^ 1, true)],
+    ['a wrong compressed size stated in the local header', (view, at) => view.setUint32(18, view.getUint32(at.central + 20, true) + 1, true)],
+    ['a wrong size stated in the local header', (view, at) => view.setUint32(22, view.getUint32(at.central + 24, true) + 1, true)],
+    ['a wrong CRC-32 in the data descriptor', (view, at) => view.setUint32(at.descriptor + 4, view.getUint32(at.descriptor + 4, true) ^ 1, true)],
+    ['a wrong compressed size in the data descriptor', (view, at) => view.setUint32(at.descriptor + 8, view.getUint32(at.descriptor + 8, true) + 1, true)],
+    ['a wrong size in the data descriptor', (view, at) => view.setUint32(at.descriptor + 12, view.getUint32(at.descriptor + 12, true) - 1, true)],
+    ['encryption claimed by both headers', (view, at) => {
+      view.setUint16(6, view.getUint16(6, true) | 0x0001, true);
+      view.setUint16(at.central + 8, view.getUint16(at.central + 8, true) | 0x0001, true);
+    }],
+    ['bzip2 claimed by both headers', (view, at) => {
+      view.setUint16(8, 12, true);
+      view.setUint16(at.central + 10, 12, true);
+    }],
+  ];
+  it.each(layoutCases)('refuses an archive whose first entry has %s', async (_label, change) => {
+    const e = await env();
+    await seedJournal(e);
+    const bytes = await e.service.create();
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const central = view.getUint32(bytes.length - 22 + 16, true);
+    expect([view.getUint32(0, true), view.getUint32(central, true), view.getUint32(central + 42, true)]).toEqual([0x04034b50, 0x02014b50, 0]);
+    const descriptor = 30 + view.getUint16(26, true) + view.getUint16(28, true) + view.getUint32(central + 20, true);
+    expect(view.getUint32(descriptor, true)).toBe(0x08074b50);
+    change(view, { central, descriptor });
+    await expectRefused(e, () => e.service.restore(bytes), 'Unsupported or oversized backup contents.');
   });
 
   it('checks the archive size before anything else, 104,857,600 bytes included', async () => {
@@ -269,6 +329,25 @@ describe('restore', () => {
     const failure = await e.service.restore(new Uint8Array(MAX_ARCHIVE_BYTES)).catch((error: unknown) => error as Error);
     expect(failure).toBeInstanceOf(Error);
     expect(failure!.message).not.toBe('Backup exceeds 100 MB.');
+  });
+
+  it('accepts its archive unpacked and packed again by Info-ZIP, media stored', async () => {
+    const e = await env();
+    await seedJournal(e);
+    const before = portable((await journalSnapshot(e)).attachments);
+    const work = path.join(e.root, 'zipwork');
+    fs.mkdirSync(path.join(work, 'out'), { recursive: true });
+    fs.writeFileSync(path.join(work, 'ours.zip'), await e.service.create());
+    execFileSync('unzip', ['-q', 'ours.zip', '-d', 'out'], { cwd: work });
+    // Its local headers carry other extra fields than its central records do.
+    execFileSync('zip', ['-q', '-r', '-D', '-0', '../theirs.zip', 'media'], { cwd: path.join(work, 'out') });
+    execFileSync('zip', ['-q', '../theirs.zip', 'backup.json'], { cwd: path.join(work, 'out') });
+    const listing = execFileSync('zipinfo', [path.join(work, 'theirs.zip')], { encoding: 'utf8' }).split('\n');
+    expect(listing.filter((line) => / stor .* media\/[0-9a-f-]{36}$/.test(line))).toHaveLength(3);
+    expect(listing.filter((line) => / defN .* backup\.json$/.test(line))).toHaveLength(1);
+    await e.helper.wipe();
+    await e.service.restore(new Uint8Array(fs.readFileSync(path.join(work, 'theirs.zip'))));
+    expect(portable((await journalSnapshot(e)).attachments)).toEqual(before);
   });
 
   it('refuses a symbolic link entry written by Info-ZIP', async () => {
@@ -286,7 +365,8 @@ describe('restore', () => {
 
   it('refuses a manifest whose declared size is a lie (inflating past it)', async () => {
     const e = await env();
-    // Declared 2 bytes in both headers, 1 MiB of spaces in the data: the reader must stop at 2.
+    // Declared 2 bytes in the central directory and the data descriptor (zip.js defers the local
+    // header's sizes to it), 1 MiB of spaces in the data: the reader must stop at 2.
     const writer = new ZipWriter(new Uint8ArrayWriter(), { useWebWorkers: false });
     await writer.add('backup.json', new Uint8ArrayReader(new TextEncoder().encode('{}' + ' '.repeat(1 << 20))));
     const bytes = await writer.close();
@@ -294,8 +374,9 @@ describe('restore', () => {
     for (let i = 0; i + 4 <= bytes.length; i++) {
       const sig = view.getUint32(i, true);
       if (sig === 0x02014b50) view.setUint32(i + 24, 2, true);
+      if (sig === 0x08074b50) view.setUint32(i + 12, 2, true);
     }
-    await expectRefused(e, () => e.service.restore(bytes), /Missing backup manifest\.|./);
+    await expectRefused(e, () => e.service.restore(bytes), 'Missing backup manifest.');
   });
 
   it('stops inside the transaction when local changes arrived, and when an editor is open', async () => {

@@ -7,9 +7,11 @@
 // Memory: an archive is at most 100 MiB and lives in memory once. Besides it, only the files whose
 // entries are still compressing are held (at most 24 MiB of them, or the one file being added;
 // SHA-256 from WebCrypto needs the whole content); the archive buffer is sized from the media
-// total up front so it is not copied while it grows.
+// total up front so it is not copied while it grows. A restore holds the archive and one entry's
+// content (of its declared size) at a time; an entry that expands past that size is stopped
+// within one inflate step.
 
-import { Uint8ArrayReader, Writer, ZipReader, ZipWriter, type Entry, type FileEntry } from '@zip.js/zip.js';
+import { Uint8ArrayReader, Writer, ZipReader, ZipWriter, type Entry } from '@zip.js/zip.js';
 import { DateTime } from '../../core/utils/date_time';
 import { FormatException } from '../../core/utils/errors';
 import { uuidV4 } from '../../core/utils/uuid';
@@ -18,10 +20,11 @@ import { DatabaseHelper } from '../database/database_helper';
 import { Attachment } from '../models/attachment';
 import { EvidenceEvent } from '../models/evidence_event';
 import { type JsonObject, isJsonObject } from '../models/record_reader';
-import { buildArchiveManifest, readArchiveManifest } from './backup_document';
+import { buildArchiveManifest, exceedsDocumentDepth, readArchiveManifest } from './backup_document';
 import type { ReplaceAllOptions } from './bulk_replace';
 import { realFileInside, realFileInsideWithSize } from './document_paths';
 import { EventRepository } from './event_repository';
+import { type Inflater, locateEntries, readEntryContent } from './zip_layout';
 
 export const MANIFEST_ENTRY = 'backup.json';
 export const MEDIA_PREFIX = 'media/';
@@ -41,11 +44,13 @@ const MEDIA_NAME = /^media\/[a-zA-Z0-9-]+$/;
 
 // Codec choice per engine, measured on 90 MiB of photo-like media. In a browser the engine's own
 // deflate (CompressionStream "deflate-raw") is faster than zip.js's wasm codec, and on zip.js's
-// worker threads several entries compress at once (create 4.6 s -> 1.4 s in Chromium); reading
-// stays on the page, where native inflate is enough. Node has no web workers, and there zip.js's
-// codec beats Node's CompressionStream, so Node keeps it.
+// worker threads several entries compress at once (create 4.6 s -> 1.4 s in Chromium). Node has
+// no web workers, and there zip.js's codec beats Node's CompressionStream, so Node keeps it.
+// A restore reads only zip.js's central directory; it checks the local headers and inflates each
+// entry itself (zip_layout): with the engine's own inflate in a browser, with fflate in Node.
 const IN_BROWSER = typeof Worker === 'function' && typeof CompressionStream === 'function';
-const ZIP_OPTIONS = { useWebWorkers: false, useCompressionStream: IN_BROWSER } as const;
+const ZIP_READ_OPTIONS = { useWebWorkers: false } as const;
+const INFLATER: Inflater = IN_BROWSER ? 'decompression-stream' : 'fflate';
 const ZIP_WRITE_OPTIONS = { useWebWorkers: IN_BROWSER, useCompressionStream: IN_BROWSER } as const;
 /**
  * Entries being compressed while the next file is read and hashed. Each holds its file and its
@@ -102,55 +107,6 @@ class ArchiveBufferWriter extends Writer<Uint8Array> {
     // Keep the spare capacity only when it is small; otherwise hand back an exact copy.
     return used.length >= this.buffer.length * 0.875 ? used : used.slice();
   }
-}
-
-class EntryTooLongError extends Error {}
-
-/** Receives one entry's content into a buffer of the expected length; more is refused at once. */
-class ExactLengthWriter extends Writer<Uint8Array> {
-  private readonly buffer: Uint8Array;
-  private filled = 0;
-
-  constructor(length: number) {
-    super();
-    this.buffer = new Uint8Array(length);
-  }
-
-  override writeUint8Array(chunk: Uint8Array): void {
-    if (this.filled + chunk.length > this.buffer.length) throw new EntryTooLongError('Entry longer than declared');
-    this.buffer.set(chunk, this.filled);
-    this.filled += chunk.length;
-  }
-
-  override getData(): Uint8Array {
-    return this.buffer.subarray(0, this.filled);
-  }
-
-  get complete(): boolean {
-    return this.filled === this.buffer.length;
-  }
-}
-
-/**
- * An entry's content, at most `length` bytes, which must also be exactly what it declares. Null
- * when it is longer or shorter, or its data cannot be inflated.
- */
-async function readExactly(entry: FileEntry, length: number, checkCrc32 = false): Promise<Uint8Array | null> {
-  const writer = new ExactLengthWriter(length);
-  try {
-    await entry.getData(writer, { ...ZIP_OPTIONS, checkCrc32 });
-  } catch (error) {
-    if (error instanceof EntryTooLongError || containsTooLong(error)) return null;
-    throw error;
-  }
-  return writer.complete ? writer.getData() : null;
-}
-
-function containsTooLong(error: unknown): boolean {
-  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth++) {
-    if (e instanceof EntryTooLongError) return true;
-  }
-  return false;
 }
 
 function isSymbolicLink(entry: Entry): boolean {
@@ -295,13 +251,14 @@ export class FullBackupService {
     if (bytes.length > MAX_ARCHIVE_BYTES) throw new FormatException('Backup exceeds 100 MB.');
 
     // 2. Names are checked here, not by the reader, so that every refusal has one message.
-    const reader = new ZipReader(new Uint8ArrayReader(bytes), { ...ZIP_OPTIONS, filenameValidation: 'tolerant' });
+    const reader = new ZipReader(new Uint8ArrayReader(bytes), { ...ZIP_READ_OPTIONS, filenameValidation: 'tolerant' });
     let entries: Entry[];
     try {
       entries = await reader.getEntries();
     } finally {
       await reader.close().catch(() => undefined);
     }
+    const directoryOffset = reader.directoryOffset ?? bytes.length;
 
     // 3.
     const byName = new Map<string, Entry>();
@@ -323,17 +280,31 @@ export class FullBackupService {
         (entry.filename === MANIFEST_ENTRY || MEDIA_NAME.test(entry.filename));
       if (!acceptable) throw new FormatException('Unsupported or oversized backup contents.');
     }
+    // The central directory is trusted only as far as the local headers and the layout of the
+    // bytes agree with it, so no other reader could find other names, sizes or files in them.
+    const located = locateEntries(bytes, entries, directoryOffset);
+    if (located === null) throw new FormatException('Unsupported or oversized backup contents.');
     // 6.
-    const manifestEntry = byName.get(MANIFEST_ENTRY) as FileEntry | undefined;
+    const manifestEntry = byName.get(MANIFEST_ENTRY);
     if (manifestEntry === undefined || manifestEntry.uncompressedSize > MAX_MANIFEST_BYTES) {
       throw new FormatException('Missing backup manifest.');
     }
-    // 7. Never more than the declared (and bounded) size is inflated.
-    const manifestBytes = await readExactly(manifestEntry, manifestEntry.uncompressedSize, true);
-    if (manifestBytes === null) throw new FormatException('Missing backup manifest.');
+    // 7. Never much more than the declared (and bounded) size is inflated; a manifest that
+    // expands past it is too large, and one that cannot be read as declared is missing.
+    const manifestBytes = await readEntryContent(located.get(manifestEntry)!, INFLATER, true);
+    if (typeof manifestBytes === 'string') throw new FormatException('Missing backup manifest.');
+    let text: string;
     let decoded: unknown;
     try {
-      decoded = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(manifestBytes));
+      text = new TextDecoder('utf-8', { fatal: true }).decode(manifestBytes);
+    } catch (error) {
+      throw new FormatException(error instanceof Error ? error.message : String(error));
+    }
+    // Nesting deeper than any version of the document has is another document; refused before
+    // parsing, since deep values overflow the stack of whatever walks them recursively.
+    if (exceedsDocumentDepth(text)) throw new FormatException('Unsupported backup version.');
+    try {
+      decoded = JSON.parse(text);
     } catch (error) {
       throw new FormatException(error instanceof Error ? error.message : String(error));
     }
@@ -393,7 +364,7 @@ export class FullBackupService {
           if (typeof archivePath !== 'string' || !archivePath.startsWith(MEDIA_PREFIX)) {
             throw new FormatException('Missing media reference.');
           }
-          const mediaEntry = byName.get(archivePath) as FileEntry | undefined;
+          const mediaEntry = byName.get(archivePath);
           if (mediaEntry === undefined) throw new FormatException('Original media is missing.');
           const size = object['size_bytes'];
           // A length other than the declared one is a damaged entry: reading it would either be cut
@@ -401,8 +372,11 @@ export class FullBackupService {
           if (typeof size !== 'number' || !Number.isSafeInteger(size) || size !== mediaEntry.uncompressedSize) {
             throw new FormatException('Media integrity check failed.');
           }
-          const content = await readExactly(mediaEntry, size);
-          if (content === null) throw new FormatException('Media integrity check failed.');
+          const content = await readEntryContent(located.get(mediaEntry)!, INFLATER);
+          // Expanding past its declared size is the entry's lie; anything else short of the
+          // declared content is damage.
+          if (content === 'oversized') throw new FormatException('Unsupported or oversized backup contents.');
+          if (content === 'damaged') throw new FormatException('Media integrity check failed.');
           const sha256 = await this._hash(content);
           if (sha256 !== object['sha256']) throw new FormatException('Media integrity check failed.');
 
