@@ -337,7 +337,7 @@ test.describe('restore refusals', () => {
     expect(await timelineView(page, 3)).toEqual(before);
   });
 
-  test('a file that is not a backup gives the fixed message and keeps the journal', async ({ page }, info) => {
+  test('a file that is not a backup says so and keeps the journal', async ({ page }, info) => {
     await openApp(page);
     const before = await timelineView(page, 3);
     const screen = await openBackupScreen(page);
@@ -348,7 +348,7 @@ test.describe('restore refusals', () => {
     await screen.getByRole('button', { name: 'Restore a local backup' }).click();
     await confirmRestore(page).getByRole('button', { name: 'Restore' }).click();
     await (await chooser).setFiles(notZip);
-    await expect(message(page)).toHaveText('Unable to finish. Check the connection and try again. Your existing entries are retained.');
+    await expect(message(page)).toHaveText('The file is not a complete backup archive, or it is damaged.');
     await screen.locator('ion-back-button').click();
     expect(await timelineView(page, 3)).toEqual(before);
   });

@@ -42,5 +42,5 @@ export const HOSTILE_ARCHIVES: readonly (readonly [string, string | RegExp])[] =
   ['lying_entry_size.zip', 'Media integrity check failed.'],
   ['missing_media_entry.zip', 'Original media is missing.'],
   ['bad_archive_path.zip', 'Missing media reference.'],
-  ['not_a_zip.zip', /./],
+  ['not_a_zip.zip', 'The file is not a complete backup archive, or it is damaged.'],
 ];

@@ -120,6 +120,9 @@ function isDirectory(entry: Entry): boolean {
 
 // ---- the service -------------------------------------------------------------------------------
 
+/** What a picked file that is no ZIP archive at all is told. */
+export const NOT_AN_ARCHIVE = 'The file is not a complete backup archive, or it is damaged.';
+
 export class FullBackupService {
   constructor(
     readonly dbHelper: DatabaseHelper = DatabaseHelper.instance,
@@ -255,6 +258,10 @@ export class FullBackupService {
     let entries: Entry[];
     try {
       entries = await reader.getEntries();
+    } catch {
+      // The reader's own words ("End of central directory not found") mean nothing to the person
+      // who picked the file, and a plain error would be shown as a connection problem.
+      throw new FormatException(NOT_AN_ARCHIVE);
     } finally {
       await reader.close().catch(() => undefined);
     }

@@ -5,6 +5,7 @@ import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FormatException, StateError } from '../../core/utils/errors';
 import { type BackupEnv, documentFiles, journalSnapshot, openBackupEnv, seedJournal } from '../../data/repositories/backup_test_env';
+import { NOT_AN_ARCHIVE } from '../../data/repositories/full_backup_service';
 import { ProfileRepository } from '../../data/repositories/profile_repository';
 import { ScriptedMediaPicker } from '../../platform/node/media_node';
 import { RecordingShareSheet } from '../../platform/node/share_node';
@@ -165,7 +166,7 @@ describe('saving and restoring a complete local backup', () => {
     const laterVersion = await zip.close();
     for (const [bytes, message] of [
       [laterVersion, 'Unsupported backup version.'],
-      [new TextEncoder().encode('just some text'), cloudBackupTexts.unableToFinish],
+      [new TextEncoder().encode('just some text'), NOT_AN_ARCHIVE],
     ] as const) {
       const failure = await restoreLocalBackup(bytes, { service: e.service, eventProvider, profileProvider }).then(
         () => null,
