@@ -25,14 +25,13 @@ async function textLines(bytes: Uint8Array): Promise<string[]> {
 
 describe('pdfmakeBackend (browser)', () => {
   it('prints beyond ASCII with the fetched font, the second time from the kept copy', async () => {
-    const fetched: string[] = [];
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) if (entry.name.endsWith('.ttf')) fetched.push(entry.name);
-    });
-    observer.observe({ type: 'resource', buffered: true });
     const first = await pdfmakeBackend.render(readBackDocument);
     const second = await pdfmakeBackend.render(readBackDocument);
-    observer.disconnect();
+    // Read from the timeline itself: an observer's callback may come after the renders return.
+    const fetched = performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .filter((name) => name.endsWith('.ttf'));
     for (const bytes of [first, second]) expect(await textLines(bytes)).toEqual(readBackLines);
     expect(fetched.map((name) => new URL(name).pathname.split('/').pop()).sort()).toEqual(['LiberationSans-Bold.ttf', 'LiberationSans-Regular.ttf']);
   });
