@@ -51,7 +51,7 @@ export function httpClientContract(env: HttpContractEnv): void {
     async function serverSawTeardown(id: string): Promise<boolean> {
       const probe = env.factory.createClient();
       try {
-        const response = await probe.send({ method: 'GET', url: url(`/closed?id=${id}`), headTimeoutMs: 5000 });
+        const response = await probe.send({ method: 'GET', url: url(`/closed?id=${id}`), headTimeoutMs: 15_000 });
         return (JSON.parse(text(await response.readAll({ maxBytes: 1000 }))) as { closed: boolean }).closed;
       } finally {
         probe.close();

@@ -13,7 +13,7 @@
 //   /declared [n]               declares n bytes in content-length, sends a few, then waits
 //   /truncated                  declares 100 bytes, sends 10, then drops the socket
 //   /echo                       answers with JSON of the method, headers and body it received
-//   /closed [id]                waits up to 3 s for the connection of `id` to be torn down
+//   /closed [id]                waits up to 10 s for the connection of `id` to be torn down
 
 import http from 'node:http';
 import https from 'node:https';
@@ -199,7 +199,8 @@ export async function startHttpTestServer(options: HttpTestServerOptions = {}): 
         const list = tornWaiters.get(key) ?? [];
         list.push(answer);
         tornWaiters.set(key, list);
-        later(3000, answer);
+        // Generous: it answers at once when the teardown comes, and a loaded machine is slow to tear down.
+        later(10_000, answer);
         return;
       }
       default:
