@@ -22,7 +22,6 @@ import {
   IonToggle,
   IonToolbar,
   useIonRouter,
-  useIonToast,
 } from '@ionic/react';
 import {
   attachOutline,
@@ -46,6 +45,7 @@ import { useListenable } from '../../core/utils/use_listenable';
 import { EventCategory } from '../../data/models/event_category';
 import type { EvidenceEvent } from '../../data/models/evidence_event';
 import { BackdatedBadge } from '../../widgets/backdated_badge';
+import { useMessageBar } from '../../widgets/message_bar';
 import { EventDateTimePicker } from './event_date_time_picker';
 import type { MediaSourceId } from '../../core/media/media_service';
 import { EventFormController } from './event_form_controller';
@@ -70,7 +70,7 @@ export function EventFormScreen({ event = null }: EventFormScreenProps) {
   useOpenEditorCount();
   useListenable(profileProvider);
   const router = useIonRouter();
-  const [presentToast, dismissToast] = useIonToast();
+  const { show: showMessageBar } = useMessageBar();
   const [pickerOpen, setPickerOpen] = useState(false);
   const [form] = useState(
     () =>
@@ -84,19 +84,15 @@ export function EventFormScreen({ event = null }: EventFormScreenProps) {
   // toolkit's current functions, and nothing at all once the screen is gone.
   useEffect(() => {
     form.bindView({
-      // The toolkit's hook shows one bar at a time and ignores a new one while the last is up,
-      // so the last bar goes first: "Save failed" must not be lost behind "Queued 2 attachments".
-      showMessage: (message) =>
-        void dismissToast()
-          .catch(() => undefined)
-          .then(() => presentToast({ message, duration: 4000, position: 'bottom' })),
+      // A new bar replaces the last: "Save failed" must not be lost behind "Queued 2 attachments".
+      showMessage: (message) => void showMessageBar(message),
       close: () => {
         if (router.canGoBack()) router.goBack();
         else router.push('/', 'back', 'replace');
       },
     });
     return () => form.bindView(null);
-  }, [form, presentToast, dismissToast, router]);
+  }, [form, showMessageBar, router]);
   useListenable(form);
 
   const busy = form.saving || form.picking;

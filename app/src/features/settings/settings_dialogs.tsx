@@ -1,84 +1,13 @@
-// The settings screen's dialogs: a confirmation, the current-PIN question, the new-PIN form and the
-// about box. Each is held through a hook that gives a promise-returning `ask` and the element the
-// screen renders once; dismissing a dialog in any way counts as cancelling it.
+// The settings screen's own dialogs: the current-PIN question, the new-PIN form and the about
+// box (its confirmations are the app's shared confirmation dialog). Each is held through a hook
+// that gives a promise-returning `ask` and the element the screen renders once; dismissing a
+// dialog in any way counts as cancelling it.
 
 import { IonButton, IonInput, IonModal } from '@ionic/react';
-import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import { appBuildNumber, appVersionName } from '../../core/config/build_settings';
+import { usePendingDialog } from '../../widgets/pending_dialog';
 import { isValidNewPin, pinFieldText, settingsTexts } from './settings_texts';
-
-interface Pending<T> {
-  resolve(value: T | null): void;
-}
-
-/** The open/close plumbing shared by the dialogs: at most one question at a time per dialog. */
-function usePendingDialog<T, A>() {
-  const [args, setArgs] = useState<A | null>(null);
-  const pending = useRef<Pending<T> | null>(null);
-  const ask = useCallback(
-    (next: A) =>
-      new Promise<T | null>((resolve) => {
-        if (pending.current !== null) {
-          resolve(null);
-          return;
-        }
-        pending.current = { resolve };
-        setArgs(next);
-      }),
-    [],
-  );
-  /** Records the answerRef; the dialog's dismissal then closes it. */
-  const answerRef = useRef<T | null>(null);
-  const finish = useCallback(() => {
-    const current = pending.current;
-    pending.current = null;
-    setArgs(null);
-    const value = answerRef.current;
-    answerRef.current = null;
-    current?.resolve(value);
-  }, []);
-  return { args, ask, answerRef, finish };
-}
-
-// ---- confirmation -------------------------------------------------------------------------------
-
-export interface ConfirmRequest {
-  title: string;
-  text: string;
-  confirm: string;
-  /** The confirm button in the error colour. */
-  destructive?: boolean;
-}
-
-export function useConfirmDialog(): { ask(request: ConfirmRequest): Promise<boolean>; element: ReactElement } {
-  const { args, ask, answerRef, finish } = usePendingDialog<true, ConfirmRequest>();
-  const modal = useRef<HTMLIonModalElement>(null);
-  const close = (confirmed: boolean) => {
-    answerRef.current = confirmed ? true : null;
-    void modal.current?.dismiss();
-  };
-  const element = (
-    <IonModal ref={modal} isOpen={args !== null} className="app-dialog" onDidDismiss={finish} aria-label={args?.title}>
-      {args !== null && (
-        <div className="app-dialog__body">
-          <h2 className="app-dialog__title">{args.title}</h2>
-          <div className="app-dialog__content">
-            <p>{args.text}</p>
-          </div>
-          <div className="app-dialog__actions">
-            <IonButton fill="clear" onClick={() => close(false)}>
-              {settingsTexts.cancel}
-            </IonButton>
-            <IonButton fill="solid" color={args.destructive ? 'danger' : undefined} onClick={() => close(true)}>
-              {args.confirm}
-            </IonButton>
-          </div>
-        </div>
-      )}
-    </IonModal>
-  );
-  return { ask: async (request) => (await ask(request)) === true, element };
-}
 
 // ---- PIN fields -----------------------------------------------------------------------------------
 
@@ -94,8 +23,15 @@ interface PinFieldProps {
 
 /** An obscured field for digits only, at most 8, with the number keyboard. */
 function PinField({ label, value, onChange, helper, error, autofocus, onEnter }: PinFieldProps) {
+  // The key handler sits on the wrapper: on the toolkit's field element its wrapper would probe
+  // the event name by setting an inline handler attribute, which the page's policy refuses.
   return (
-    <div className="settings-pin-field">
+    <div
+      className="settings-pin-field"
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') onEnter?.();
+      }}
+    >
       <IonInput
         type="password"
         inputmode="numeric"
@@ -112,9 +48,6 @@ function PinField({ label, value, onChange, helper, error, autofocus, onEnter }:
           // The field shows only what is kept, whatever was typed or pasted.
           event.target.value = kept;
           onChange(kept);
-        }}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') onEnter?.();
         }}
       />
       {error ? <p className="settings-pin-field__error">{error}</p> : null}

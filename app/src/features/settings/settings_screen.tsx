@@ -15,7 +15,6 @@ import {
   IonTitle,
   IonToggle,
   IonToolbar,
-  useIonToast,
   type ToggleCustomEvent,
 } from '@ionic/react';
 import {
@@ -48,8 +47,11 @@ import { ExportDateRange } from '../export/export_date_range';
 import { ExportService, type ExportOptions } from '../export/export_service';
 import { useExportDateRangeSheet } from '../export/range_sheet';
 import { useReportPreview } from '../export/report_preview_screen';
+import { shareResultMessage } from '../export/share_message';
 import { useDisclaimerDialog } from '../home/disclaimer_dialog';
-import { aboutTexts, useAboutDialog, useConfirmDialog, useCurrentPinDialog, useSetPinDialog } from './settings_dialogs';
+import { useConfirmDialog } from '../../widgets/confirm_dialog';
+import { useMessageBar } from '../../widgets/message_bar';
+import { aboutTexts, useAboutDialog, useCurrentPinDialog, useSetPinDialog } from './settings_dialogs';
 import { backupTextFromBytes, familySubtitle, isBackupFileName, lockErrorText, settingsTexts as t } from './settings_texts';
 import { wipeAllData } from './wipe_all_data';
 import './settings_screen.css';
@@ -123,7 +125,7 @@ export function SettingsScreen() {
   useListenable(eventProvider);
   const history = useHistory();
   const mounted = useMountedRef();
-  const [presentToast, dismissToast] = useIonToast();
+  const messageBar = useMessageBar();
   const courtPdf = useCourtPdfAction();
   const rangeSheet = useExportDateRangeSheet();
   const preview = useReportPreview();
@@ -135,9 +137,7 @@ export function SettingsScreen() {
   // One run per flow at a time: further taps while it waits are ignored, not queued.
   const busy = useRef(new Set<string>());
 
-  // A new message replaces the one still shown (the toolkit's hook would drop it instead).
-  const showMessage = (message: string) =>
-    void dismissToast().then(() => presentToast({ message, duration: 4000, position: 'bottom' }));
+  const showMessage = (message: string) => void messageBar.show(message);
 
   const once = (flow: string, body: () => Promise<void>) => {
     if (busy.current.has(flow)) return;
@@ -211,8 +211,12 @@ export function SettingsScreen() {
         const service = new ExportService(eventProvider.repository, platform);
         const file = await operation(service, options);
         if (!mounted.current) return;
-        if (previewPdf) await preview.open(file);
-        else await service.shareFile(file);
+        if (previewPdf) {
+          await preview.open(file);
+        } else {
+          const message = shareResultMessage(await service.shareFile(file));
+          if (message !== null && mounted.current) showMessage(message);
+        }
       } catch (error) {
         if (mounted.current) showMessage('Export failed: ' + errorText(error));
       }
