@@ -12,6 +12,7 @@ import {
   IonItemDivider,
   IonLabel,
   IonList,
+  IonLoading,
   IonTitle,
   IonToggle,
   IonToolbar,
@@ -35,7 +36,7 @@ import {
   refreshCircleOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { useHistory } from 'react-router-dom';
 import { useAppServices } from '../../app/app_services';
 import { errorText } from '../../core/utils/errors';
@@ -136,6 +137,17 @@ export function SettingsScreen() {
   const showDisclaimer = useDisclaimerDialog();
   // One run per flow at a time: further taps while it waits are ignored, not queued.
   const busy = useRef(new Set<string>());
+  // What a PIN operation is doing while its hash is made or checked off the UI thread.
+  const [pinProgress, setPinProgress] = useState<string | null>(null);
+
+  const withPinProgress = async <T,>(text: string, work: () => Promise<T>): Promise<T> => {
+    setPinProgress(text);
+    try {
+      return await work();
+    } finally {
+      if (mounted.current) setPinProgress(null);
+    }
+  };
 
   const showMessage = (message: string) => void messageBar.show(message);
 
@@ -161,7 +173,7 @@ export function SettingsScreen() {
     const newPin = await setPinDialog.ask();
     if (newPin === null || !mounted.current) return;
     try {
-      await settings.setPin(newPin, current);
+      await withPinProgress(t.settingPin, () => settings.setPin(newPin, current));
       if (mounted.current) showMessage(t.pinEnabled);
     } catch (error) {
       if (mounted.current) showMessage(errorText(error));
@@ -177,7 +189,7 @@ export function SettingsScreen() {
       const current = await _askCurrentPin();
       if (current === null || !mounted.current) return;
       try {
-        await settings.clearPin(current);
+        await withPinProgress(t.checkingPin, () => settings.clearPin(current));
       } catch (error) {
         if (mounted.current) _showLockError(error);
       }
@@ -356,6 +368,7 @@ export function SettingsScreen() {
       {currentPinDialog.element}
       {setPinDialog.element}
       {aboutDialog.element}
+      <IonLoading isOpen={pinProgress !== null} message={pinProgress ?? ''} spinner="circular" className="settings-pin-progress" />
     </>
   );
 }
