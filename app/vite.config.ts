@@ -4,6 +4,8 @@ import react from '@vitejs/plugin-react';
 import { buildDefaults, connectedSettings } from './src/core/config/build_defaults';
 import { SECURITY_HEADERS_FILE, metaContentSecurityPolicy, securityHeaders } from './scripts/security_headers.mjs';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin';
+import { webAppManifestPlugin } from './scripts/web_app_manifest';
+import { THEME_PALETTE } from './src/core/theme/theme_palette';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
@@ -45,7 +47,12 @@ function pages(mode: string): Record<string, string> {
 // `--mode e2e` builds the app for the browser tests: its settings point at local fakes
 // (.env.e2e) and it carries the tests' state harness page, which the app's own build never does.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), securityPolicyPlugin(loadEnv(mode, appRoot, 'VITE_')), serviceWorkerPlugin(`${appRoot}src/sw.ts`)],
+  plugins: [
+    react(),
+    securityPolicyPlugin(loadEnv(mode, appRoot, 'VITE_')),
+    webAppManifestPlugin(THEME_PALETTE),
+    serviceWorkerPlugin(`${appRoot}src/sw.ts`),
+  ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {

@@ -64,7 +64,6 @@ export function headerContentSecurityPolicy(addresses) {
 const ALLOWED_FEATURES = ['camera', 'geolocation', 'publickey-credentials-create', 'publickey-credentials-get'];
 const DENIED_FEATURES = [
   'accelerometer',
-  'bluetooth',
   'browsing-topics',
   'display-capture',
   'gyroscope',
