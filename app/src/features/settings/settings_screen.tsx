@@ -137,15 +137,16 @@ export function SettingsScreen() {
   const showDisclaimer = useDisclaimerDialog();
   // One run per flow at a time: further taps while it waits are ignored, not queued.
   const busy = useRef(new Set<string>());
-  // What a PIN operation is doing while its hash is made or checked off the UI thread.
-  const [pinProgress, setPinProgress] = useState<string | null>(null);
+  // What a PIN operation is doing while its hash is made or checked off the UI thread. The text
+  // stays while the indicator fades out.
+  const [pinProgress, setPinProgress] = useState({ text: '', shown: false });
 
   const withPinProgress = async <T,>(text: string, work: () => Promise<T>): Promise<T> => {
-    setPinProgress(text);
+    setPinProgress({ text, shown: true });
     try {
       return await work();
     } finally {
-      if (mounted.current) setPinProgress(null);
+      if (mounted.current) setPinProgress({ text, shown: false });
     }
   };
 
@@ -368,7 +369,7 @@ export function SettingsScreen() {
       {currentPinDialog.element}
       {setPinDialog.element}
       {aboutDialog.element}
-      <IonLoading isOpen={pinProgress !== null} message={pinProgress ?? ''} spinner="circular" className="settings-pin-progress" />
+      <IonLoading isOpen={pinProgress.shown} message={pinProgress.text} spinner="circular" className="settings-pin-progress" />
     </>
   );
 }
