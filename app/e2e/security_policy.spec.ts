@@ -80,6 +80,8 @@ test('a walk through the main screens logs no policy violation and no error', as
   await page.getByRole('tab', { name: 'Settings' }).click();
   await visiblePage(page).getByRole('switch', { name: /^PIN lock/ }).click();
   const setPin = dialog(page, 'Set PIN');
+  // The dialog puts the focus into its first field once it is up; type after that.
+  await expect(setPin.getByLabel('PIN (4-8 digits)', { exact: true })).toBeFocused();
   await setPin.getByLabel('PIN (4-8 digits)', { exact: true }).pressSequentially('2468');
   await setPin.getByLabel('Confirm PIN', { exact: true }).pressSequentially('2468');
   await setPin.getByLabel('Confirm PIN', { exact: true }).press('Enter');
@@ -91,6 +93,7 @@ test('a walk through the main screens logs no policy violation and no error', as
   await expect(page.getByText('Enter PIN to unlock')).toHaveCount(0, { timeout: 15_000 });
   await visiblePage(page).getByRole('switch', { name: /^PIN lock/ }).click();
   const current = dialog(page, 'Enter current PIN');
+  await expect(current.getByLabel('Current PIN', { exact: true })).toBeFocused();
   await current.getByLabel('Current PIN', { exact: true }).pressSequentially('2468');
   await current.getByLabel('Current PIN', { exact: true }).press('Enter');
   await expect(visiblePage(page).getByRole('switch', { name: /^PIN lock/ })).not.toBeChecked({ timeout: 15_000 });

@@ -4,10 +4,13 @@
 // dialog in any way counts as cancelling it.
 
 import { IonButton, IonInput, IonModal } from '@ionic/react';
-import { useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement, type Ref } from 'react';
 import { appBuildNumber, appVersionName } from '../../core/config/build_settings';
 import { usePendingDialog } from '../../widgets/pending_dialog';
 import { isValidNewPin, pinFieldText, settingsTexts } from './settings_texts';
+
+// The confirmation dialog used to live here; it is the app's shared one now.
+export { useConfirmDialog, type ConfirmRequest } from '../../widgets/confirm_dialog';
 
 // ---- PIN fields -----------------------------------------------------------------------------------
 
@@ -17,12 +20,13 @@ interface PinFieldProps {
   onChange(value: string): void;
   helper?: string;
   error?: string | null;
-  autofocus?: boolean;
+  /** The field, for the dialog to put the focus into once it is up. */
+  inputRef?: Ref<HTMLIonInputElement>;
   onEnter?(): void;
 }
 
 /** An obscured field for digits only, at most 8, with the number keyboard. */
-function PinField({ label, value, onChange, helper, error, autofocus, onEnter }: PinFieldProps) {
+function PinField({ label, value, onChange, helper, error, inputRef, onEnter }: PinFieldProps) {
   // The key handler sits on the wrapper: on the toolkit's field element its wrapper would probe
   // the event name by setting an inline handler attribute, which the page's policy refuses.
   return (
@@ -33,6 +37,7 @@ function PinField({ label, value, onChange, helper, error, autofocus, onEnter }:
       }}
     >
       <IonInput
+        ref={inputRef}
         type="password"
         inputmode="numeric"
         autocomplete="off"
@@ -42,7 +47,6 @@ function PinField({ label, value, onChange, helper, error, autofocus, onEnter }:
         label={label}
         value={value}
         helperText={helper}
-        autoFocus={autofocus}
         onIonInput={(event) => {
           const kept = pinFieldText(String(event.detail.value ?? ''));
           // The field shows only what is kept, whatever was typed or pasted.
@@ -60,6 +64,7 @@ export function useCurrentPinDialog(): { ask(): Promise<string | null>; element:
   const { args, ask, answerRef, finish } = usePendingDialog<string, true>();
   const [pin, setPin] = useState('');
   const modal = useRef<HTMLIonModalElement>(null);
+  const field = useRef<HTMLIonInputElement>(null);
   const close = (value: string | null) => {
     answerRef.current = value;
     void modal.current?.dismiss();
@@ -70,13 +75,15 @@ export function useCurrentPinDialog(): { ask(): Promise<string | null>; element:
       isOpen={args !== null}
       className="app-dialog"
       onWillPresent={() => setPin('')}
+      // The keyboard comes up with the dialog.
+      onDidPresent={() => void field.current?.setFocus()}
       onDidDismiss={finish}
       aria-label={settingsTexts.currentPinTitle}
     >
       {args !== null && (
         <div className="app-dialog__body">
           <h2 className="app-dialog__title">{settingsTexts.currentPinTitle}</h2>
-          <PinField label="Current PIN" value={pin} onChange={setPin} autofocus onEnter={() => close(pin)} />
+          <PinField label="Current PIN" value={pin} onChange={setPin} inputRef={field} onEnter={() => close(pin)} />
           <div className="app-dialog__actions">
             <IonButton fill="clear" onClick={() => close(null)}>
               {settingsTexts.cancel}
@@ -99,6 +106,7 @@ export function useSetPinDialog(): { ask(): Promise<string | null>; element: Rea
   const [confirm, setConfirm] = useState('');
   const [validated, setValidated] = useState(false);
   const modal = useRef<HTMLIonModalElement>(null);
+  const field = useRef<HTMLIonInputElement>(null);
   const pinError = validated && !isValidNewPin(pin) ? settingsTexts.newPinInvalid : null;
   const confirmError = validated && confirm !== pin ? settingsTexts.confirmPinInvalid : null;
 
@@ -118,6 +126,7 @@ export function useSetPinDialog(): { ask(): Promise<string | null>; element: Rea
         setConfirm('');
         setValidated(false);
       }}
+      onDidPresent={() => void field.current?.setFocus()}
       onDidDismiss={finish}
       aria-label={settingsTexts.setPinTitle}
     >
@@ -136,7 +145,7 @@ export function useSetPinDialog(): { ask(): Promise<string | null>; element: Rea
             onChange={setPin}
             helper={settingsTexts.newPinHelper}
             error={pinError}
-            autofocus
+            inputRef={field}
           />
           <PinField label={settingsTexts.confirmPinLabel} value={confirm} onChange={setConfirm} error={confirmError} onEnter={save} />
           <p className="settings-set-pin__note">{settingsTexts.pinNote}</p>
