@@ -26,10 +26,23 @@ function isShown(element: Element): boolean {
   return element.getClientRects().length > 0;
 }
 
+/** The system's bottom inset as the toolkit sees it, where an unlifted bar stands. */
+function bottomInset(toast: HTMLElement): number {
+  const parent = toast.parentElement;
+  if (parent === null) return 0;
+  const probe = toast.ownerDocument.createElement('div');
+  probe.style.cssText = 'position:absolute;visibility:hidden;pointer-events:none;height:var(--ion-safe-area-bottom, 0px)';
+  parent.append(probe);
+  const inset = probe.getBoundingClientRect().height;
+  probe.remove();
+  return inset;
+}
+
 /** Keeps one shown bar clear of the anchors until it is dismissed. */
 function follow(toast: HTMLElement): void {
   const view = toast.ownerDocument.defaultView;
   if (view === null) return;
+  const inset = bottomInset(toast);
   let lastLift = -1;
   let frame = 0;
   let done = false;
@@ -47,10 +60,10 @@ function follow(toast: HTMLElement): void {
       const rect = element.getBoundingClientRect();
       anchors.push({ top: rect.top, bottom: rect.bottom });
     }
-    const lift = Math.round(messageBarLift({ top: host.top, bottom: host.bottom }, bar?.height ?? 0, anchors));
+    const lift = Math.round(messageBarLift({ top: host.top, bottom: host.bottom }, bar?.height ?? 0, anchors, inset));
     if (lift !== lastLift) {
       lastLift = lift;
-      if (lift > 0) toast.style.setProperty('--ion-safe-area-bottom', `${lift}px`);
+      if (lift > Math.round(inset)) toast.style.setProperty('--ion-safe-area-bottom', `${lift}px`);
       else toast.style.removeProperty('--ion-safe-area-bottom');
     }
     frame = view.requestAnimationFrame(place);

@@ -27,6 +27,16 @@ describe('message bar lift', () => {
     expect(messageBarLift(screen, BAR, anchors)).toBe(lift);
   });
 
+  it.each<[string, VerticalBand[], number]>([
+    ['nothing to avoid: it stays on the inset', [], 24],
+    // Unlifted, the bar covers 820..868 above a 24 px gesture bar: a button there is covered.
+    ['a button that only the inset brings under the bar', [{ top: 830, bottom: 866 }], 70],
+    ['a button below the bar on the inset', [{ top: 870, bottom: 876 }], 24],
+    ['the navigation bar, which already stands on the inset', [{ top: 796, bottom: 900 }], 104],
+  ])('with a bottom inset of 24 px: %s', (_, anchors, lift) => {
+    expect(messageBarLift(screen, BAR, anchors, 24)).toBe(lift);
+  });
+
   it('measures from the bottom of its own host, wherever that lies on the page', () => {
     const host = { top: 100, bottom: 700 };
     expect(messageBarLift(host, BAR, [{ top: 640, bottom: 700 }])).toBe(60);

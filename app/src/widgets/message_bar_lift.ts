@@ -11,11 +11,12 @@ export interface VerticalBand {
 
 /**
  * How far (in CSS pixels, from the bottom of `host`) a bar of `barHeight` must be raised so that
- * it covers none of `anchors`; 0 when it covers none where it stands. The bar sits `gap` above
- * its bottom line and above each anchor it is raised over. It is never raised out of the host.
+ * it covers none of `anchors`; `base` (the system's bottom inset, where the bar stands unlifted)
+ * when it covers none where it stands. The bar sits `gap` above that line and above each anchor
+ * it is raised over. It is never raised out of the host.
  */
-export function messageBarLift(host: VerticalBand, barHeight: number, anchors: readonly VerticalBand[], gap = BAR_GAP_PX): number {
-  let lift = 0;
+export function messageBarLift(host: VerticalBand, barHeight: number, anchors: readonly VerticalBand[], base = 0, gap = BAR_GAP_PX): number {
+  let lift = base;
   // From the lowest anchor up: once raised above one, the bar may meet the next one higher up.
   const lowestFirst = anchors.filter((a) => a.bottom > a.top).sort((a, b) => b.bottom - a.bottom);
   for (const anchor of lowestFirst) {
@@ -24,5 +25,5 @@ export function messageBarLift(host: VerticalBand, barHeight: number, anchors: r
     if (anchor.bottom > barTop && anchor.top < barBottom) lift = host.bottom - anchor.top;
   }
   const highest = host.bottom - host.top - barHeight - 2 * gap;
-  return Math.max(0, Math.min(lift, highest));
+  return Math.max(base, Math.min(lift, highest));
 }
