@@ -16,6 +16,18 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-eval': 'error',
       'no-implied-eval': 'error',
+      'no-restricted-syntax': [
+        'error',
+        {
+          // The toolkit's React wrapper, on every update, tests whether a two-word DOM event
+          // such as onKeyDown is native by setting `onkeyDown="return;"` on a scratch element:
+          // an inline event handler, which the Content-Security-Policy refuses and reports.
+          selector:
+            'JSXOpeningElement[name.name=/^Ion[A-Z]/] > JSXAttribute[name.name=/^on(?!Ion|Did|Will)[A-Z][a-z]+[A-Z]/]',
+          message:
+            'Put two-word DOM event handlers (onKeyDown, onPointerDown, ...) on a plain wrapping element, not on an Ionic component: its wrapper probes them with an inline handler that the CSP refuses.',
+        },
+      ],
     },
   },
   {

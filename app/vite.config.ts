@@ -2,47 +2,38 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildDefaults, connectedSettings } from './src/core/config/build_defaults';
+import { SECURITY_HEADERS_FILE, metaContentSecurityPolicy, securityHeaders } from './scripts/security_headers.mjs';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin';
+import { webAppManifestPlugin } from './scripts/web_app_manifest';
+import { THEME_PALETTE } from './src/core/theme/theme_palette';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
-function connectSources(env: Record<string, string>): string {
-  // Any HTTPS server (the account server can move to a replacement address at run time); a
-  // plain-HTTP origin only when this build's own settings name one (local fakes in test builds).
-  const sources = new Set(["'self'", 'https:']);
-  for (const name of connectedSettings) {
-    const address = env[name] || buildDefaults[name];
-    const origin = new URL(address.replace(/[{}]/g, '')).origin;
-    if (!origin.startsWith('https:')) sources.add(origin);
-  }
-  return [...sources].join(' ');
+/** The addresses of the servers this build connects to (geocoder, tiles, account server). */
+function connectedAddresses(env: Record<string, string>): string[] {
+  return connectedSettings.map((name) => env[name] || buildDefaults[name]);
 }
 
-// The production page carries a strict Content-Security-Policy. Vite's dev server needs inline
-// scripts for hot reload, so the policy is only written into built pages.
-const contentSecurityPolicy = (env: Record<string, string>): string => [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data:",
-  "media-src 'self' blob:",
-  "font-src 'self' data:",
-  `connect-src ${connectSources(env)}`,
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ');
-
-function contentSecurityPolicyPlugin(env: Record<string, string>): Plugin {
+// The production page carries a strict Content-Security-Policy, and the build leaves the
+// response headers for the server beside it. Vite's dev server needs inline scripts for hot
+// reload, so the policy is only written into built pages.
+function securityPolicyPlugin(env: Record<string, string>): Plugin {
+  const addresses = connectedAddresses(env);
   return {
-    name: 'ostrawyn-csp',
+    name: 'ostrawyn-security-policy',
     apply: 'build',
     transformIndexHtml(html) {
       return html.replace(
         '<head>',
-        `<head>\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(env)}" />`,
+        `<head>\n    <meta http-equiv="Content-Security-Policy" content="${metaContentSecurityPolicy(addresses)}" />`,
       );
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: SECURITY_HEADERS_FILE,
+        source: JSON.stringify(securityHeaders(addresses), null, 2) + '\n',
+      });
     },
   };
 }
@@ -56,7 +47,12 @@ function pages(mode: string): Record<string, string> {
 // `--mode e2e` builds the app for the browser tests: its settings point at local fakes
 // (.env.e2e) and it carries the tests' state harness page, which the app's own build never does.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), contentSecurityPolicyPlugin(loadEnv(mode, appRoot, 'VITE_')), serviceWorkerPlugin(`${appRoot}src/sw.ts`)],
+  plugins: [
+    react(),
+    securityPolicyPlugin(loadEnv(mode, appRoot, 'VITE_')),
+    webAppManifestPlugin(THEME_PALETTE),
+    serviceWorkerPlugin(`${appRoot}src/sw.ts`),
+  ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {

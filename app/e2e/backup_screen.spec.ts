@@ -208,7 +208,10 @@ test('a complete backup saved from the screen brings back every entry, photo and
   );
   expect(manifest.children.map((c) => c.name).sort()).toEqual(['Leo', 'Mia']);
   expect(manifest.profile.co_parent_name).toBe('Alex');
-  await expect(message(page)).toHaveText('Complete backup prepared. Keep the exported ZIP private; it is not password encrypted.');
+  // No share sheet in a desktop browser: the archive is downloaded, and the message says where.
+  await expect(message(page)).toHaveText(
+    /^Complete backup prepared\. Keep the exported ZIP private; it is not password encrypted\. Saved to your Downloads folder as Ostrawyn-\d+\.zip\.$/,
+  );
   await expect(busyLayer(page)).toHaveCount(0);
 
   // Wipe everything, then set-up is skipped as a new user would.

@@ -171,8 +171,8 @@ test.describe('profile settings', () => {
     // Delete asks first; declining leaves the dialog and the child.
     await tile(page, 'Leon').click();
     await childDialog(page).getByRole('button', { name: 'Delete' }).click();
-    const confirm = page.locator('ion-alert');
-    await expect(confirm).toContainText('Delete child?');
+    const confirm = page.getByRole('alertdialog', { name: 'Delete child?' });
+    await expect(confirm).toContainText('Leon is removed from the profile.');
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     await expect(confirm).toBeHidden();
     await expect(childDialog(page)).toBeVisible();

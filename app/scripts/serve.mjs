@@ -1,15 +1,22 @@
 // Serves the built app on 127.0.0.1 and prints its address: `node scripts/serve.mjs [PORT] [DIR]`
-// (DIR defaults to dist/; the browser tests serve dist-e2e/). Used by `npm start` and the browser
-// tests; a small static server so no extra dependency is needed.
+// (the port is the first argument, else the PORT environment variable, else 5173; 0 picks a free
+// one. DIR defaults to dist/; the browser tests serve dist-e2e/). Used by `npm start` and
+// the browser tests; a small static server so no extra dependency is needed.
+//
+// Every response carries the security headers that the build wrote beside the app
+// (security_headers.json, see security_headers.mjs): the page's Content-Security-Policy with
+// frame-ancestors and connect-src limited to the build's servers, the referrer and permissions
+// policies. A folder without that file is not a build of this app, and is not served.
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SECURITY_HEADERS_FILE } from './security_headers.mjs';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const root = resolve(appDir, process.argv[3] ?? 'dist');
-const port = Number(process.env.PORT ?? process.argv[2] ?? 5173);
 const host = '127.0.0.1';
+const DEFAULT_PORT = 5173;
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -27,6 +34,42 @@ const TYPES = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** Ends the process with a message for the person at the terminal, without a stack trace. */
+function fail(lines) {
+  process.stderr.write(lines.join('\n') + '\n');
+  process.exit(1);
+}
+
+function portSetting() {
+  const text = process.argv[2] ?? process.env.PORT;
+  if (text === undefined || text === '') return DEFAULT_PORT;
+  const port = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    fail([`PORT must be a whole number from 0 to 65535 (0 picks a free port); it is "${text}".`]);
+  }
+  return port;
+}
+
+async function loadSecurityHeaders() {
+  const file = join(root, SECURITY_HEADERS_FILE);
+  let text;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch {
+    fail([`${root} holds no build of Ostrawyn (${SECURITY_HEADERS_FILE} is missing).`, 'Build it first: npm run build']);
+  }
+  try {
+    const headers = JSON.parse(text);
+    if (typeof headers?.['Content-Security-Policy'] !== 'string') throw new Error('no policy');
+    return headers;
+  } catch {
+    fail([`${file} is damaged; build the app again: npm run build`]);
+  }
+}
+
+const port = portSetting();
+const securityHeaders = await loadSecurityHeaders();
+
 async function resolveFile(urlPath) {
   let decoded;
   try {
@@ -36,6 +79,8 @@ async function resolveFile(urlPath) {
   }
   const candidate = resolve(join(root, normalize(decoded)));
   if (candidate !== root && !candidate.startsWith(root + sep)) return null;
+  // The header file is for this server, not for the browser.
+  if (candidate === join(root, SECURITY_HEADERS_FILE)) return null;
   const info = await stat(candidate).catch(() => null);
   if (info?.isFile()) return candidate;
   if (info?.isDirectory()) {
@@ -45,29 +90,55 @@ async function resolveFile(urlPath) {
   return null;
 }
 
+function send(res, status, headers, body) {
+  res.writeHead(status, { ...securityHeaders, ...headers });
+  res.end(body);
+}
+
 const server = createServer(async (req, res) => {
   const urlPath = new URL(req.url ?? '/', 'http://localhost').pathname;
   // Unknown paths fall back to the app page so that reloading a deep link still opens the app.
   const file = (await resolveFile(urlPath)) ?? (extname(urlPath) === '' ? join(root, 'index.html') : null);
   if (!file) {
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+    send(res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found');
     return;
   }
   try {
     const body = await readFile(file);
-    res.writeHead(200, {
-      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
-      'X-Content-Type-Options': 'nosniff',
-    });
-    res.end(body);
+    send(
+      res,
+      200,
+      {
+        'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'Cache-Control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
+      },
+      body,
+    );
   } catch {
-    res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Could not read file');
+    send(res, 500, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Could not read file');
   }
+});
+
+server.on('error', (error) => {
+  if (error.code === 'EADDRINUSE') {
+    fail([
+      `Port ${port} on ${host} is already in use, so Ostrawyn cannot start there.`,
+      'If an earlier Ostrawyn server holds it, stop that one with Ctrl+C in its terminal.',
+      `Or choose another port with the PORT setting, for example: PORT=${port === 65535 ? 8080 : port + 1} npm start`,
+    ]);
+  }
+  if (error.code === 'EACCES') {
+    fail([
+      `Port ${port} on ${host} needs privileges this user does not have.`,
+      'Choose a port above 1023 with the PORT setting, for example: PORT=5173 npm start',
+    ]);
+  }
+  fail([`Ostrawyn could not start on ${host}:${port}: ${error.message}`]);
 });
 
 server.listen(port, host, () => {
   const address = server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   console.log(`Ostrawyn is running at http://${host}:${actualPort}/`);
+  console.log('Press Ctrl+C to stop the server.');
 });

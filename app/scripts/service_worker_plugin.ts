@@ -1,12 +1,13 @@
 // Builds the service worker (src/sw.ts) as its own unhashed file, /sw.js, and writes into it the
 // list of files to keep for offline use (every file of this build plus the public folder, without
-// the browser tests' harness pages) and a cache version derived from that list, so that every
+// the browser tests' harness pages and the server's header file) and a cache version derived from that list, so that every
 // build with different files installs a fresh cache.
 
 import { createHash } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
+import { SECURITY_HEADERS_FILE } from './security_headers.mjs';
 
 const WORKER_FILE = 'sw.js';
 
@@ -43,7 +44,7 @@ export function serviceWorkerPlugin(source: string): Plugin {
       const worker = bundle[WORKER_FILE];
       if (worker === undefined || worker.type !== 'chunk') throw new Error('The service worker chunk is missing');
       const files = [...Object.keys(bundle), ...(publicDir ? filesUnder(publicDir) : [])]
-        .filter((name) => name !== WORKER_FILE && !name.startsWith('e2e/') && !name.endsWith('.map'))
+        .filter((name) => name !== WORKER_FILE && name !== SECURITY_HEADERS_FILE && !name.startsWith('e2e/') && !name.endsWith('.map'))
         .sort();
       const unique = [...new Set(files)];
       const version = createHash('sha256').update(unique.join('\n')).digest('hex').slice(0, 16);

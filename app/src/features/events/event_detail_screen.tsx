@@ -20,9 +20,7 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonAlert,
   useIonRouter,
-  useIonToast,
   useIonViewWillEnter,
 } from '@ionic/react';
 import {
@@ -51,6 +49,8 @@ import type { Attachment } from '../../data/models/attachment';
 import { EventCategory } from '../../data/models/event_category';
 import type { EvidenceEvent } from '../../data/models/evidence_event';
 import { BackdatedBadge } from '../../widgets/backdated_badge';
+import { useConfirmDialog } from '../../widgets/confirm_dialog';
+import { useMessageBar } from '../../widgets/message_bar';
 import { AttachmentTile } from './attachment_tile';
 import { categoryIcon } from './category_icons';
 import { attachFailedMessage, attachedMessage, coordinateLine } from './event_detail_texts';
@@ -115,8 +115,8 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
   const mounted = useMountedRef();
   const history = useHistory();
   const router = useIonRouter();
-  const [presentToast] = useIonToast();
-  const [presentAlert] = useIonAlert();
+  const messageBar = useMessageBar();
+  const deleteDialog = useConfirmDialog();
   const [media] = useState(() => new MediaService(platform));
 
   const [event, setEvent] = useState<EvidenceEvent | null>(null);
@@ -130,7 +130,7 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
   const openingRef = useRef(false);
   const enteredBefore = useRef(false);
 
-  const showMessage = (message: string) => void presentToast({ message, duration: 4000, position: 'bottom' });
+  const showMessage = (message: string) => void messageBar.show(message);
 
   const reload = async () => {
     let found: EvidenceEvent | null;
@@ -212,34 +212,25 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
     }
   };
 
-  const confirmDelete = () => {
+  const confirmDelete = async () => {
     if (busyRef.current) return;
-    void presentAlert({
-      header: 'Delete event?',
-      message: 'This permanently removes the event and its attachments from this device.',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Delete',
-          role: 'destructive',
-          handler: () => {
-            void (async () => {
-              if (busyRef.current) return;
-              busyRef.current = true;
-              try {
-                await eventProvider.deleteEvent(eventId);
-                if (mounted.current) close();
-              } catch (error) {
-                // The entry is still there: stay on it.
-                platform.log.log('EventDetailScreen delete failed: ' + errorText(error));
-              } finally {
-                busyRef.current = false;
-              }
-            })();
-          },
-        },
-      ],
+    const confirmed = await deleteDialog.ask({
+      title: 'Delete event?',
+      text: 'This permanently removes the event and its attachments from this device.',
+      confirm: 'Delete',
+      destructive: true,
     });
+    if (!confirmed || !mounted.current || busyRef.current) return;
+    busyRef.current = true;
+    try {
+      await eventProvider.deleteEvent(eventId);
+      if (mounted.current) close();
+    } catch (error) {
+      // The entry is still there: stay on it.
+      platform.log.log('EventDetailScreen delete failed: ' + errorText(error));
+    } finally {
+      busyRef.current = false;
+    }
   };
 
   // One page element for every state: the router outlet animates and tracks that element.
@@ -316,7 +307,7 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
             <IonButton title="Edit" aria-label="Edit" onClick={() => history.push(`/events/${encodeURIComponent(eventId)}/edit`)}>
               <IonIcon slot="icon-only" icon={createOutline} />
             </IonButton>
-            <IonButton title="Delete" aria-label="Delete" onClick={confirmDelete}>
+            <IonButton title="Delete" aria-label="Delete" onClick={() => void confirmDelete()}>
               <IonIcon slot="icon-only" icon={trashOutline} />
             </IonButton>
           </IonButtons>
@@ -409,6 +400,7 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
           )}
         </div>
         <ExifSheet attachment={exifFor} onClose={() => setExifFor(null)} />
+        {deleteDialog.element}
       </IonContent>
     </IonPage>
   );

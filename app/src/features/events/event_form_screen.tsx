@@ -27,7 +27,6 @@ import {
   IonToggle,
   IonToolbar,
   useIonRouter,
-  useIonToast,
 } from '@ionic/react';
 import {
   arrowBackSharp,
@@ -52,10 +51,11 @@ import { useListenable } from '../../core/utils/use_listenable';
 import { EventCategory } from '../../data/models/event_category';
 import type { EvidenceEvent } from '../../data/models/evidence_event';
 import { BackdatedBadge } from '../../widgets/backdated_badge';
+import { useMessageBar } from '../../widgets/message_bar';
 import { EventDateTimePicker } from './event_date_time_picker';
 import type { MediaSourceId } from '../../core/media/media_service';
 import { EventFormController, savePhaseText } from './event_form_controller';
-import { useConfirmDialog } from '../settings/settings_dialogs';
+import { useConfirmDialog } from '../../widgets/confirm_dialog';
 import { useLeaveGuard } from './use_leave_guard';
 import { PendingMediaCard } from './pending_media_card';
 import './event_form_screen.css';
@@ -86,7 +86,7 @@ export function EventFormScreen({ event = null }: EventFormScreenProps) {
   useOpenEditorCount();
   useListenable(profileProvider);
   const router = useIonRouter();
-  const [presentToast, dismissToast] = useIonToast();
+  const { show: showMessageBar } = useMessageBar();
   const [pickerOpen, setPickerOpen] = useState(false);
   const [form] = useState(
     () =>
@@ -100,16 +100,12 @@ export function EventFormScreen({ event = null }: EventFormScreenProps) {
   // toolkit's current functions, and nothing at all once the screen is gone.
   useEffect(() => {
     form.bindView({
-      // The toolkit's hook shows one bar at a time and ignores a new one while the last is up,
-      // so the last bar goes first: "Save failed" must not be lost behind "Queued 2 attachments".
-      showMessage: (message) =>
-        void dismissToast()
-          .catch(() => undefined)
-          .then(() => presentToast({ message, duration: 4000, position: 'bottom' })),
+      // A new bar replaces the last: "Save failed" must not be lost behind "Queued 2 attachments".
+      showMessage: (message) => void showMessageBar(message),
       close: () => goBack(router),
     });
     return () => form.bindView(null);
-  }, [form, presentToast, dismissToast, router]);
+  }, [form, showMessageBar, router]);
   useListenable(form);
 
   const discardDialog = useConfirmDialog();

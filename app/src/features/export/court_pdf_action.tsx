@@ -3,11 +3,12 @@
 // open the preview. Callers hold it through `useCourtPdfAction`: render its element and call
 // `run()`. A caller that goes away while the packet is built gets no preview and no message.
 
-import { IonToast, useIonToast } from '@ionic/react';
+import { IonToast } from '@ionic/react';
 import { useCallback, useState, type ReactElement } from 'react';
 import { useAppServices } from '../../app/app_services';
 import { errorText } from '../../core/utils/errors';
 import { useMountedRef } from '../../core/utils/screen_hooks';
+import { MESSAGE_BAR_CLASS, useMessageBar } from '../../widgets/message_bar';
 import type { ExportDateRange } from './export_date_range';
 import { ExportService, exportProfileContext, type ExportOptions, type ExportProgress } from './export_service';
 import { useExportDateRangeSheet } from './range_sheet';
@@ -41,7 +42,7 @@ export interface CourtPdfAction {
 export function useCourtPdfAction(): CourtPdfAction {
   const { platform, settings, eventProvider, profileProvider } = useAppServices();
   const mounted = useMountedRef();
-  const [presentToast, dismissToast] = useIonToast();
+  const { show: showMessage } = useMessageBar();
   const sheet = useExportDateRangeSheet();
   const preview = useReportPreview();
   const [building, setBuilding] = useState<{ label: string; detail: string | null } | null>(null);
@@ -72,9 +73,9 @@ export function useCourtPdfAction(): CourtPdfAction {
       // The failure replaces the progress message.
       setBuilding(null);
       const message = 'Export failed: ' + errorText(error);
-      void dismissToast().then(() => presentToast({ message, duration: 4000, position: 'bottom' }));
+      void showMessage(message);
     }
-  }, [showSheet, openPreview, mounted, settings, eventProvider, profileProvider, platform, presentToast, dismissToast]);
+  }, [showSheet, openPreview, mounted, settings, eventProvider, profileProvider, platform, showMessage]);
 
   const element = (
     <>
@@ -83,7 +84,7 @@ export function useCourtPdfAction(): CourtPdfAction {
         isOpen={building !== null}
         message={building === null ? '' : building.detail === null ? building.label : `${building.label}\n${building.detail}`}
         position="bottom"
-        className="court-pdf-progress"
+        className={`court-pdf-progress ${MESSAGE_BAR_CLASS}`}
         // Stays until the packet is done or the failure replaces it.
         duration={0}
       />

@@ -26,7 +26,7 @@ import { ProfileRepository } from '../../data/repositories/profile_repository';
 import type { FileSystem } from '../../platform/ports/files';
 import type { HttpClientFactory } from '../../platform/ports/http';
 import type { ImageCodec } from '../../platform/ports/image';
-import type { ShareSheet } from '../../platform/ports/share';
+import type { ShareResult, ShareSheet } from '../../platform/ports/share';
 import { type ExportDateRange } from './export_date_range';
 import { type PdfBackend, pdfFontFamily, pdfmakeBackend } from './pdf_backend';
 
@@ -517,9 +517,9 @@ export class ExportService {
 
   // ---- sharing ----------------------------------------------------------------------------------
 
-  /** Offers one export file on the share sheet; completes when the sheet is dismissed. */
-  async shareFile(file: string): Promise<void> {
-    await this._share.shareFile(file, { text: shareText, mimeType: exportMimeType(file) });
+  /** Offers one export file on the share sheet; completes when the sheet is dismissed, saying where the file went. */
+  shareFile(file: string): Promise<ShareResult> {
+    return this._share.shareFile(file, { text: shareText, mimeType: exportMimeType(file) });
   }
 
   // ---- pieces named in the packet's layout ------------------------------------------------------

@@ -2,11 +2,12 @@
 // Callers hold the sheet through `useExportDateRangeSheet`: they render its element and await
 // `show()`, which gives the chosen range, or null when the sheet was cancelled or dragged away.
 
-import { IonButton, IonDatetime, IonIcon, IonItem, IonLabel, IonList, IonModal, IonRadio, IonRadioGroup, useIonToast } from '@ionic/react';
+import { IonButton, IonDatetime, IonIcon, IonItem, IonLabel, IonList, IonModal, IonRadio, IonRadioGroup } from '@ionic/react';
 import { calendarOutline, documentOutline, todayOutline } from 'ionicons/icons';
 import { useCallback, useRef, useState, type ReactElement } from 'react';
 import { DateTime } from '../../core/utils/date_time';
 import { formatDate } from '../../core/utils/date_utils';
+import { useMessageBar } from '../../widgets/message_bar';
 import { ExportDatePreset, ExportDatePresetLabel, ExportDateRange, exportDatePresets } from './export_date_range';
 import './range_sheet.css';
 
@@ -83,7 +84,7 @@ interface RangeSheetProps {
 }
 
 function RangeSheet({ isOpen, onClose }: RangeSheetProps) {
-  const [presentToast] = useIonToast();
+  const messageBar = useMessageBar();
   const [preset, setPreset] = useState<ExportDatePreset>(ExportDatePreset.allTime);
   const [start, setStart] = useState<DateTime | null>(null);
   const [end, setEnd] = useState<DateTime | null>(null);
@@ -111,7 +112,7 @@ function RangeSheet({ isOpen, onClose }: RangeSheetProps) {
     } else if (start !== null && end !== null) {
       close(ExportDateRange.custom(start, end));
     } else {
-      void presentToast({ message: rangeSheetTexts.pickBoth, duration: 4000, position: 'bottom' });
+      void messageBar.show(rangeSheetTexts.pickBoth);
     }
   };
 
@@ -165,7 +166,7 @@ function RangeSheet({ isOpen, onClose }: RangeSheetProps) {
             </IonItem>
           </IonList>
         )}
-        <div className="range-sheet__actions">
+        <div className="range-sheet__actions" data-message-bar-anchor>
           <IonButton fill="clear" onClick={() => close(null)}>
             {rangeSheetTexts.cancel}
           </IonButton>

@@ -16,7 +16,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
 import { arrowBack, printOutline, shareSocialOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
@@ -24,8 +23,10 @@ import { useAppServices } from '../../app/app_services';
 import { lastPathSegment } from '../../core/media/media_service';
 import { errorText } from '../../core/utils/errors';
 import { useMountedRef } from '../../core/utils/screen_hooks';
+import { useMessageBar } from '../../widgets/message_bar';
 import { openPdf, type RenderedPdf } from './pdf_pages';
 import { shareText } from './export_service';
+import { shareResultMessage } from './share_message';
 import './report_preview_screen.css';
 
 export const previewTexts = {
@@ -125,7 +126,7 @@ interface ReportPreviewScreenProps {
 export function ReportPreviewScreen({ document, onClose }: ReportPreviewScreenProps) {
   const { platform } = useAppServices();
   const mounted = useMountedRef();
-  const [presentToast] = useIonToast();
+  const messageBar = useMessageBar();
   const [pdf, setPdf] = useState<RenderedPdf | null>(null);
   const [failed, setFailed] = useState(false);
   const [scrollRoot, setScrollRoot] = useState<HTMLElement | null>(null);
@@ -186,7 +187,7 @@ export function ReportPreviewScreen({ document, onClose }: ReportPreviewScreenPr
     try {
       await action(document);
     } catch (error) {
-      if (mounted.current) void presentToast({ message: `${what} failed: ${errorText(error)}`, duration: 4000, position: 'bottom' });
+      if (mounted.current) void messageBar.show(`${what} failed: ${errorText(error)}`);
     } finally {
       busy.current = false;
     }
@@ -199,7 +200,11 @@ export function ReportPreviewScreen({ document, onClose }: ReportPreviewScreenPr
       const result = await platform.fileOpener.open(doc.path, 'application/pdf');
       if (result.kind !== 'done') throw new Error(result.message);
     });
-  const share = () => run('Share', (doc) => platform.share.shareFile(doc.path, { text: shareText, mimeType: 'application/pdf' }));
+  const share = () =>
+    run('Share', async (doc) => {
+      const message = shareResultMessage(await platform.share.shareFile(doc.path, { text: shareText, mimeType: 'application/pdf' }));
+      if (message !== null && mounted.current) void messageBar.show(message);
+    });
   const canPrint = platform.kind !== 'node';
   const canShare = platform.kind !== 'node';
 

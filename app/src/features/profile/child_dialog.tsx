@@ -2,12 +2,13 @@
 // an existing child a "Delete" that asks first. The dialog only collects; the profile screen
 // decides what to store once it has closed.
 
-import { IonButton, IonDatetime, IonIcon, IonInput, IonItem, IonLabel, IonModal, useIonAlert } from '@ionic/react';
+import { IonButton, IonDatetime, IonIcon, IonInput, IonItem, IonLabel, IonModal } from '@ionic/react';
 import { balloonOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { DateTime } from '../../core/utils/date_time';
 import { formatDate } from '../../core/utils/date_utils';
 import type { Child } from '../../data/models/child';
+import { useConfirmDialog } from '../../widgets/confirm_dialog';
 import { dateOfBirthText } from './profile_texts';
 import './child_dialog.css';
 
@@ -73,34 +74,28 @@ function ChildDialogBody({ child, onDelete, close }: ChildDialogBodyProps) {
   const [notes, setNotes] = useState(child?.notes ?? '');
   const [dateOfBirth, setDateOfBirth] = useState<DateTime | null>(child?.dateOfBirth ?? null);
   const [pickerOpen, setPickerOpen] = useState(false);
-  const [presentAlert] = useIonAlert();
+  const deleteDialog = useConfirmDialog();
   const open = useRef(true);
 
-  const confirmDelete = (existing: Child) => {
-    void presentAlert({
-      header: 'Delete child?',
-      message: `${existing.name} is removed from the profile. Entries linked to this child stay, without the link.`,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Delete',
-          role: 'destructive',
-          handler: () => {
-            // A failed delete leaves the dialog open on the child that is still there; the
-            // screen has logged why.
-            void onDelete(existing).then(
-              () => {
-                if (open.current) {
-                  open.current = false;
-                  close(null);
-                }
-              },
-              () => undefined,
-            );
-          },
-        },
-      ],
+  const confirmDelete = async (existing: Child) => {
+    const confirmed = await deleteDialog.ask({
+      title: 'Delete child?',
+      text: `${existing.name} is removed from the profile. Entries linked to this child stay, without the link.`,
+      confirm: 'Delete',
+      destructive: true,
     });
+    if (!confirmed || !open.current) return;
+    try {
+      await onDelete(existing);
+    } catch {
+      // A failed delete leaves the dialog open on the child that is still there; the screen
+      // has logged why.
+      return;
+    }
+    if (open.current) {
+      open.current = false;
+      close(null);
+    }
   };
 
   const finish = (value: ChildDialogResult | null) => {
@@ -149,7 +144,7 @@ function ChildDialogBody({ child, onDelete, close }: ChildDialogBodyProps) {
         </form>
         <div className="app-dialog__actions child-dialog__actions">
           {child !== null && (
-            <IonButton fill="clear" color="danger" className="child-dialog__delete" onClick={() => confirmDelete(child)}>
+            <IonButton fill="clear" color="danger" className="child-dialog__delete" onClick={() => void confirmDelete(child)}>
               Delete
             </IonButton>
           )}
@@ -167,6 +162,7 @@ function ChildDialogBody({ child, onDelete, close }: ChildDialogBodyProps) {
         onChosen={setDateOfBirth}
         onClosed={() => setPickerOpen(false)}
       />
+      {deleteDialog.element}
     </div>
   );
 }

@@ -19,7 +19,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { add, createOutline, happyOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useAppServices } from '../../app/app_services';
 import { errorText } from '../../core/utils/errors';
 import { useOpenEditorCount } from '../../core/utils/open_editor_count';
@@ -27,7 +27,8 @@ import { useMountedRef } from '../../core/utils/screen_hooks';
 import { useListenable } from '../../core/utils/use_listenable';
 import type { Child } from '../../data/models/child';
 import { ChildDialog, type ChildDialogRequest, type ChildDialogResult } from './child_dialog';
-import { profileChildSubtitle } from './profile_texts';
+import { useMessageBar } from '../../widgets/message_bar';
+import { profileChildSubtitle, profileTexts } from './profile_texts';
 import './profile_settings_screen.css';
 
 export function ProfileSettingsScreen() {
@@ -67,13 +68,27 @@ function ProfileSettingsForm() {
   const mounted = useMountedRef();
   const [name, setName] = useState(() => profileProvider.coParentName);
   const [dialog, setDialog] = useState<ChildDialogRequest | null>(null);
+  const messageBar = useMessageBar();
+  // A second tap while the name is being stored is ignored, not queued.
+  const savingName = useRef(false);
 
   // The profile calls' failures are not the user's to handle here: the screen stays as it was
   // and the debug log says why.
   const logFailure = (what: string) => (error: unknown) =>
     platform.log.log(`ProfileSettingsScreen ${what} failed: ` + errorText(error));
 
-  const saveName = () => void profileProvider.setCoParentName(name).catch(logFailure('saving the co-parent name'));
+  const saveName = async () => {
+    if (savingName.current) return;
+    savingName.current = true;
+    try {
+      await profileProvider.setCoParentName(name);
+      if (mounted.current) void messageBar.show(profileTexts.coParentSaved);
+    } catch (error) {
+      logFailure('saving the co-parent name')(error);
+    } finally {
+      savingName.current = false;
+    }
+  };
 
   const editChild = (child: Child | null) => {
     if (dialog === null) setDialog({ child });
@@ -114,7 +129,7 @@ function ProfileSettingsForm() {
           noValidate
           onSubmit={(event) => {
             event.preventDefault();
-            saveName();
+            void saveName();
           }}
         >
           <IonInput

@@ -1,7 +1,12 @@
-// How the profile screens write a child's details under its name.
+// How the profile screens write a child's details under its name, and what they say.
 
 import type { DateTime } from '../../core/utils/date_time';
 import type { Child } from '../../data/models/child';
+
+export const profileTexts = {
+  /** After "Save co-parent name" has stored the name. */
+  coParentSaved: 'Co-parent name saved',
+} as const;
 
 /** The calendar part of the stored text form (YYYY-MM-DD), whatever the time of day in it. */
 export function dateOfBirthText(dateOfBirth: DateTime): string {

@@ -17,7 +17,8 @@ import { useMountedRef } from '../../core/utils/screen_hooks';
 import { FullBackupService } from '../../data/repositories/full_backup_service';
 import { cloudBackupTexts as t, failureMessage } from './cloud_backup_texts';
 import { pickLocalBackup, restoreLocalBackup, saveLocalBackup } from './local_backup';
-import { useConfirmDialog } from './settings_dialogs';
+import { useConfirmDialog } from '../../widgets/confirm_dialog';
+import { shareResultMessage } from '../export/share_message';
 import './cloud_backup_screen.css';
 
 // Above the toolkit's overlays (100) and its navigation (0), below the lock gate, which swallows
@@ -95,7 +96,10 @@ export function CloudBackupScreen() {
         share: platform.share,
         stillShown: () => mounted.current,
       });
-      if (saved !== null && mounted.current) setMessage(t.saved);
+      if (saved === null || !mounted.current) return;
+      // Without a share sheet the archive went to the downloads, out of sight: say where.
+      const where = shareResultMessage(saved.shared);
+      setMessage(where === null ? t.saved : `${t.saved} ${where}.`);
     });
 
   const restoreBackup = async () => {

@@ -98,10 +98,11 @@ describe('saving and restoring a complete local backup', () => {
     const share = new RecordingShareSheet(source.files);
     const saved = await saveLocalBackup({ service: source.service, files: source.files, share, now: () => 1_700_000_000_123 });
 
-    expect(saved).toBe(`${await source.files.tempDir()}/Ostrawyn-1700000000123.zip`);
+    expect(saved?.path).toBe(`${await source.files.tempDir()}/Ostrawyn-1700000000123.zip`);
     expect(share.shared).toHaveLength(1);
     const [shared] = share.shared;
-    expect(shared.path).toBe(saved);
+    expect(shared.path).toBe(saved?.path);
+    expect(saved?.shared).toEqual({ kind: 'sheet' });
     expect(shared.name).toBe('Ostrawyn-1700000000123.zip');
     expect(shared.text).toBe('Ostrawyn complete backup — keep private.');
     expect(shared.mimeType).toBe('application/zip');

@@ -7,7 +7,7 @@ import { FormatException } from '../../core/utils/errors';
 import { MAX_ARCHIVE_BYTES, type FullBackupService } from '../../data/repositories/full_backup_service';
 import type { FileSystem } from '../../platform/platform';
 import type { MediaPicker } from '../../platform/ports/media';
-import type { ShareSheet } from '../../platform/ports/share';
+import type { ShareResult, ShareSheet } from '../../platform/ports/share';
 import type { EventProvider } from '../events/event_provider';
 import type { ProfileProvider } from '../profile/profile_provider';
 import { cloudBackupTexts as t } from './cloud_backup_texts';
@@ -32,18 +32,18 @@ export interface SaveLocalBackupOptions {
 
 /**
  * Builds the archive, writes it to the scratch directory and hands it to the share sheet;
- * completes when the sheet is dismissed. Gives the file's path, or null when the screen went
- * away before the sheet was opened.
+ * completes when the sheet is dismissed. Gives the file's path and where the sheet sent it, or
+ * null when the screen went away before the sheet was opened.
  */
-export async function saveLocalBackup({ service, files, share, now = Date.now, stillShown = () => true }: SaveLocalBackupOptions): Promise<string | null> {
+export async function saveLocalBackup({ service, files, share, now = Date.now, stillShown = () => true }: SaveLocalBackupOptions): Promise<{ path: string; shared: ShareResult } | null> {
   const bytes = await service.create();
   if (!stillShown()) return null;
   const path = await localBackupPath(files, now());
   // Atomic: a sheet (or a later look into the directory) never sees half an archive.
   await files.writeBytes(path, bytes, { atomic: true });
   if (!stillShown()) return null;
-  await share.shareFile(path, { text: t.shareText, mimeType: BACKUP_MIME_TYPE });
-  return path;
+  const shared = await share.shareFile(path, { text: t.shareText, mimeType: BACKUP_MIME_TYPE });
+  return { path, shared };
 }
 
 /**

@@ -68,41 +68,48 @@ interface SecretFieldProps {
 }
 
 function SecretField({ label, value, onChange, disabled, pin, invalid, describedBy, autocomplete = 'off', onSubmit }: SecretFieldProps) {
+  // Enter is caught on a wrapper that takes no box of its own: a key handler on the toolkit's
+  // field element makes its wrapper probe the event name by setting an inline handler
+  // attribute, which the page's policy refuses.
   return (
-    <IonInput
-      className={'pin-lock__field' + (invalid ? ' ion-invalid ion-touched' : '')}
-      label={label}
-      labelPlacement="floating"
-      fill="outline"
-      type="password"
-      // The toolkit empties a password field on the first key after it regains the focus; a
-      // PIN typed half-way, then interrupted, would lose its digits.
-      clearOnEdit={false}
-      value={value}
-      disabled={disabled}
-      inputmode={pin ? 'numeric' : 'text'}
-      {...(pin ? { maxlength: MAX_PIN_DIGITS, pattern: '[0-9]*' } : {})}
-      enterkeyhint={onSubmit ? 'go' : 'next'}
-      autocomplete={autocomplete}
-      autocorrect="off"
-      autocapitalize="off"
-      spellcheck={false}
-      aria-describedby={describedBy}
-      onIonInput={(event) => {
-        const raw = String(event.detail.value ?? '');
-        const next = pin ? pinDigits(raw) : raw;
-        // Write the cleaned text back at once: when it equals the current value React has
-        // nothing to re-render, and the stray character would stay visible in the field.
-        if (next !== raw) event.target.value = next;
-        onChange(next);
-      }}
-      onKeyDown={(event: KeyboardEvent<HTMLIonInputElement>) => {
+    <div
+      className="pin-lock__field-keys"
+      onKeyDown={(event: KeyboardEvent<HTMLDivElement>) => {
         if (event.key === 'Enter' && onSubmit) {
           event.preventDefault();
           onSubmit();
         }
       }}
-    />
+    >
+      <IonInput
+        className={'pin-lock__field' + (invalid ? ' ion-invalid ion-touched' : '')}
+        label={label}
+        labelPlacement="floating"
+        fill="outline"
+        type="password"
+        // The toolkit empties a password field on the first key after it regains the focus; a
+        // PIN typed half-way, then interrupted, would lose its digits.
+        clearOnEdit={false}
+        value={value}
+        disabled={disabled}
+        inputmode={pin ? 'numeric' : 'text'}
+        {...(pin ? { maxlength: MAX_PIN_DIGITS, pattern: '[0-9]*' } : {})}
+        enterkeyhint={onSubmit ? 'go' : 'next'}
+        autocomplete={autocomplete}
+        autocorrect="off"
+        autocapitalize="off"
+        spellcheck={false}
+        aria-describedby={describedBy}
+        onIonInput={(event) => {
+          const raw = String(event.detail.value ?? '');
+          const next = pin ? pinDigits(raw) : raw;
+          // Write the cleaned text back at once: when it equals the current value React has
+          // nothing to re-render, and the stray character would stay visible in the field.
+          if (next !== raw) event.target.value = next;
+          onChange(next);
+        }}
+      />
+    </div>
   );
 }
 

@@ -1,86 +1,15 @@
-// The settings screen's dialogs: a confirmation, the current-PIN question, the new-PIN form and the
-// about box. Each is held through a hook that gives a promise-returning `ask` and the element the
-// screen renders once; dismissing a dialog in any way counts as cancelling it.
+// The settings screen's own dialogs: the current-PIN question, the new-PIN form and the about
+// box (its confirmations are the app's shared confirmation dialog). Each is held through a hook
+// that gives a promise-returning `ask` and the element the screen renders once; dismissing a
+// dialog in any way counts as cancelling it.
 
 import { IonButton, IonInput, IonModal } from '@ionic/react';
-import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement, type Ref } from 'react';
 import { appBuildNumber, appVersionName } from '../../core/config/build_settings';
+import { usePendingDialog } from '../../widgets/pending_dialog';
 import { isValidNewPin, pinFieldText, settingsTexts } from './settings_texts';
 
-interface Pending<T> {
-  resolve(value: T | null): void;
-}
-
-/** The open/close plumbing shared by the dialogs: at most one question at a time per dialog. */
-function usePendingDialog<T, A>() {
-  const [args, setArgs] = useState<A | null>(null);
-  const pending = useRef<Pending<T> | null>(null);
-  const ask = useCallback(
-    (next: A) =>
-      new Promise<T | null>((resolve) => {
-        if (pending.current !== null) {
-          resolve(null);
-          return;
-        }
-        pending.current = { resolve };
-        setArgs(next);
-      }),
-    [],
-  );
-  /** Records the answerRef; the dialog's dismissal then closes it. */
-  const answerRef = useRef<T | null>(null);
-  const finish = useCallback(() => {
-    const current = pending.current;
-    pending.current = null;
-    setArgs(null);
-    const value = answerRef.current;
-    answerRef.current = null;
-    current?.resolve(value);
-  }, []);
-  return { args, ask, answerRef, finish };
-}
-
-// ---- confirmation -------------------------------------------------------------------------------
-
-export interface ConfirmRequest {
-  title: string;
-  text: string;
-  confirm: string;
-  /** The label of the button that declines; "Cancel" unless given. */
-  cancel?: string;
-  /** The confirm button in the error colour. */
-  destructive?: boolean;
-}
-
-export function useConfirmDialog(): { ask(request: ConfirmRequest): Promise<boolean>; element: ReactElement } {
-  const { args, ask, answerRef, finish } = usePendingDialog<true, ConfirmRequest>();
-  const modal = useRef<HTMLIonModalElement>(null);
-  const close = (confirmed: boolean) => {
-    answerRef.current = confirmed ? true : null;
-    void modal.current?.dismiss();
-  };
-  const element = (
-    <IonModal ref={modal} isOpen={args !== null} className="app-dialog" onDidDismiss={finish} aria-label={args?.title}>
-      {args !== null && (
-        <div className="app-dialog__body">
-          <h2 className="app-dialog__title">{args.title}</h2>
-          <div className="app-dialog__content">
-            <p>{args.text}</p>
-          </div>
-          <div className="app-dialog__actions">
-            <IonButton fill="clear" onClick={() => close(false)}>
-              {args.cancel ?? settingsTexts.cancel}
-            </IonButton>
-            <IonButton fill="solid" color={args.destructive ? 'danger' : undefined} onClick={() => close(true)}>
-              {args.confirm}
-            </IonButton>
-          </div>
-        </div>
-      )}
-    </IonModal>
-  );
-  return { ask: async (request) => (await ask(request)) === true, element };
-}
+// The confirmation dialog used to live here; it is the app's shared one now.
 
 // ---- PIN fields -----------------------------------------------------------------------------------
 
@@ -90,15 +19,24 @@ interface PinFieldProps {
   onChange(value: string): void;
   helper?: string;
   error?: string | null;
-  autofocus?: boolean;
+  /** The field, for the dialog to put the focus into once it is up. */
+  inputRef?: Ref<HTMLIonInputElement>;
   onEnter?(): void;
 }
 
 /** An obscured field for digits only, at most 8, with the number keyboard. */
-function PinField({ label, value, onChange, helper, error, autofocus, onEnter }: PinFieldProps) {
+function PinField({ label, value, onChange, helper, error, inputRef, onEnter }: PinFieldProps) {
+  // The key handler sits on the wrapper: on the toolkit's field element its wrapper would probe
+  // the event name by setting an inline handler attribute, which the page's policy refuses.
   return (
-    <div className="settings-pin-field">
+    <div
+      className="settings-pin-field"
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') onEnter?.();
+      }}
+    >
       <IonInput
+        ref={inputRef}
         type="password"
         inputmode="numeric"
         autocomplete="off"
@@ -108,15 +46,11 @@ function PinField({ label, value, onChange, helper, error, autofocus, onEnter }:
         label={label}
         value={value}
         helperText={helper}
-        autoFocus={autofocus}
         onIonInput={(event) => {
           const kept = pinFieldText(String(event.detail.value ?? ''));
           // The field shows only what is kept, whatever was typed or pasted.
           event.target.value = kept;
           onChange(kept);
-        }}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') onEnter?.();
         }}
       />
       {error ? <p className="settings-pin-field__error">{error}</p> : null}
@@ -129,6 +63,7 @@ export function useCurrentPinDialog(): { ask(): Promise<string | null>; element:
   const { args, ask, answerRef, finish } = usePendingDialog<string, true>();
   const [pin, setPin] = useState('');
   const modal = useRef<HTMLIonModalElement>(null);
+  const field = useRef<HTMLIonInputElement>(null);
   const close = (value: string | null) => {
     answerRef.current = value;
     void modal.current?.dismiss();
@@ -139,13 +74,15 @@ export function useCurrentPinDialog(): { ask(): Promise<string | null>; element:
       isOpen={args !== null}
       className="app-dialog"
       onWillPresent={() => setPin('')}
+      // The keyboard comes up with the dialog.
+      onDidPresent={() => void field.current?.setFocus()}
       onDidDismiss={finish}
       aria-label={settingsTexts.currentPinTitle}
     >
       {args !== null && (
         <div className="app-dialog__body">
           <h2 className="app-dialog__title">{settingsTexts.currentPinTitle}</h2>
-          <PinField label="Current PIN" value={pin} onChange={setPin} autofocus onEnter={() => close(pin)} />
+          <PinField label="Current PIN" value={pin} onChange={setPin} inputRef={field} onEnter={() => close(pin)} />
           <div className="app-dialog__actions">
             <IonButton fill="clear" onClick={() => close(null)}>
               {settingsTexts.cancel}
@@ -168,6 +105,7 @@ export function useSetPinDialog(): { ask(): Promise<string | null>; element: Rea
   const [confirm, setConfirm] = useState('');
   const [validated, setValidated] = useState(false);
   const modal = useRef<HTMLIonModalElement>(null);
+  const field = useRef<HTMLIonInputElement>(null);
   const pinError = validated && !isValidNewPin(pin) ? settingsTexts.newPinInvalid : null;
   const confirmError = validated && confirm !== pin ? settingsTexts.confirmPinInvalid : null;
 
@@ -187,6 +125,7 @@ export function useSetPinDialog(): { ask(): Promise<string | null>; element: Rea
         setConfirm('');
         setValidated(false);
       }}
+      onDidPresent={() => void field.current?.setFocus()}
       onDidDismiss={finish}
       aria-label={settingsTexts.setPinTitle}
     >
@@ -205,7 +144,7 @@ export function useSetPinDialog(): { ask(): Promise<string | null>; element: Rea
             onChange={setPin}
             helper={settingsTexts.newPinHelper}
             error={pinError}
-            autofocus
+            inputRef={field}
           />
           <PinField label={settingsTexts.confirmPinLabel} value={confirm} onChange={setConfirm} error={confirmError} onEnter={save} />
           <p className="settings-set-pin__note">{settingsTexts.pinNote}</p>

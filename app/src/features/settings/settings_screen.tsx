@@ -12,10 +12,10 @@ import {
   IonItemDivider,
   IonLabel,
   IonList,
+  IonLoading,
   IonTitle,
   IonToggle,
   IonToolbar,
-  useIonToast,
   type ToggleCustomEvent,
 } from '@ionic/react';
 import {
@@ -36,7 +36,7 @@ import {
   refreshCircleOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { useHistory } from 'react-router-dom';
 import { useAppServices } from '../../app/app_services';
 import { errorText } from '../../core/utils/errors';
@@ -48,8 +48,11 @@ import { ExportDateRange } from '../export/export_date_range';
 import { ExportService, exportProfileContext, type ExportOptions, type ExportProfileContext } from '../export/export_service';
 import { useExportDateRangeSheet } from '../export/range_sheet';
 import { useReportPreview } from '../export/report_preview_screen';
+import { shareResultMessage } from '../export/share_message';
 import { useDisclaimerDialog } from '../home/disclaimer_dialog';
-import { aboutTexts, useAboutDialog, useConfirmDialog, useCurrentPinDialog, useSetPinDialog } from './settings_dialogs';
+import { useConfirmDialog } from '../../widgets/confirm_dialog';
+import { useMessageBar } from '../../widgets/message_bar';
+import { aboutTexts, useAboutDialog, useCurrentPinDialog, useSetPinDialog } from './settings_dialogs';
 import { backupTextFromBytes, familySubtitle, isBackupFileName, lockErrorText, settingsTexts as t } from './settings_texts';
 import { wipeAllData } from './wipe_all_data';
 import './settings_screen.css';
@@ -123,7 +126,7 @@ export function SettingsScreen() {
   useListenable(eventProvider);
   const history = useHistory();
   const mounted = useMountedRef();
-  const [presentToast, dismissToast] = useIonToast();
+  const messageBar = useMessageBar();
   const courtPdf = useCourtPdfAction();
   const rangeSheet = useExportDateRangeSheet();
   const preview = useReportPreview();
@@ -134,10 +137,20 @@ export function SettingsScreen() {
   const showDisclaimer = useDisclaimerDialog();
   // One run per flow at a time: further taps while it waits are ignored, not queued.
   const busy = useRef(new Set<string>());
+  // What a PIN operation is doing while its hash is made or checked off the UI thread. The text
+  // stays while the indicator fades out.
+  const [pinProgress, setPinProgress] = useState({ text: '', shown: false });
 
-  // A new message replaces the one still shown (the toolkit's hook would drop it instead).
-  const showMessage = (message: string) =>
-    void dismissToast().then(() => presentToast({ message, duration: 4000, position: 'bottom' }));
+  const withPinProgress = async <T,>(text: string, work: () => Promise<T>): Promise<T> => {
+    setPinProgress({ text, shown: true });
+    try {
+      return await work();
+    } finally {
+      if (mounted.current) setPinProgress({ text, shown: false });
+    }
+  };
+
+  const showMessage = (message: string) => void messageBar.show(message);
 
   const once = (flow: string, body: () => Promise<void>) => {
     if (busy.current.has(flow)) return;
@@ -161,7 +174,7 @@ export function SettingsScreen() {
     const newPin = await setPinDialog.ask();
     if (newPin === null || !mounted.current) return;
     try {
-      await settings.setPin(newPin, current);
+      await withPinProgress(t.settingPin, () => settings.setPin(newPin, current));
       if (mounted.current) showMessage(t.pinEnabled);
     } catch (error) {
       if (mounted.current) showMessage(errorText(error));
@@ -177,7 +190,7 @@ export function SettingsScreen() {
       const current = await _askCurrentPin();
       if (current === null || !mounted.current) return;
       try {
-        await settings.clearPin(current);
+        await withPinProgress(t.checkingPin, () => settings.clearPin(current));
       } catch (error) {
         if (mounted.current) _showLockError(error);
       }
@@ -211,8 +224,12 @@ export function SettingsScreen() {
         const service = new ExportService(eventProvider.repository, platform);
         const file = await operation(service, options, exportProfileContext(profileProvider));
         if (!mounted.current) return;
-        if (previewPdf) await preview.open(file);
-        else await service.shareFile(file);
+        if (previewPdf) {
+          await preview.open(file);
+        } else {
+          const message = shareResultMessage(await service.shareFile(file));
+          if (message !== null && mounted.current) showMessage(message);
+        }
       } catch (error) {
         if (mounted.current) showMessage('Export failed: ' + errorText(error));
       }
@@ -354,6 +371,7 @@ export function SettingsScreen() {
       {currentPinDialog.element}
       {setPinDialog.element}
       {aboutDialog.element}
+      <IonLoading isOpen={pinProgress.shown} message={pinProgress.text} spinner="circular" className="settings-pin-progress" />
     </>
   );
 }

@@ -55,6 +55,9 @@ export const settingsTexts = {
   pinNote: 'Keep your PIN safe. There is no passcode reset that bypasses the lock.',
   save: 'Save',
   pinEnabled: 'PIN enabled',
+  // Shown while the PIN's hash is made or checked, which takes a noticeable moment on a phone.
+  settingPin: 'Setting PIN…',
+  checkingPin: 'Checking PIN…',
 } as const;
 
 /** "Co-parent: Alex · 2 child(ren)"; the name part only when there is a name. */

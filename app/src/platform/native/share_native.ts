@@ -5,7 +5,7 @@
 import { Share } from '@capacitor/share';
 import { lastPathSegment } from '../../core/media/media_service';
 import type { FileSystem } from '../ports/files';
-import type { ShareFileOptions, ShareSheet } from '../ports/share';
+import type { ShareFileOptions, ShareResult, ShareSheet } from '../ports/share';
 
 function fileUri(path: string): string {
   return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
@@ -14,7 +14,7 @@ function fileUri(path: string): string {
 export class NativeShareSheet implements ShareSheet {
   constructor(private readonly _files: FileSystem) {}
 
-  async shareFile(path: string, options: ShareFileOptions): Promise<void> {
+  async shareFile(path: string, options: ShareFileOptions): Promise<ShareResult> {
     const cache = (await this._files.tempDir()).replace(/\/+$/, '');
     let shared = path;
     if (!path.startsWith(`${cache}/`)) {
@@ -28,8 +28,8 @@ export class NativeShareSheet implements ShareSheet {
     } catch (error) {
       // Closing the sheet rejects with "Share canceled"; for the caller the sheet was dismissed.
       const message = error instanceof Error ? error.message : String(error);
-      if (/cancel/i.test(message)) return;
-      throw error;
+      if (!/cancel/i.test(message)) throw error;
     }
+    return { kind: 'sheet' };
   }
 }

@@ -3,7 +3,7 @@
 
 import { lastPathSegment, mimeFromFileName } from '../../core/media/media_service';
 import type { FileSystem } from '../ports/files';
-import type { ShareFileOptions, ShareSheet } from '../ports/share';
+import type { ShareFileOptions, ShareResult, ShareSheet } from '../ports/share';
 
 export interface RecordedShare {
   path: string;
@@ -18,10 +18,11 @@ export class RecordingShareSheet implements ShareSheet {
 
   constructor(private readonly _files: FileSystem) {}
 
-  async shareFile(path: string, options: ShareFileOptions): Promise<void> {
+  async shareFile(path: string, options: ShareFileOptions): Promise<ShareResult> {
     // Read first, as a real sheet does: a missing file fails like it would on a device.
     const bytes = await this._files.readBytes(path);
     const name = lastPathSegment(path);
     this.shared.push({ path, name, text: options.text, mimeType: options.mimeType ?? mimeFromFileName(name), bytes });
+    return { kind: 'sheet' };
   }
 }

@@ -8,10 +8,20 @@ export interface ShareFileOptions {
   mimeType?: string;
 }
 
+/**
+ * Where the file went, so the screen can tell the user:
+ * - "sheet": the system's share sheet was shown and has closed (shared or cancelled; the system
+ *   does not say which);
+ * - "download": there was no sheet to show, and the file was saved as a download instead, under
+ *   `fileName` in the browser's downloads.
+ */
+export type ShareResult = { kind: 'sheet' } | { kind: 'download'; fileName: string };
+
 export interface ShareSheet {
   /**
    * Offers the file at `path` (in app storage) for sharing; resolves once the sheet is dismissed,
-   * whether the user shared or cancelled. Rejects when the file cannot be read or handed over.
+   * whether the user shared or cancelled, or once the download has been handed to the browser.
+   * Rejects when the file cannot be read or handed over.
    */
-  shareFile(path: string, options: ShareFileOptions): Promise<void>;
+  shareFile(path: string, options: ShareFileOptions): Promise<ShareResult>;
 }

@@ -4,7 +4,7 @@
 
 import { lastPathSegment, mimeFromFileName } from '../../core/media/media_service';
 import type { FileSystem } from '../ports/files';
-import type { ShareFileOptions, ShareSheet } from '../ports/share';
+import type { ShareFileOptions, ShareResult, ShareSheet } from '../ports/share';
 
 // The download reads the blob after the click returns; keep the address alive long enough for that.
 const REVOKE_AFTER_MS = 60_000;
@@ -15,7 +15,7 @@ export class WebShareSheet implements ShareSheet {
     private readonly _window: Window = globalThis.window,
   ) {}
 
-  async shareFile(path: string, options: ShareFileOptions): Promise<void> {
+  async shareFile(path: string, options: ShareFileOptions): Promise<ShareResult> {
     const bytes = await this._files.readBytes(path);
     const name = lastPathSegment(path);
     const type = options.mimeType ?? mimeFromFileName(name);
@@ -24,15 +24,16 @@ export class WebShareSheet implements ShareSheet {
     if (typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
       try {
         await navigator.share({ files: [file], text: options.text, title: name });
-        return;
+        return { kind: 'sheet' };
       } catch (error) {
         const errorName = error instanceof DOMException ? error.name : '';
         // The user closed the sheet: that is a finished share, not a failure.
-        if (errorName === 'AbortError') return;
+        if (errorName === 'AbortError') return { kind: 'sheet' };
         if (errorName !== 'NotAllowedError') throw error;
       }
     }
     this._download(file);
+    return { kind: 'download', fileName: file.name };
   }
 
   private _download(file: File): void {

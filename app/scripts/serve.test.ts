@@ -1,0 +1,125 @@
+// The server of `npm start`, run as it is run: a separate Node process on 127.0.0.1, asked over
+// real HTTP.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SECURITY_HEADERS_FILE, securityHeaders } from './security_headers.mjs';
+
+const script = fileURLToPath(new URL('./serve.mjs', import.meta.url));
+const children: ChildProcess[] = [];
+
+interface Ended {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function run(args: string[], env: Record<string, string> = {}): ChildProcess {
+  const child = spawn(process.execPath, [script, ...args], { env: { ...process.env, PORT: '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  return child;
+}
+
+function ended(child: ChildProcess): Promise<Ended> {
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (data) => (stdout += data));
+  child.stderr!.on('data', (data) => (stderr += data));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
+}
+
+/** Starts the server on a free port; resolves with its base address. */
+function started(dir: string): Promise<string> {
+  const child = run(['0', dir]);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.once('exit', (code) => reject(new Error(`serve.mjs exited with ${code}`)));
+    child.stdout!.on('data', (data) => {
+      out += data;
+      const match = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (match) resolve(`http://127.0.0.1:${match[1]}`);
+    });
+  });
+}
+
+afterAll(() => {
+  for (const child of children) child.kill();
+});
+
+const addresses = ['http://127.0.0.1:4318/geocoder', 'http://127.0.0.1:4318/tiles/{z}/{x}/{y}.png', 'https://cloud.example.org'];
+
+/** A built app in miniature: the page, one asset and the headers file the build leaves. */
+async function builtApp(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'ostrawyn-serve-'));
+  await mkdir(join(dir, 'assets'));
+  await writeFile(join(dir, 'index.html'), '<!doctype html><title>Ostrawyn</title>');
+  await writeFile(join(dir, 'assets', 'app.js'), 'export {};');
+  await writeFile(join(dir, SECURITY_HEADERS_FILE), JSON.stringify(securityHeaders(addresses)));
+  return dir;
+}
+
+describe('serve.mjs', () => {
+  let base = '';
+  beforeAll(async () => {
+    base = await started(await builtApp());
+  });
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8'],
+    ['/events/3f0c/edit', 200, 'text/html; charset=utf-8'],
+    ['/assets/app.js', 200, 'text/javascript; charset=utf-8'],
+    ['/assets/missing.png', 404, 'text/plain; charset=utf-8'],
+    // The headers file is the server's, not the browser's.
+    [`/${SECURITY_HEADERS_FILE}`, 404, 'text/plain; charset=utf-8'],
+  ])('%s answers %i with every security header', async (path, status, type) => {
+    const response = await fetch(base + path);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toBe(type);
+    const policy = response.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy.split('; ').find((d) => d.startsWith('connect-src '))).toBe("connect-src 'self' http://127.0.0.1:4318 https://cloud.example.org");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(response.headers.get('permissions-policy')).toMatch(/^camera=\(self\), geolocation=\(self\), .*microphone=\(\)/);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it('a taken port ends with what to do, not with a stack trace', async () => {
+    const port = new URL(base).port;
+    const second = await ended(run([port, await builtApp()]));
+    expect(second.code).toBe(1);
+    expect(second.stdout).toBe('');
+    expect(second.stderr).toContain(`Port ${port} on 127.0.0.1 is already in use`);
+    expect(second.stderr).toContain('Ctrl+C');
+    expect(second.stderr).toContain(`PORT=${Number(port) + 1} npm start`);
+    expect(second.stderr).not.toMatch(/EADDRINUSE|\n\s+at |node:/);
+  });
+
+  it.each([
+    ['a port that is no number', ['x', 'dist'], {}, 'PORT must be a whole number from 0 to 65535'],
+    ['a port out of range', [], { PORT: '70000' }, 'PORT must be a whole number from 0 to 65535'],
+    ['a folder that holds no build', ['0', tmpdir()], {}, 'holds no build of Ostrawyn'],
+  ])('%s ends with a clear message', async (_, args, env, message) => {
+    const result = await ended(run(args, env));
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(message);
+    expect(result.stderr).not.toMatch(/\n\s+at /);
+  });
+
+  it('says how to stop it once it runs', async () => {
+    const child = run(['0', await builtApp()]);
+    const output = await new Promise<string>((resolve) => {
+      let out = '';
+      child.stdout!.on('data', (data) => {
+        out += data;
+        if (out.includes('Ctrl+C')) resolve(out);
+      });
+    });
+    expect(output).toMatch(/^Ostrawyn is running at http:\/\/127\.0\.0\.1:\d+\/\nPress Ctrl\+C to stop the server\.\n$/);
+  });
+});
