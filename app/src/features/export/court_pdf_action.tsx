@@ -10,7 +10,8 @@ import { errorText } from '../../core/utils/errors';
 import { useMountedRef } from '../../core/utils/screen_hooks';
 import { MESSAGE_BAR_CLASS, useMessageBar } from '../../widgets/message_bar';
 import type { ExportDateRange } from './export_date_range';
-import { ExportService, exportProfileContext, type ExportOptions, type ExportProgress } from './export_service';
+import { exportProfileContext, type ExportOptions, type ExportProgress } from './export_options';
+import { ExportService } from './export_service';
 import { useExportDateRangeSheet } from './range_sheet';
 import { useReportPreview } from './report_preview_screen';
 

@@ -17,7 +17,8 @@ import { createNodePlatform } from '../../platform/node/index';
 import type { RecordingShareSheet } from '../../platform/node/share_node';
 import type { Platform } from '../../platform/platform';
 import { ExportDatePreset, ExportDateRange } from './export_date_range';
-import { type ExportOptions, type ExportProgress, ExportService, type ExportProfileContext, PhotoPrefetch, csvField, encodeCsv } from './export_service';
+import type { ExportOptions, ExportProfileContext, ExportProgress } from './export_options';
+import { ExportService } from './export_service';
 
 // ---- a local tile server that counts requests and answers 404 ---------------------------------
 
@@ -469,53 +470,6 @@ describe('text beyond ASCII in both PDFs', () => {
   });
 });
 
-describe('PhotoPrefetch', () => {
-  /** Reductions that finish in reverse order of their start, recording how many run at once. */
-  function slowReducer(failing: ReadonlySet<string> = new Set()) {
-    const log = { started: [] as string[], running: 0, mostRunning: 0 };
-    const reduce = async (source: string): Promise<Uint8Array | null> => {
-      log.started.push(source);
-      log.running++;
-      log.mostRunning = Math.max(log.mostRunning, log.running);
-      await new Promise((resolve) => setTimeout(resolve, 30 - 2 * log.started.length));
-      log.running--;
-      if (failing.has(source)) throw new Error(`unreadable ${source}`);
-      return new TextEncoder().encode(source);
-    };
-    return { log, reduce };
-  }
-  const sources = ['p0', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7'];
-  const text = (bytes: Uint8Array | null) => (bytes === null ? null : new TextDecoder().decode(bytes));
-
-  it.each([
-    ['every candidate in turn', [0, 1, 2, 3, 4, 5, 6, 7], new Set<string>(), ['p0', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7']],
-    ['some passed over, one failing', [0, 3, 4, 7], new Set(['p4']), ['p0', 'p3', null, 'p7']],
-    ['past the end', [6, 9], new Set<string>(), ['p6', null]],
-  ])('gives each asked candidate its own result: %s', async (_label, asked, failing, expected) => {
-    const { log, reduce } = slowReducer(failing);
-    const prefetch = new PhotoPrefetch(sources, reduce, 3);
-    const results: (string | null)[] = [];
-    for (const index of asked) results.push(text(await prefetch.take(index)));
-    await prefetch.settle();
-    expect(results).toEqual(expected);
-    expect(log.mostRunning).toBeLessThanOrEqual(3);
-    expect(log.running).toBe(0);
-    // Nothing is started more than two places past the last candidate asked for.
-    expect(new Set(log.started).size).toBe(log.started.length);
-    expect(log.started.every((s) => Number(s.slice(1)) <= asked.at(-1)! + 2)).toBe(true);
-  });
-
-  it('runs the reductions side by side, and one at a time when asked to', async () => {
-    for (const ahead of [1, 3]) {
-      const { log, reduce } = slowReducer();
-      const prefetch = new PhotoPrefetch(sources, reduce, ahead);
-      for (let i = 0; i < sources.length; i++) await prefetch.take(i);
-      await prefetch.settle();
-      expect(log.mostRunning).toBe(ahead);
-    }
-  });
-});
-
 describe('sample packet for a look at the pages', () => {
   it('renders to PNG pages under test-results/', async () => {
     const env = await setup();
@@ -667,22 +621,6 @@ describe('CSV export', () => {
     expect(raw).toContain('"Said ""no"" again"');
     expect(raw.split('\r\n').length).toBeGreaterThanOrEqual(3);
   });
-
-  it.each([
-    ['plain', 'plain'],
-    ['a,b', '"a,b"'],
-    ['say "hi"', '"say ""hi"""'],
-    ['cr\r', '"cr\r"'],
-    ['lf\n', '"lf\n"'],
-    ['', ''],
-    [' spaced ', ' spaced '],
-  ])('csvField(%j) = %j', (value, expected) => {
-    expect(csvField(value)).toBe(expected);
-  });
-
-  it('encodeCsv joins rows with CR LF and ends without a break', () => {
-    expect(encodeCsv([['a', 'b'], ['1', '2,3']])).toBe('a,b\r\n1,"2,3"');
-  });
 });
 
 describe('JSON export', () => {
@@ -724,6 +662,25 @@ describe('JSON export', () => {
     const full = JSON.parse(fs.readFileSync(await env.service.exportJsonBackup(options({ includeExif: true })), 'utf8'));
     expect(full.events[1].latitude).toBe(1.5);
     expect(JSON.parse(full.events[1].attachments[0].exif_json)).toEqual({ Make: 'Canon' });
+  });
+});
+
+describe('file names', () => {
+  it('end in the local minute, every part zero-padded, whichever export writes them', async () => {
+    const env = await setup();
+    const early = new ExportService(env.repo, env.platform, { now: () => DateTime.local(2025, 3, 4, 5, 6) });
+    const names = [
+      await early.exportCourtPdf(options({ includeGps: false }), profile),
+      await early.exportPdfTimeline(options({ includeGps: false }), profile),
+      await early.exportCsv(options()),
+      await early.exportJsonBackup(options()),
+    ].map((file) => path.basename(file));
+    expect(names).toEqual([
+      'ostrawyn_court_packet_20250304_0506.pdf',
+      'ostrawyn_timeline_20250304_0506.pdf',
+      'ostrawyn_events_20250304_0506.csv',
+      'ostrawyn_backup_20250304_0506.json',
+    ]);
   });
 });
 

@@ -25,7 +25,7 @@ import { errorText } from '../../core/utils/errors';
 import { useMountedRef } from '../../core/utils/screen_hooks';
 import { useMessageBar } from '../../widgets/message_bar';
 import { openPdf, type RenderedPdf } from './pdf_pages';
-import { shareText } from './export_service';
+import { shareText } from './export_texts';
 import { shareResultMessage } from './share_message';
 import './report_preview_screen.css';
 

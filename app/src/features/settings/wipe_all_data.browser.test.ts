@@ -16,7 +16,8 @@ import { LazyImageCodec } from '../../platform/web/lazy_image_codec';
 import { WebShareSheet } from '../../platform/web/share_web';
 import { createWebSqlDriver } from '../../platform/web/sql_web';
 import { ExportDateRange } from '../export/export_date_range';
-import { ExportService, type ExportOptions } from '../export/export_service';
+import type { ExportOptions } from '../export/export_options';
+import { ExportService } from '../export/export_service';
 import { wipeAllData } from './wipe_all_data';
 
 const POOL = 'ostrawyn-wipe-test';

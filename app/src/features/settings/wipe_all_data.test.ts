@@ -17,7 +17,8 @@ import { FullBackupService } from '../../data/repositories/full_backup_service';
 import { createNodePlatform } from '../../platform/node/index';
 import type { Platform, SqlDriver } from '../../platform/platform';
 import { ExportDateRange } from '../export/export_date_range';
-import { ExportService, type ExportOptions, type ExportProfileContext } from '../export/export_service';
+import type { ExportOptions, ExportProfileContext } from '../export/export_options';
+import { ExportService } from '../export/export_service';
 import { wipeAllData } from './wipe_all_data';
 
 const FIXTURES = path.resolve(__dirname, '../../../test-fixtures/media');
