@@ -452,6 +452,44 @@ describe('change tracking', () => {
   });
 });
 
+describe('writeSyncCursor', () => {
+  const cursorTable = "SELECT name FROM sqlite_master WHERE name = 'sync_cursor'";
+
+  it('makes its table on first use, records the counter after the same transaction\'s writes, one row per account', async () => {
+    const env = makeEnv();
+    const db = await env.helper.database;
+    expect(await db.query(cursorTable)).toEqual([]);
+
+    await db.transaction(async (tx) => {
+      await tx.run("UPDATE profile SET co_parent_name = 'A'");
+      await env.helper.writeSyncCursor(tx, 'https://s|1', 'r1');
+    }, 'immediate');
+    const afterFirst = await env.helper.cloudRevision();
+    await db.transaction(async (tx) => {
+      await tx.run("UPDATE profile SET co_parent_name = 'B'");
+      await env.helper.writeSyncCursor(tx, 'https://s|2', 'r9');
+      await env.helper.writeSyncCursor(tx, 'https://s|1', 'r2');
+    }, 'immediate');
+
+    expect(await db.query('SELECT * FROM sync_cursor ORDER BY account')).toEqual([
+      { account: 'https://s|1', base: 'r2', revision: afterFirst + 1 },
+      { account: 'https://s|2', base: 'r9', revision: afterFirst + 1 },
+    ]);
+    expect(await env.helper.cloudRevision()).toBe(afterFirst + 1);
+  });
+
+  it('leaves neither table nor row when its transaction rolls back', async () => {
+    const env = makeEnv();
+    const db = await env.helper.database;
+    const failed = db.transaction(async (tx) => {
+      await env.helper.writeSyncCursor(tx, 'https://s|1', 'r1');
+      throw new Error('later step failed');
+    }, 'immediate');
+    await expect(failed).rejects.toThrow('later step failed');
+    expect(await db.query(cursorTable)).toEqual([]);
+  });
+});
+
 describe('wipe', () => {
   it('clears the journal, raises the counter and leaves sync_cursor alone', async () => {
     const env = makeEnv(version2);

@@ -67,6 +67,10 @@ const ATTACHMENTS_COLUMNS =
   'exif_json TEXT, ' +
   'FOREIGN KEY (event_id) REFERENCES events (id) ON DELETE CASCADE';
 
+/** Where a sync account's last applied server revision is kept; one row per account. */
+const SYNC_CURSOR_DDL =
+  'CREATE TABLE IF NOT EXISTS sync_cursor (account TEXT PRIMARY KEY, base TEXT NOT NULL, revision INTEGER NOT NULL)';
+
 const INDEXES = [
   ['idx_events_event_at', 'events(event_at)'],
   ['idx_attachments_event_id', 'attachments(event_id)'],
@@ -351,6 +355,22 @@ export class DatabaseHelper {
         );
       }
     }
+  }
+
+  /**
+   * Records inside `tx` that the journal now holds revision `base` of the sync account `account`
+   * (server + "|" + account id), with the change counter as it stands after the caller's own
+   * writes in the same transaction, so those writes are not taken for local changes later. The
+   * table is made on first use: a journal that never synced has none, and `wipe` leaves it alone.
+   */
+  async writeSyncCursor(tx: SqlExecutor, account: string, base: string): Promise<void> {
+    await tx.exec(SYNC_CURSOR_DDL);
+    const rows = await tx.query('SELECT revision FROM cloud_revision');
+    await tx.run('INSERT OR REPLACE INTO sync_cursor (account, base, revision) VALUES (?, ?, ?)', [
+      account,
+      base,
+      Number(rows[0]?.['revision']),
+    ]);
   }
 
   /** The change counter: the `revision` of the single `cloud_revision` row. */

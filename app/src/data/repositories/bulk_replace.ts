@@ -21,10 +21,7 @@ import { Child } from '../models/child';
 import { EvidenceEvent } from '../models/evidence_event';
 import { type JsonObject, isJsonObject } from '../models/record_reader';
 import { type JournalChild, planChildLinks } from './child_links';
-import { realFileInside } from './document_paths';
-
-export const SYNC_CURSOR_DDL =
-  'CREATE TABLE IF NOT EXISTS sync_cursor (account TEXT PRIMARY KEY, base TEXT NOT NULL, revision INTEGER NOT NULL)';
+import { isStrictlyInside, normaliseAbsolutePath, realFileInside } from './document_paths';
 
 export const IMPORT_DIR_PREFIX = 'import-';
 
@@ -126,6 +123,10 @@ function unknownChildMessage(title: string): string {
   return 'Backup entry "' + title + '" is linked to a child that is not in the family profile.';
 }
 
+function missingMessage(fileName: string): string {
+  return 'Attachment "' + fileName + '" is missing. Import a backup containing the original media.';
+}
+
 /** Child objects of a document, each read as its record; ids must be present and distinct. */
 function parseChildren(children: readonly unknown[]): Child[] {
   const parsed = children.map((item) => {
@@ -142,6 +143,233 @@ function parseChildren(children: readonly unknown[]): Child[] {
   return parsed;
 }
 
+/**
+ * Removes a file or directory this replacement made, but only when its path lies inside the
+ * documents directory, as written and with links resolved; anything else is left alone. It
+ * runs once the transaction has ended and never fails: what the user hears about is the
+ * replacement's own outcome, not a leftover that the start-up sweep removes later.
+ */
+async function removeInsideDocuments(files: FileSystem, path: string, documents: string): Promise<void> {
+  try {
+    const target = normaliseAbsolutePath(path);
+    const root = normaliseAbsolutePath(documents);
+    if (target === null || root === null || !isStrictlyInside(target, root)) return;
+    if (!(await files.exists(target))) return;
+    const [realTarget, realRoot] = await Promise.all([files.realPath(target), files.realPath(root)]);
+    if (!isStrictlyInside(realTarget, realRoot)) return;
+    await files.deleteRecursive(target);
+  } catch {
+    // Left for the sweep; see above.
+  }
+}
+
+/**
+ * The import directory of one replacement: every attachment's content is copied or decoded into
+ * it before the transaction, so the rows written there never name a file that is not yet in
+ * place. It is made only when a first file needs it, and removed whole if the replacement fails.
+ */
+class ImportStaging {
+  readonly dir: string;
+  private _created = false;
+  private _realDocuments: string | null = null;
+
+  constructor(
+    private readonly files: FileSystem,
+    private readonly documents: string,
+  ) {
+    this.dir = `${documents}/attachments/${IMPORT_DIR_PREFIX}${uuidV4()}`;
+  }
+
+  /** Brings one attachment's content in and returns the attachment as it will be stored. */
+  async bring(attachment: Attachment, embedded: unknown): Promise<Attachment> {
+    const { files } = this;
+    if (!this._created) {
+      this._created = true;
+      await files.mkdirs(this.dir);
+    }
+    const target = `${this.dir}/${uuidV4()}${importExtension(attachment.fileName)}`;
+    if (!present(embedded)) {
+      // A document without the content names a file by path: it must be a real file inside app
+      // storage, so a crafted document cannot pull in a file from anywhere else.
+      this._realDocuments ??= await files.realPath(this.documents);
+      const source = await realFileInside(files, attachment.localPath, this._realDocuments);
+      if (source === null) throw new FormatException(missingMessage(attachment.fileName));
+      await files.copy(source, target);
+    } else {
+      if (typeof embedded !== 'string' || embedded === '') {
+        throw new FormatException('Attachment contains invalid embedded data');
+      }
+      await files.writeBytes(target, decodeBase64(embedded));
+    }
+    // The size is measured on the copy, so a stated size that disagrees with the content shows.
+    const length = (await files.stat(target))?.size;
+    if (length === undefined) throw new FormatException(missingMessage(attachment.fileName));
+    if (attachment.sizeBytes !== null && attachment.sizeBytes !== length) {
+      throw new FormatException('Attachment size mismatch: ' + attachment.fileName);
+    }
+    return new Attachment({
+      id: attachment.id,
+      eventId: attachment.eventId,
+      fileName: attachment.fileName,
+      localPath: target,
+      mimeType: attachment.mimeType,
+      sizeBytes: length,
+      thumbnailPath: attachment.mimeType.startsWith('image/') ? target : null,
+      createdAt: attachment.createdAt,
+      exifJson: attachment.exifJson,
+    });
+  }
+
+  /** Nothing a failed replacement brought in may stay behind. */
+  async discard(): Promise<void> {
+    if (this._created) await removeInsideDocuments(this.files, this.dir, this.documents);
+  }
+}
+
+/** Attachment id → the paths its rows have now; a sync may keep such a row and its file as they are. */
+async function reusableAttachmentPaths(db: SqlExecutor): Promise<Map<string, Set<string>>> {
+  const paths = new Map<string, Set<string>>();
+  for (const row of await db.query('SELECT * FROM attachments')) {
+    const id = String(row['id']);
+    const known = paths.get(id) ?? new Set<string>();
+    known.add(String(row['local_path']));
+    paths.set(id, known);
+  }
+  return paths;
+}
+
+/** Identifiers already used by the document, which must not repeat. */
+interface SeenIds {
+  events: Set<string>;
+  attachments: Set<string>;
+}
+
+/**
+ * One entry object read as its record, with its attachments' content already in place. Every
+ * check of the entry comes before any of its files is brought in.
+ */
+async function stageEntry(
+  object: unknown,
+  seen: SeenIds,
+  staging: ImportStaging,
+  reusable: ReadonlyMap<string, ReadonlySet<string>> | null,
+): Promise<EvidenceEvent> {
+  if (!isJsonObject(object)) throw new FormatException('Entry must be a JSON object');
+  // The entry is read without its attachments (they are read one by one below) and without a
+  // map image path, which would name a file of another journal.
+  const copy: JsonObject = { ...object, attachments: [] };
+  delete copy['map_thumbnail_path'];
+  const parsed = EvidenceEvent.fromJson(copy);
+  if (parsed.id.trim() === '' || seen.events.has(parsed.id)) {
+    throw new FormatException('Backup contains an empty or duplicate event ID');
+  }
+  seen.events.add(parsed.id);
+
+  const rawAttachments = object['attachments'];
+  if (present(rawAttachments) && !Array.isArray(rawAttachments)) {
+    throw new FormatException('Entry field "attachments" must be a list');
+  }
+  const attachments: Attachment[] = [];
+  for (const [index, item] of ((rawAttachments as unknown[] | undefined) ?? []).entries()) {
+    if (!isJsonObject(item)) throw new FormatException(`Entry field "attachments" item ${index + 1} must be an object`);
+    const fields: JsonObject = { ...item };
+    const embedded = present(fields['bytes_base64']) ? fields['bytes_base64'] : fields['data_base64'];
+    delete fields['bytes_base64'];
+    delete fields['data_base64'];
+    // An attachment belongs to the entry it is listed under, whatever its own field says.
+    fields['event_id'] = parsed.id;
+    if (!present(fields['id']) || fields['id'] === '') fields['id'] = uuidV4();
+    const attachment = Attachment.fromJson(fields);
+    if (seen.attachments.has(attachment.id)) throw new FormatException('Backup contains duplicate attachment IDs');
+    seen.attachments.add(attachment.id);
+
+    if (reusable !== null && reusable.get(attachment.id)?.has(attachment.localPath) === true) {
+      attachments.push(attachment);
+    } else {
+      attachments.push(await staging.bring(attachment, embedded));
+    }
+  }
+
+  return new EvidenceEvent({
+    id: parsed.id,
+    title: parsed.title,
+    notes: parsed.notes,
+    eventAt: parsed.eventAt,
+    createdAt: parsed.createdAt,
+    category: parsed.category,
+    tags: parsed.tags,
+    attachments,
+    childIds: parsed.childIds,
+    latitude: parsed.latitude,
+    longitude: parsed.longitude,
+    locationAccuracy: parsed.locationAccuracy,
+    locationCapturedAt: parsed.locationCapturedAt,
+    placeLabel: parsed.placeLabel,
+    mapThumbnailPath: null,
+  });
+}
+
+/**
+ * The conditions a sync applies under are checked again inside the transaction: an editor may
+ * have opened, or a local change been saved, while the files were being brought in.
+ */
+async function checkStillApplicable(
+  tx: SqlExecutor,
+  canApply: (() => boolean) | null | undefined,
+  expectedRevision: number | null | undefined,
+): Promise<void> {
+  if (canApply && canApply() !== true) throw new FormatException('Sync paused while editing.');
+  if (present(expectedRevision)) {
+    const rows = await tx.query('SELECT revision FROM cloud_revision');
+    if (rows.length !== 1 || Number(rows[0]['revision']) !== expectedRevision) {
+      throw new FormatException('New local changes are waiting. Sync will retry without overwriting them.');
+    }
+  }
+}
+
+/**
+ * The entries with the child links they will be written with, and the children to add for them.
+ * A full backup's links must name its own children; an export-form import adds the ones the
+ * journal lacks and moves its links onto the journal's own; any other replacement links only to
+ * children the journal already has.
+ */
+async function resolveChildLinks(
+  tx: SqlExecutor,
+  entries: EvidenceEvent[],
+  backupChildren: readonly Child[] | null,
+  documentChildren: readonly Child[] | null,
+): Promise<{ linked: EvidenceEvent[]; added: readonly Child[] }> {
+  const refuseStray = (known: ReadonlySet<string>) => {
+    const stray = entries.find((entry) => entry.childIds.some((id) => !known.has(id)));
+    if (stray) throw new FormatException(unknownChildMessage(stray.title));
+  };
+  if (backupChildren) {
+    refuseStray(new Set(backupChildren.map((c) => c.id)));
+    return { linked: entries, added: [] };
+  }
+  const journalChildren = (await tx.query('SELECT id, name FROM children ORDER BY created_at, rowid')).map(
+    (row): JournalChild => ({ id: String(row['id']), name: String(row['name'] ?? '') }),
+  );
+  if (documentChildren) {
+    const plan = planChildLinks(journalChildren, documentChildren, entries.flatMap((entry) => entry.childIds));
+    const linked = entries.map((entry) =>
+      entry.childIds.length === 0 ? entry : entry.copyWith({ childIds: entry.childIds.map((id) => plan.idFor.get(id)!) }),
+    );
+    return { linked, added: plan.added };
+  }
+  refuseStray(new Set(journalChildren.map((c) => c.id)));
+  return { linked: entries, added: [] };
+}
+
+// ---- row writers (all inside the replacement's transaction) -------------------------------------
+
+/** Entries, their links and their attachments go; children and profile are the callers' to decide. */
+async function clearEntryRows(tx: SqlExecutor): Promise<void> {
+  await tx.run('DELETE FROM attachments');
+  await tx.run('DELETE FROM event_children');
+  await tx.run('DELETE FROM events');
+}
+
 async function insertChildren(tx: SqlExecutor, children: readonly Child[]): Promise<void> {
   if (children.length === 0) return;
   await tx.runMany(
@@ -153,9 +381,52 @@ async function insertChildren(tx: SqlExecutor, children: readonly Child[]): Prom
   );
 }
 
-function missingMessage(fileName: string): string {
-  return 'Attachment "' + fileName + '" is missing. Import a backup containing the original media.';
+/** A full backup's profile and children replace the journal's. */
+async function writeProfileAndChildren(tx: SqlExecutor, profile: JsonObject, children: readonly Child[]): Promise<void> {
+  const coParentName = profile['co_parent_name'];
+  if (typeof coParentName !== 'string') throw new FormatException('Profile field "co_parent_name" must be text');
+  await tx.run('DELETE FROM children');
+  await insertChildren(tx, children);
+  await tx.run('UPDATE profile SET co_parent_name = ?, profile_setup_done = ? WHERE id = 1', [
+    coParentName,
+    profile['profile_setup_done'] === 1 ? 1 : 0,
+  ]);
 }
+
+async function insertEntry(tx: SqlExecutor, entry: EvidenceEvent): Promise<void> {
+  const row = entry.toMap();
+  const columns = Object.keys(row);
+  await tx.run(
+    `INSERT INTO events (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    columns.map((c) => row[c]),
+  );
+}
+
+async function insertAttachments(tx: SqlExecutor, attachments: readonly Attachment[]): Promise<void> {
+  if (attachments.length === 0) return;
+  await tx.runMany(
+    'INSERT INTO attachments (id, event_id, file_name, local_path, mime_type, size_bytes, thumbnail_path, created_at, exif_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    attachments.map((a): SqlValue[] => {
+      const r = a.toMap();
+      return [r['id'], r['event_id'], r['file_name'], r['local_path'], r['mime_type'], r['size_bytes'], r['thumbnail_path'], r['created_at'], r['exif_json']];
+    }),
+  );
+}
+
+/** Each entry, then its child links (through the repository's own writer), then its attachments. */
+async function writeEntries(
+  tx: SqlExecutor,
+  entries: readonly EvidenceEvent[],
+  setChildren: BulkReplaceContext['setChildren'],
+): Promise<void> {
+  for (const entry of entries) {
+    await insertEntry(tx, entry);
+    await setChildren(tx, entry.id, entry.childIds);
+    await insertAttachments(tx, entry.attachments);
+  }
+}
+
+// ---- the whole replacement --------------------------------------------------------------------
 
 export async function replaceAllFromJson(
   context: BulkReplaceContext,
@@ -165,7 +436,8 @@ export async function replaceAllFromJson(
   const { files, dbHelper } = context;
   const { profile, children, canApply, expectedRevision, syncKey, syncBase, exportChildren } = options;
 
-  // 1-2. A full backup brings profile and children together.
+  // Options that contradict each other are the caller's mistake and fail before anything is
+  // read; a full backup's profile and children only make sense together.
   if (present(profile) !== present(children)) {
     throw new FormatException('A full backup must include both profile and children.');
   }
@@ -175,206 +447,34 @@ export async function replaceAllFromJson(
   if (present(exportChildren) && present(profile)) {
     throw new ArgumentError('exportChildren is for the export form; a full backup brings its own children');
   }
-  const parsedChildren = present(children) ? parseChildren(children!) : null;
+  const backupChildren = present(children) ? parseChildren(children!) : null;
   const documentChildren = present(exportChildren) ? parseChildren(exportChildren!) : null;
 
-  // 3.
   const db = await dbHelper.database;
   const documents = await files.documentsDir();
-  const importDir = `${documents}/attachments/${IMPORT_DIR_PREFIX}${uuidV4()}`;
-  let importDirCreated = false;
-  const existingAttachments = present(syncKey) ? await db.query('SELECT * FROM attachments') : [];
-  const existingPaths = new Map<string, Set<string>>();
-  for (const row of existingAttachments) {
-    const id = String(row['id']);
-    const paths = existingPaths.get(id) ?? new Set<string>();
-    paths.add(String(row['local_path']));
-    existingPaths.set(id, paths);
-  }
-  let realDocuments: string | null = null;
+  const staging = new ImportStaging(files, documents);
+  // Only a sync keeps rows whose file is already where the document says.
+  const reusable = present(syncKey) ? await reusableAttachmentPaths(db) : null;
 
   try {
-    const seenEventIds = new Set<string>();
-    const seenAttachmentIds = new Set<string>();
+    const seen: SeenIds = { events: new Set(), attachments: new Set() };
     const entries: EvidenceEvent[] = [];
+    for (const object of events) entries.push(await stageEntry(object, seen, staging, reusable));
 
-    for (const object of events) {
-      // 4.
-      if (!isJsonObject(object)) throw new FormatException('Entry must be a JSON object');
-      const copy: JsonObject = { ...object, attachments: [] };
-      delete copy['map_thumbnail_path'];
-      const parsed = EvidenceEvent.fromJson(copy);
-      if (parsed.id.trim() === '' || seenEventIds.has(parsed.id)) {
-        throw new FormatException('Backup contains an empty or duplicate event ID');
-      }
-      seenEventIds.add(parsed.id);
-
-      // 5.
-      const rawAttachments = object['attachments'];
-      if (present(rawAttachments) && !Array.isArray(rawAttachments)) {
-        throw new FormatException('Entry field "attachments" must be a list');
-      }
-      const attachments: Attachment[] = [];
-      for (const [index, item] of ((rawAttachments as unknown[] | undefined) ?? []).entries()) {
-        if (!isJsonObject(item)) throw new FormatException(`Entry field "attachments" item ${index + 1} must be an object`);
-        const fields: JsonObject = { ...item };
-        const embedded = present(fields['bytes_base64']) ? fields['bytes_base64'] : fields['data_base64'];
-        delete fields['bytes_base64'];
-        delete fields['data_base64'];
-        fields['event_id'] = parsed.id;
-        if (!present(fields['id']) || fields['id'] === '') fields['id'] = uuidV4();
-        const attachment = Attachment.fromJson(fields);
-        if (seenAttachmentIds.has(attachment.id)) throw new FormatException('Backup contains duplicate attachment IDs');
-        seenAttachmentIds.add(attachment.id);
-
-        if (present(syncKey) && existingPaths.get(attachment.id)?.has(attachment.localPath) === true) {
-          attachments.push(attachment);
-          continue;
-        }
-
-        if (!importDirCreated) {
-          importDirCreated = true;
-          await files.mkdirs(importDir);
-        }
-        const target = `${importDir}/${uuidV4()}${importExtension(attachment.fileName)}`;
-        if (!present(embedded)) {
-          realDocuments ??= await files.realPath(documents);
-          const source = await realFileInside(files, attachment.localPath, realDocuments);
-          if (source === null) throw new FormatException(missingMessage(attachment.fileName));
-          await files.copy(source, target);
-        } else {
-          if (typeof embedded !== 'string' || embedded === '') {
-            throw new FormatException('Attachment contains invalid embedded data');
-          }
-          await files.writeBytes(target, decodeBase64(embedded));
-        }
-        const length = (await files.stat(target))?.size;
-        if (length === undefined) throw new FormatException(missingMessage(attachment.fileName));
-        if (attachment.sizeBytes !== null && attachment.sizeBytes !== length) {
-          throw new FormatException('Attachment size mismatch: ' + attachment.fileName);
-        }
-        attachments.push(
-          new Attachment({
-            id: attachment.id,
-            eventId: attachment.eventId,
-            fileName: attachment.fileName,
-            localPath: target,
-            mimeType: attachment.mimeType,
-            sizeBytes: length,
-            thumbnailPath: attachment.mimeType.startsWith('image/') ? target : null,
-            createdAt: attachment.createdAt,
-            exifJson: attachment.exifJson,
-          }),
-        );
-      }
-
-      // 6.
-      entries.push(
-        new EvidenceEvent({
-          id: parsed.id,
-          title: parsed.title,
-          notes: parsed.notes,
-          eventAt: parsed.eventAt,
-          createdAt: parsed.createdAt,
-          category: parsed.category,
-          tags: parsed.tags,
-          attachments,
-          childIds: parsed.childIds,
-          latitude: parsed.latitude,
-          longitude: parsed.longitude,
-          locationAccuracy: parsed.locationAccuracy,
-          locationCapturedAt: parsed.locationCapturedAt,
-          placeLabel: parsed.placeLabel,
-          mapThumbnailPath: null,
-        }),
-      );
-    }
-
-    // 7.
-    const stored = await db.transaction(async (tx) => {
-      if (canApply && canApply() !== true) throw new FormatException('Sync paused while editing.');
-      if (present(expectedRevision)) {
-        const rows = await tx.query('SELECT revision FROM cloud_revision');
-        if (rows.length !== 1 || Number(rows[0]['revision']) !== expectedRevision) {
-          throw new FormatException('New local changes are waiting. Sync will retry without overwriting them.');
-        }
-      }
-      // The children the links may name once the rows are written; an export-form import adds
-      // the ones the journal lacks and moves its links onto the journal's own.
-      let linked = entries;
-      let addedChildren: readonly Child[] = [];
-      if (parsedChildren) {
-        const known = new Set(parsedChildren.map((c) => c.id));
-        const stray = entries.find((entry) => entry.childIds.some((id) => !known.has(id)));
-        if (stray) throw new FormatException(unknownChildMessage(stray.title));
-      } else {
-        const journalChildren = (await tx.query('SELECT id, name FROM children ORDER BY created_at, rowid')).map(
-          (row): JournalChild => ({ id: String(row['id']), name: String(row['name'] ?? '') }),
-        );
-        if (documentChildren) {
-          const plan = planChildLinks(journalChildren, documentChildren, entries.flatMap((entry) => entry.childIds));
-          addedChildren = plan.added;
-          linked = entries.map((entry) =>
-            entry.childIds.length === 0 ? entry : entry.copyWith({ childIds: entry.childIds.map((id) => plan.idFor.get(id)!) }),
-          );
-        } else {
-          const known = new Set(journalChildren.map((c) => c.id));
-          const stray = entries.find((entry) => entry.childIds.some((id) => !known.has(id)));
-          if (stray) throw new FormatException(unknownChildMessage(stray.title));
-        }
-      }
-
-      await tx.run('DELETE FROM attachments');
-      await tx.run('DELETE FROM event_children');
-      await tx.run('DELETE FROM events');
-
-      if (profile && parsedChildren) {
-        const coParentName = profile['co_parent_name'];
-        if (typeof coParentName !== 'string') throw new FormatException('Profile field "co_parent_name" must be text');
-        await tx.run('DELETE FROM children');
-        await insertChildren(tx, parsedChildren);
-        await tx.run('UPDATE profile SET co_parent_name = ?, profile_setup_done = ? WHERE id = 1', [
-          coParentName,
-          profile['profile_setup_done'] === 1 ? 1 : 0,
-        ]);
-      }
-      await insertChildren(tx, addedChildren);
-
-      for (const entry of linked) {
-        const row = entry.toMap();
-        const columns = Object.keys(row);
-        await tx.run(
-          `INSERT INTO events (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-          columns.map((c) => row[c]),
-        );
-        await context.setChildren(tx, entry.id, entry.childIds);
-        if (entry.attachments.length > 0) {
-          await tx.runMany(
-            'INSERT INTO attachments (id, event_id, file_name, local_path, mime_type, size_bytes, thumbnail_path, created_at, exif_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-            entry.attachments.map((a): SqlValue[] => {
-              const r = a.toMap();
-              return [r['id'], r['event_id'], r['file_name'], r['local_path'], r['mime_type'], r['size_bytes'], r['thumbnail_path'], r['created_at'], r['exif_json']];
-            }),
-          );
-        }
-      }
-
-      if (present(syncKey)) {
-        await tx.exec(SYNC_CURSOR_DDL);
-        const rows = await tx.query('SELECT revision FROM cloud_revision');
-        await tx.run('INSERT OR REPLACE INTO sync_cursor (account, base, revision) VALUES (?, ?, ?)', [
-          syncKey!,
-          syncBase!,
-          Number(rows[0]?.['revision']),
-        ]);
-      }
+    // One transaction swaps every row, so the journal is either the old one or the new one.
+    return await db.transaction(async (tx) => {
+      await checkStillApplicable(tx, canApply, expectedRevision);
+      const { linked, added } = await resolveChildLinks(tx, entries, backupChildren, documentChildren);
+      await clearEntryRows(tx);
+      if (profile && backupChildren) await writeProfileAndChildren(tx, profile, backupChildren);
+      await insertChildren(tx, added);
+      await writeEntries(tx, linked, context.setChildren);
+      // Last, so the counter it records includes every write above.
+      if (present(syncKey)) await dbHelper.writeSyncCursor(tx, syncKey!, syncBase!);
       return linked;
     }, 'immediate');
-
-    return stored;
   } catch (error) {
-    // 9. Nothing the failed attempt brought in may stay behind.
-    if (importDirCreated) await files.deleteRecursive(importDir).catch(() => undefined);
+    await staging.discard();
     // The transaction has been rolled back by now; what the user reads is about the backup.
     if (isConstraintFailure(error)) throw new FormatException(UNFIT_RECORDS_MESSAGE);
     throw error;

@@ -144,7 +144,7 @@ export class EventRepository {
   }
 
   /** Keeps the entries that meet every condition the filter holds, in their order. */
-  _applyFilter(entries: EvidenceEvent[], filter?: EventFilter | null): EvidenceEvent[] {
+  private _applyFilter(entries: EvidenceEvent[], filter?: EventFilter | null): EvidenceEvent[] {
     if (!filter || filter.isEmpty) return entries;
     const from = filter.startDate?.startOfLocalDay() ?? null;
     const until = filter.endDate?.startOfNextLocalDay() ?? null;
@@ -172,13 +172,13 @@ export class EventRepository {
     return EvidenceEvent.fromMap(rows[0], attachments, childIds);
   }
 
-  async _attachmentsFor(eventId: string): Promise<Attachment[]> {
+  private async _attachmentsFor(eventId: string): Promise<Attachment[]> {
     const db = await this.dbHelper.database;
     const rows = await db.query('SELECT * FROM attachments WHERE event_id = ? ORDER BY created_at ASC, id ASC', [eventId]);
     return rows.map((row) => Attachment.fromMap(row));
   }
 
-  async _childIdsFor(eventId: string): Promise<string[]> {
+  private async _childIdsFor(eventId: string): Promise<string[]> {
     const db = await this.dbHelper.database;
     const rows = await db.query('SELECT child_id FROM event_children WHERE event_id = ? ORDER BY rowid', [eventId]);
     return rows.map((row) => String(row['child_id']));
