@@ -13,14 +13,15 @@ import { appVersionName, buildSettings } from '../../core/config/build_settings'
 import { MapThumbnailService } from '../../core/location/map_thumbnail_service';
 import { googleMapsUrl } from '../../core/media/maps_links';
 import { mimeFromFileName } from '../../core/media/media_service';
-import { DateTime } from '../../core/utils/date_time';
-import { formatDateTime, isBackdated } from '../../core/utils/date_utils';
-import { fixedDecimals, shortestDouble } from '../../core/utils/numbers';
+import { DateTime } from '@ostrawyn/journal/date_time';
+import { formatDateTime, isBackdated } from '@ostrawyn/journal/date_utils';
+import { fixedDecimals, shortestDouble } from '@ostrawyn/journal/numbers';
+import { encodeBase64 } from '@ostrawyn/journal/base64';
 import { pdfSafe } from '../../core/utils/pdf_safe';
-import type { Attachment } from '../../data/models/attachment';
-import { EventCategory } from '../../data/models/event_category';
-import type { EvidenceEvent } from '../../data/models/evidence_event';
-import { buildExportDocument, importJsonBackup } from '../../data/repositories/backup_document';
+import type { Attachment } from '@ostrawyn/journal/attachment';
+import { EventCategory } from '@ostrawyn/journal/event_category';
+import type { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
+import { buildExportDocument, importJsonBackup } from '@ostrawyn/journal/backup_document';
 import type { EventRepository } from '../../data/repositories/event_repository';
 import { ProfileRepository } from '../../data/repositories/profile_repository';
 import type { FileSystem } from '../../platform/ports/files';
@@ -222,21 +223,13 @@ function increment(counts: Map<string, number>, key: string): void {
   counts.set(key, (counts.get(key) ?? 0) + 1);
 }
 
-/** Base64 without Node's Buffer, in chunks so that large pictures do not overflow the call stack. */
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) binary += String.fromCharCode(...bytes.subarray(i, i + step));
-  return btoa(binary);
-}
-
 function jpegDataUrl(bytes: Uint8Array): string {
-  return `data:image/jpeg;base64,${base64(bytes)}`;
+  return `data:image/jpeg;base64,${encodeBase64(bytes)}`;
 }
 
 function pictureDataUrl(bytes: Uint8Array): string {
   const png = bytes.length >= 4 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
-  return `data:image/${png ? 'png' : 'jpeg'};base64,${base64(bytes)}`;
+  return `data:image/${png ? 'png' : 'jpeg'};base64,${encodeBase64(bytes)}`;
 }
 
 /** A value of the EXIF object in the form it is printed in. */
@@ -502,7 +495,7 @@ export class ExportService {
     // so no entry of the file links to a child the file leaves out.
     const children = await new ProfileRepository(this._repository.dbHelper).getChildren();
     const entries = await this._repository.getAll();
-    const document = buildExportDocument(entries, children, options, this._now());
+    const document = buildExportDocument(entries, children, { ...options, appVersion: appVersionName, mapsHost: buildSettings.mapsHost }, this._now());
     const bytes = new TextEncoder().encode(JSON.stringify(document, null, 2));
     return this._write(`ostrawyn_backup_${this._stamp()}.json`, bytes);
   }

@@ -1,7 +1,7 @@
 // How the profile screens write a child's details under its name.
 
-import type { DateTime } from '../../core/utils/date_time';
-import type { Child } from '../../data/models/child';
+import type { DateTime } from '@ostrawyn/journal/date_time';
+import type { Child } from '@ostrawyn/journal/child';
 
 /** The calendar part of the stored text form (YYYY-MM-DD), whatever the time of day in it. */
 export function dateOfBirthText(dateOfBirth: DateTime): string {
