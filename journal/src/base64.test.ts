@@ -20,9 +20,11 @@ describe('encodeBase64 and encodeBase64Url', () => {
   });
 
   it.each(samples.map((bytes) => [bytes.length, bytes] as const))('read back %i bytes', (_, bytes) => {
-    expect(decodeBase64(encodeBase64(bytes))).toEqual(bytes);
-    expect(decodeBase64Strict(encodeBase64(bytes))).toEqual(bytes);
-    expect(decodeBase64Url(encodeBase64Url(bytes))).toEqual(bytes);
+    // Compared as buffers: element by element, a long array takes the matcher a long while.
+    const same = (decoded: Uint8Array | null) => decoded !== null && Buffer.compare(Buffer.from(decoded), Buffer.from(bytes)) === 0;
+    expect(same(decodeBase64(encodeBase64(bytes)))).toBe(true);
+    expect(same(decodeBase64Strict(encodeBase64(bytes)))).toBe(true);
+    expect(same(decodeBase64Url(encodeBase64Url(bytes)))).toBe(true);
   });
 });
 
