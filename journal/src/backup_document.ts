@@ -83,7 +83,7 @@ export interface ArchiveManifestParts {
   createdAt: DateTime;
   profile: RecordRow;
   children: readonly RecordRow[];
-  /** Entry objects already in their archive shape (see `FullBackupService.create`). */
+  /** Entry objects already in their archive shape (see `archiveEntryObject`). */
   events: readonly JsonObject[];
 }
 
