@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defaultClientConditions, defaultServerConditions, defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildDefaults, connectedSettings } from './src/core/config/build_defaults';
 import { SECURITY_HEADERS_FILE, metaContentSecurityPolicy, securityHeaders } from './scripts/security_headers.mjs';
@@ -44,9 +44,15 @@ function pages(mode: string): Record<string, string> {
   return input;
 }
 
+// The journal package is read from its TypeScript sources (its "source" export condition), so
+// the app never needs the package's own build, in dev, tests or the app's build.
+const journalSourceConditions = ['source', ...defaultClientConditions];
+
 // `--mode e2e` builds the app for the browser tests: its settings point at local fakes
 // (.env.e2e) and it carries the tests' state harness page, which the app's own build never does.
 export default defineConfig(({ mode }) => ({
+  resolve: { conditions: journalSourceConditions },
+  ssr: { resolve: { conditions: ['source', ...defaultServerConditions] } },
   plugins: [
     react(),
     securityPolicyPlugin(loadEnv(mode, appRoot, 'VITE_')),

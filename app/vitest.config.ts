@@ -1,9 +1,13 @@
+import { defaultClientConditions, defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium, quietChromiumArgs } from './scripts/find_chromium.mjs';
 import { hostileArchive } from './test-fixtures/backups/hostile_archive_command.mjs';
 
 export default defineConfig({
+  // The journal package from its TypeScript sources, as in the app's own build.
+  resolve: { conditions: ['source', ...defaultClientConditions] },
+  ssr: { resolve: { conditions: ['source', ...defaultServerConditions] } },
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
     // Pre-bundled up front: found mid-run, Vite would reload the browser page under a running test.

@@ -8,7 +8,8 @@
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { DatabaseHelper } from '../src/data/database/database_helper';
 import { FullBackupService } from '../src/data/repositories/full_backup_service';
-import { crc32 } from '../src/data/repositories/zip_layout';
+import { sha256Hex } from '@ostrawyn/journal/sha256';
+import { crc32 } from '@ostrawyn/journal/zip_layout';
 import type { Platform } from '../src/platform/platform';
 import { timeMedian, type Benchmark, type Measurement } from './harness';
 
@@ -238,7 +239,7 @@ export const benchmarks: Benchmark[] = [
       const helper = new DatabaseHelper(platform.sql, DB_FILE);
       try {
         const service = new FullBackupService(helper, platform.files);
-        const archive = await bombArchive((bytes) => service._hash(bytes));
+        const archive = await bombArchive(sha256Hex);
         await helper.database;
         const memory = memoryReader();
         let outcome = '';

@@ -8,6 +8,7 @@ import { createWebPlatform } from '../../src/platform/web/index';
 import { e2eStorageFaultKey } from '../../src/platform/web/e2e_storage_faults';
 import { type SeedEntry, type SeedOptions, type SeededEntry, seedEntries } from './seed_entries';
 import { type SeedJournal, seedJournal } from './seed_journal';
+import { decodeBase64 } from '@ostrawyn/journal/base64';
 
 export interface HarnessSetup {
   /** A PIN to set; none leaves the app unlocked. */
@@ -38,13 +39,6 @@ declare global {
   }
 }
 
-function bytesOf(base64: string): Uint8Array {
-  const text = atob(base64);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
-}
-
 function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
   for (let i = haystack.indexOf(needle[0]); i !== -1 && i <= haystack.length - needle.length; i = haystack.indexOf(needle[0], i + 1)) {
     let j = 1;
@@ -60,7 +54,7 @@ function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
  * for a few seconds before the search gives up on it (and reports it as unreadable).
  */
 async function findInStorage(needles: Record<string, string>): Promise<string[]> {
-  const wanted = Object.entries(needles).map(([name, base64]) => [name, bytesOf(base64)] as const);
+  const wanted = Object.entries(needles).map(([name, base64]) => [name, decodeBase64(base64)] as const);
   const found: string[] = [];
   const walk = async (dir: FileSystemDirectoryHandle, at: string): Promise<void> => {
     for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
@@ -116,7 +110,7 @@ window.ostrawynHarness = {
   seedEntries: (entries, options) => withPlatform((platform) => seedEntries(platform, entries, options)),
   seedJournal: (setup) => withPlatform((platform) => seedJournal(platform, setup)),
   fileExists: (path) => withPlatform((platform) => platform.files.exists(path)),
-  writeFile: (path, base64) => withPlatform((platform) => platform.files.writeBytes(path, bytesOf(base64))),
+  writeFile: (path, base64) => withPlatform((platform) => platform.files.writeBytes(path, decodeBase64(base64))),
   findInStorage,
   failAttachmentWrite: (passes) => localStorage.setItem(e2eStorageFaultKey, JSON.stringify({ passes })),
 };

@@ -6,11 +6,12 @@
 import { ExifService } from '../../src/core/exif/exif_service';
 import { GpsStamp, LocationService } from '../../src/core/location/location_service';
 import { PickedMedia, mimeFromFileName } from '../../src/core/media/media_service';
-import { DateTime } from '../../src/core/utils/date_time';
+import { DateTime } from '@ostrawyn/journal/date_time';
 import { DatabaseHelper } from '../../src/data/database/database_helper';
 import { EventRepository } from '../../src/data/repositories/event_repository';
 import { ProfileRepository } from '../../src/data/repositories/profile_repository';
 import type { Platform } from '../../src/platform/platform';
+import { decodeBase64 } from '@ostrawyn/journal/base64';
 
 export interface SeedAttachment {
   fileName: string;
@@ -51,13 +52,6 @@ export interface SeededEntry {
   mapThumbnailPath: string | null;
   placeLabel: string | null;
   attachmentPaths: string[];
-}
-
-function bytesOf(base64: string): Uint8Array {
-  const text = atob(base64);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
 }
 
 function eventTime(entry: SeedEntry): DateTime {
@@ -102,7 +96,7 @@ export async function seedEntries(platform: Platform, entries: SeedEntry[], opti
       }
       const attachmentPaths: string[] = [];
       for (const file of entry.attachments ?? []) {
-        const media = new PickedMedia({ bytes: bytesOf(file.base64), fileName: file.fileName, mimeType: file.mimeType ?? mimeFromFileName(file.fileName) });
+        const media = new PickedMedia({ bytes: decodeBase64(file.base64), fileName: file.fileName, mimeType: file.mimeType ?? mimeFromFileName(file.fileName) });
         attachmentPaths.push((await repository.addPickedMedia(created.id, media)).localPath);
       }
       seeded.push({ id: created.id, placeLabel, mapThumbnailPath, attachmentPaths });

@@ -4,10 +4,11 @@
 // with attachments go through `seedEntries`, one by one as the form stores them). The connection
 // is closed at the end, so the app opened afterwards in the same tab finds the database free.
 
+import { buildSettings } from '../../src/core/config/build_settings';
 import { ExifService } from '../../src/core/exif/exif_service';
-import { DateTime } from '../../src/core/utils/date_time';
+import { DateTime } from '@ostrawyn/journal/date_time';
 import { DatabaseHelper } from '../../src/data/database/database_helper';
-import { EvidenceEvent } from '../../src/data/models/evidence_event';
+import { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 import { EventRepository } from '../../src/data/repositories/event_repository';
 import { ProfileRepository } from '../../src/data/repositories/profile_repository';
 import type { Platform } from '../../src/platform/platform';
@@ -50,7 +51,7 @@ export async function seedJournal(platform: Platform, setup: SeedJournal): Promi
             createdAt,
             category: i % 2 === 0 ? 'communication' : 'general_other',
             tags: i % 5 === 0 ? ['bulk'] : [],
-          }).toJson(),
+          }).toJson(buildSettings.mapsHost),
         );
       }
       await events.replaceAllFromJson(rows);

@@ -7,7 +7,7 @@
 
 import { IonButton } from '@ionic/react';
 import { Component, Suspense, use, type ComponentType, type ReactNode } from 'react';
-import { errorText } from '../core/utils/errors';
+import { errorText } from '@ostrawyn/journal/errors';
 
 export interface LazyScreen {
   /** Renders the screen, fetching its code first when needed. */

@@ -9,7 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Redirect, Route } from 'react-router-dom';
 import { ExifService } from '../core/exif/exif_service';
 import { LiveSupport } from '../core/security/live_support';
-import { errorText } from '../core/utils/errors';
+import { errorText } from '@ostrawyn/journal/errors';
 import { DatabaseHelper } from '../data/database/database_helper';
 import { AutoBackupService } from '../data/repositories/auto_backup_service';
 import { EventRepository } from '../data/repositories/event_repository';

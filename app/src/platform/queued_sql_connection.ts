@@ -12,7 +12,7 @@
 // A body must use `tx`, never the connection itself: a call on the connection from inside the
 // body waits for the transaction to end, and the transaction waits for the body — a deadlock.
 
-import { ArgumentError, StateError } from '../core/utils/errors';
+import { ArgumentError, StateError } from '@ostrawyn/journal/errors';
 import type {
   RunResult,
   SqlConnection,

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
+import { createServer, defaultServerConditions } from 'vite';
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const [root, archive] = process.argv.slice(2);
@@ -17,6 +17,8 @@ const server = await createServer({
   configFile: false,
   logLevel: 'error',
   appType: 'custom',
+  // The journal package from its TypeScript sources, as the app's own config reads it.
+  ssr: { resolve: { conditions: ['source', ...defaultServerConditions] } },
   server: { middlewareMode: true, hmr: false, ws: false },
   optimizeDeps: { noDiscovery: true, include: [] },
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../utils/errors';
+import { FormatException } from '@ostrawyn/journal/errors';
 import { httpsOrigin, validateHttpsAddress } from './https_address';
 
 describe('validateHttpsAddress', () => {

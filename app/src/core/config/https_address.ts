@@ -3,7 +3,7 @@
 // a great deal ("https:host", backslashes, tabs, dot segments, an empty "?" or "#"), so the raw
 // text is checked first and the parser only confirms the host.
 
-import { FormatException } from '../utils/errors';
+import { FormatException } from '@ostrawyn/journal/errors';
 
 export const invalidHttpsAddressMessage = 'Update contains an invalid HTTPS address.';
 

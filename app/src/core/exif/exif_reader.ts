@@ -9,7 +9,7 @@
 
 import { parse as parseExif, tagKeys } from 'exifr/dist/full.esm.mjs';
 import type { FileSystem } from '../../platform/platform';
-import { shortestDouble } from '../utils/numbers';
+import { shortestDouble } from '@ostrawyn/journal/numbers';
 
 export type ExifValue =
   | { readonly kind: 'text'; readonly value: string }

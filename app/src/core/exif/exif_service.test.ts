@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeFileSystem } from '../../platform/node/files_node';
 import type { FileSystem } from '../../platform/platform';
-import { DateTime } from '../utils/date_time';
+import { DateTime } from '@ostrawyn/journal/date_time';
 import { ExifService, parseExifDateTime, SELECTED_TAGS } from './exif_service';
 
 const FIXTURES = join(__dirname, '../../../test-fixtures/media');

@@ -4,8 +4,8 @@
 // unreadable file simply has no EXIF object.
 
 import type { DebugLog, FileSystem } from '../../platform/platform';
-import { DateTime } from '../utils/date_time';
-import { errorText } from '../utils/errors';
+import { DateTime } from '@ostrawyn/journal/date_time';
+import { errorText } from '@ostrawyn/journal/errors';
 import type { ExifReader } from './exif_reader';
 
 export type ExifMap = Map<string, unknown>;

@@ -2,7 +2,7 @@
 // "Unter den Linden, Mitte, Berlin, Berlin". A label is a nicety; every failure gives none.
 
 import { buildSettings } from '../config/build_settings';
-import { shortestDouble } from '../utils/numbers';
+import { shortestDouble } from '@ostrawyn/journal/numbers';
 import type { HttpClient } from '../../platform/ports/http';
 
 export const geocodeUserAgent = 'Ostrawyn/1.3 (offline-first personal journal)';

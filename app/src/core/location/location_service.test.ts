@@ -11,7 +11,7 @@ import { NodeImageCodec } from '../../platform/node/image_node';
 import { renderMapTile } from './map_tile_fixture';
 import type { FileSystem } from '../../platform/ports/files';
 import type { ImageCodec } from '../../platform/ports/image';
-import { DateTime } from '../utils/date_time';
+import { DateTime } from '@ostrawyn/journal/date_time';
 import { GpsStamp, LocationService } from './location_service';
 
 // captureOptionalGps touches neither files nor pictures; any use of them is a fault.

@@ -2,8 +2,8 @@
 // Location is optional evidence: every failure comes back as a short message (or a missing
 // label or thumbnail), never as an error, so an entry is always saved.
 
-import { DateTime } from '../utils/date_time';
-import { errorText } from '../utils/errors';
+import { DateTime } from '@ostrawyn/journal/date_time';
+import { errorText } from '@ostrawyn/journal/errors';
 import type { HttpClientFactory } from '../../platform/ports/http';
 import type { FileSystem } from '../../platform/ports/files';
 import type { ImageCodec } from '../../platform/ports/image';

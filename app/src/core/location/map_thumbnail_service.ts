@@ -4,7 +4,7 @@
 
 import { buildSettings } from '../config/build_settings';
 import { readImageSize } from '../media/image_size';
-import { fixedDecimals } from '../utils/numbers';
+import { fixedDecimals } from '@ostrawyn/journal/numbers';
 import type { FileSystem } from '../../platform/ports/files';
 import type { HttpClient, HttpClientFactory } from '../../platform/ports/http';
 import type { ImageCodec, RgbaImage } from '../../platform/ports/image';

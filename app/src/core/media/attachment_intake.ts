@@ -4,10 +4,10 @@
 // that the repository only hands over its connection, file system and EXIF reader.
 
 import type { FileSystem, SqlExecutor } from '../../platform/platform';
-import { Attachment } from '../../data/models/attachment';
-import { DateTime } from '../utils/date_time';
-import { ArgumentError, StateError } from '../utils/errors';
-import { uuidV4 } from '../utils/uuid';
+import { Attachment } from '@ostrawyn/journal/attachment';
+import { DateTime } from '@ostrawyn/journal/date_time';
+import { ArgumentError, StateError } from '@ostrawyn/journal/errors';
+import { uuidV4 } from '@ostrawyn/journal/uuid';
 import type { ExifService } from '../exif/exif_service';
 import type { PickedMedia } from './media_service';
 

@@ -11,7 +11,7 @@ import {
 } from '../../platform/node/media_node';
 import type { FileSystem } from '../../platform/platform';
 import type { MediaPermissionState } from '../../platform/ports/media';
-import { StateError } from '../utils/errors';
+import { StateError } from '@ostrawyn/journal/errors';
 import { MediaService, PickedMedia, mimeFromFileName } from './media_service';
 
 let root: string;

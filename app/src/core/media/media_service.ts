@@ -7,7 +7,7 @@
 
 import type { DebugLog, FileSystem } from '../../platform/platform';
 import type { FileOpenResult, FileOpener, MediaPicker, PickerFile } from '../../platform/ports/media';
-import { StateError, errorText } from '../utils/errors';
+import { StateError, errorText } from '@ostrawyn/journal/errors';
 
 /** One picked or captured media item: a path, bytes, or both. */
 export class PickedMedia {

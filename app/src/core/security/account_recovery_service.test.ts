@@ -13,7 +13,7 @@ import type { HttpClientFactory } from '../../platform/ports/http';
 import { isHttpError } from '../../platform/ports/http';
 import type { SecureKeyStore } from '../../platform/ports/stores';
 import { SettingsProvider } from '../../features/settings/settings_provider';
-import { FormatException, StateError } from '../utils/errors';
+import { FormatException, StateError } from '@ostrawyn/journal/errors';
 import { checkPasscode } from './passcode';
 import { AccountRecoveryService, type RecoveryLimits } from './account_recovery_service';
 

@@ -4,7 +4,7 @@
 // straight away: recovery proves the password, it does not leave the app signed in.
 
 import { httpsOrigin } from '../config/https_address';
-import { FormatException } from '../utils/errors';
+import { FormatException } from '@ostrawyn/journal/errors';
 import type { HttpClient, HttpResponse } from '../../platform/ports/http';
 import { isHttpError } from '../../platform/ports/http';
 import type { SecureKeyStore } from '../../platform/ports/stores';

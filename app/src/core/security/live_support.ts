@@ -3,7 +3,7 @@
 // start one, so nothing is ever captured or sent.
 
 import { ChangeNotifier } from '../utils/change_notifier';
-import { StateError } from '../utils/errors';
+import { StateError } from '@ostrawyn/journal/errors';
 import type { Listenable } from '../utils/change_notifier';
 
 /** What live support needs from the settings holder: its lock state. */

@@ -1,6 +1,8 @@
 // The PIN hash functions themselves. They run inside a worker (see core/workers/tasks.ts), so
-// this module may use only what every worker global offers: WebCrypto and TextEncoder. The PIN
-// reaches a worker, is derived there and only the result comes back.
+// this module may use only what every worker global offers: WebCrypto, TextEncoder and btoa. The
+// PIN reaches a worker, is derived there and only the result comes back.
+
+import { decodeBase64Strict, encodeBase64 } from '@ostrawyn/journal/base64';
 
 export const pinHashPrefix = 'pbkdf2:';
 export const pinHashIterations = 210000;
@@ -19,7 +21,7 @@ export async function passcodeEncode(pin: string, salt?: Uint8Array): Promise<st
   const saltBytes = salt ?? crypto.getRandomValues(new Uint8Array(pinHashSaltBytes));
   if (saltBytes.length !== pinHashSaltBytes) throw new RangeError('A PIN salt has 16 bytes');
   const key = await derive(pin, saltBytes, pinHashIterations);
-  return `${pinHashPrefix}${pinHashIterations}:${base64Encode(saltBytes)}:${base64Encode(key)}`;
+  return `${pinHashPrefix}${pinHashIterations}:${encodeBase64(saltBytes)}:${encodeBase64(key)}`;
 }
 
 /** Whether `pin` matches `stored`. Never throws: anything malformed simply does not match. */
@@ -31,8 +33,8 @@ export async function passcodeCheck(pin: string, stored: string): Promise<boolea
     // Only this exact count is ever written; a different or oddly spelled number (a downgraded
     // count, "+210000", "0210000") is refused rather than honoured.
     if (fields[1] !== String(pinHashIterations)) return false;
-    const salt = base64Decode(fields[2]);
-    const expected = base64Decode(fields[3]);
+    const salt = decodeBase64Strict(fields[2]);
+    const expected = decodeBase64Strict(fields[3]);
     if (salt === null || expected === null) return false;
     if (salt.length !== pinHashSaltBytes || expected.length !== pinHashKeyBytes) return false;
     const actual = await derive(pin, salt, pinHashIterations);
@@ -66,46 +68,4 @@ async function derive(pin: string, salt: Uint8Array, iterations: number): Promis
     pinHashKeyBytes * 8,
   );
   return new Uint8Array(bits);
-}
-
-const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-function base64Encode(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const b0 = bytes[i];
-    const b1 = i + 1 < bytes.length ? bytes[i + 1] : 0;
-    const b2 = i + 2 < bytes.length ? bytes[i + 2] : 0;
-    out += alphabet[b0 >> 2] + alphabet[((b0 & 3) << 4) | (b1 >> 4)];
-    out += i + 1 < bytes.length ? alphabet[((b1 & 15) << 2) | (b2 >> 6)] : '=';
-    out += i + 2 < bytes.length ? alphabet[b2 & 63] : '=';
-  }
-  return out;
-}
-
-/**
- * Strict standard Base64 with "=" padding: no whitespace, no URL-safe letters, no missing
- * padding and no stray bits in the last character, so each byte string has exactly one
- * accepted spelling. null for anything else.
- */
-function base64Decode(text: string): Uint8Array | null {
-  if (text.length % 4 !== 0) return null;
-  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const body = text.length - pad;
-  const out = new Uint8Array((text.length / 4) * 3 - pad);
-  let acc = 0;
-  let bits = 0;
-  let o = 0;
-  for (let i = 0; i < body; i++) {
-    const v = alphabet.indexOf(text[i]);
-    if (v < 0) return null;
-    acc = ((acc << 6) | v) & 0xfff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
-  }
-  if ((acc & ((1 << bits) - 1)) !== 0) return null;
-  return o === out.length ? out : null;
 }

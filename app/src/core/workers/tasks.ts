@@ -3,15 +3,9 @@
 // node/task_worker_node.ts) dispatch to this table; the runners type their `run` calls from it.
 // Adding a task is one line in `workerTasks`.
 
-import { ArgumentError, FormatException, StateError } from '../utils/errors';
+import { ArgumentError, FormatException, StateError } from '@ostrawyn/journal/errors';
 import { passcodeCheck, passcodeEncode } from '../security/passcode_hash';
-
-async function sha256Task(input: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', input as Uint8Array<ArrayBuffer>));
-  let hex = '';
-  for (const byte of digest) hex += byte.toString(16).padStart(2, '0');
-  return hex;
-}
+import { sha256Hex } from '@ostrawyn/journal/sha256';
 
 /**
  * Diagnostic task: keeps the worker's CPU busy for `ms` milliseconds and reports when it started
@@ -29,7 +23,7 @@ async function busyTask(input: { ms: number; fail?: string }): Promise<{ started
 }
 
 export const workerTasks = {
-  sha256: sha256Task,
+  sha256: sha256Hex,
   busy: busyTask,
   passcode_encode: (input: { pin: string }) => passcodeEncode(input.pin),
   passcode_check: (input: { pin: string; stored: string }) => passcodeCheck(input.pin, input.stored),

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SqlConnection, SqlDriver } from '../../platform/platform';
 import { createNodeSqlDriver } from '../../platform/node/sql_node';
-import { StateError } from '../../core/utils/errors';
+import { StateError } from '@ostrawyn/journal/errors';
 import { CompactionError, DATABASE_FILE_NAME, DatabaseHelper, migrateLegacyCategory } from './database_helper';
 
 // ---- environment ---------------------------------------------------------------------------

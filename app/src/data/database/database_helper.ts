@@ -11,8 +11,8 @@
 // ends by rewriting the file without its free pages.
 
 import type { SqlConnection, SqlDriver, SqlExecutor, SqlRow } from '../../platform/platform';
-import { StateError } from '../../core/utils/errors';
-import { EventCategory } from '../models/event_category';
+import { StateError } from '@ostrawyn/journal/errors';
+import { EventCategory } from '@ostrawyn/journal/event_category';
 
 export const DATABASE_FILE_NAME = 'ostrawyn.db';
 export const SCHEMA_VERSION = 4;

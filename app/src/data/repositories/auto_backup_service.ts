@@ -3,7 +3,7 @@
 // reload callback it will call after applying remote changes, but never contacts a server.
 
 import { ChangeNotifier } from '../../core/utils/change_notifier';
-import { StateError } from '../../core/utils/errors';
+import { StateError } from '@ostrawyn/journal/errors';
 
 export interface AutoBackupServiceOptions {
   /** Called after remote changes were applied to the database: reloads the journal holders. */

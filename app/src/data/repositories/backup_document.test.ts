@@ -6,16 +6,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FormatException } from '../../core/utils/errors';
+import { buildSettings } from '../../core/config/build_settings';
+import { FormatException } from '@ostrawyn/journal/errors';
 import { ExportDateRange } from '../../features/export/export_date_range';
 import { ExportService } from '../../features/export/export_service';
 import { backupTextFromBytes } from '../../features/settings/settings_texts';
 import { wipeAllData } from '../../features/settings/wipe_all_data';
 import { createNodePlatform } from '../../platform/node/index';
-import type { EvidenceEvent } from '../models/evidence_event';
-import { importJsonBackup, readArchiveManifest } from './backup_document';
+import type { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
+import { importJsonBackup, readArchiveManifest } from '@ostrawyn/journal/backup_document';
 import { type BackupEnv, CHILD_A, CHILD_B, EVENT_1, EVENT_2, EVENT_3, journalSnapshot, openBackupEnv, seedJournal } from './backup_test_env';
-import { PLACEHOLDER_CHILD_NOTES } from './child_links';
+import { PLACEHOLDER_CHILD_NOTES } from '@ostrawyn/journal/child_links';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -54,7 +55,7 @@ const fixture = path.join(import.meta.dirname, '..', '..', '..', 'test-fixtures'
 /** Entries without the fields an import cannot bring back the same (attachment paths, map images). */
 function comparable(list: readonly EvidenceEvent[]) {
   return list.map((x) => {
-    const { attachments, map_thumbnail_path: _m, ...rest } = x.toJson(true, true);
+    const { attachments, map_thumbnail_path: _m, ...rest } = x.toJson(buildSettings.mapsHost, true, true);
     return { ...rest, attachments: (attachments as Record<string, unknown>[]).map(({ local_path: _l, thumbnail_path: _t, ...a }) => a) };
   });
 }

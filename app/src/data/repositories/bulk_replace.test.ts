@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FormatException } from '../../core/utils/errors';
-import { isUuidV4 } from '../../core/utils/uuid';
-import type { JsonObject } from '../models/record_reader';
-import { MAX_DOCUMENT_DEPTH, buildExportDocument, exceedsDocumentDepth, importJsonBackup } from './backup_document';
+import { appVersionName, buildSettings } from '../../core/config/build_settings';
+import { FormatException } from '@ostrawyn/journal/errors';
+import { isUuidV4 } from '@ostrawyn/journal/uuid';
+import type { JsonObject } from '@ostrawyn/journal/record_reader';
+import { MAX_DOCUMENT_DEPTH, buildExportDocument, exceedsDocumentDepth, importJsonBackup } from '@ostrawyn/journal/backup_document';
 import {
   type BackupEnv,
   CHILD_A,
@@ -17,7 +18,9 @@ import {
   openBackupEnv,
   seedJournal,
 } from './backup_test_env';
-import { type ReplaceAllOptions, decodeBase64, importExtension } from './bulk_replace';
+import { type ReplaceAllOptions, importExtension } from './bulk_replace';
+
+const documentWriter = { appVersion: appVersionName, mapsHost: buildSettings.mapsHost };
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -280,7 +283,7 @@ describe('importJsonBackup', () => {
     const e = await env();
     const before = await e.repo.getAll();
     const children = await e.db.query('SELECT * FROM children ORDER BY id');
-    const text = JSON.stringify(buildExportDocument(before, await e.profiles.getChildren(), { includeGps: true, includeExif: true }), null, 2);
+    const text = JSON.stringify(buildExportDocument(before, await e.profiles.getChildren(), { includeGps: true, includeExif: true, ...documentWriter }), null, 2);
     expect(Object.keys(JSON.parse(text) as object)).toEqual(['app', 'version', 'exported_at', 'options', 'events', 'children']);
 
     expect(await importJsonBackup(e.repo, text)).toBe(3);
@@ -288,7 +291,7 @@ describe('importJsonBackup', () => {
     const after = await e.repo.getAll();
     const comparable = (list: typeof before) =>
       list.map((x) => {
-        const { attachments, map_thumbnail_path: _m, ...rest } = x.toJson(true, true);
+        const { attachments, map_thumbnail_path: _m, ...rest } = x.toJson(buildSettings.mapsHost, true, true);
         return {
           ...rest,
           attachments: (attachments as Record<string, unknown>[]).map(({ local_path: _l, thumbnail_path: _t, ...a }) => a),
@@ -306,7 +309,7 @@ describe('importJsonBackup', () => {
 
   it('without GPS in the export, restored entries have no location', async () => {
     const e = await env();
-    const text = JSON.stringify(buildExportDocument(await e.repo.getAll(), [], { includeGps: false, includeExif: false }));
+    const text = JSON.stringify(buildExportDocument(await e.repo.getAll(), [], { includeGps: false, includeExif: false, ...documentWriter }));
     await importJsonBackup(e.repo, text);
     const all = await e.repo.getAll();
     expect(all.every((x) => x.latitude === null && x.placeLabel === null)).toBe(true);
@@ -346,11 +349,4 @@ describe('helpers', () => {
     expect(importExtension(name)).toBe(ext);
   });
 
-  it.each(['', 'AA==', 'AAE=', 'AAEC', 'AAECAw==', Buffer.from([255, 254, 0, 7, 9]).toString('base64')])('decodes %j like Node does', (text) => {
-    expect(Buffer.from(decodeBase64(text))).toEqual(Buffer.from(text, 'base64'));
-  });
-
-  it.each(['A', 'AA=', 'AA', 'A===', '====', 'AA==AA==', 'AB==', 'AAF=', 'AA-_', 'AA A', 'AAÄA'])('refuses %j', (text) => {
-    expect(() => decodeBase64(text)).toThrow(FormatException);
-  });
 });

@@ -12,15 +12,16 @@
 // resolves its links to the journal's children instead (see child_links), and any rule of the
 // database that still refuses a row is reported as a format error, never in the engine's words.
 
-import { ArgumentError, FormatException } from '../../core/utils/errors';
-import { uuidV4 } from '../../core/utils/uuid';
+import { ArgumentError, FormatException } from '@ostrawyn/journal/errors';
+import { uuidV4 } from '@ostrawyn/journal/uuid';
+import { decodeBase64Strict } from '@ostrawyn/journal/base64';
 import type { FileSystem, SqlExecutor, SqlValue } from '../../platform/platform';
 import type { DatabaseHelper } from '../database/database_helper';
-import { Attachment } from '../models/attachment';
-import { Child } from '../models/child';
-import { EvidenceEvent } from '../models/evidence_event';
-import { type JsonObject, isJsonObject } from '../models/record_reader';
-import { type JournalChild, planChildLinks } from './child_links';
+import { Attachment } from '@ostrawyn/journal/attachment';
+import { Child } from '@ostrawyn/journal/child';
+import { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
+import { type JsonObject, isJsonObject } from '@ostrawyn/journal/record_reader';
+import { type JournalChild, planChildLinks } from '@ostrawyn/journal/child_links';
 import { isStrictlyInside, normaliseAbsolutePath, realFileInside } from './document_paths';
 
 export const IMPORT_DIR_PREFIX = 'import-';
@@ -61,47 +62,6 @@ export function importExtension(fileName: string): string {
   if (dot < 0) return '';
   const extension = fileName.slice(dot);
   return IMPORT_EXTENSION.test(extension) ? extension : '';
-}
-
-// ---- Base64 (RFC 4648, standard alphabet, padded) ---------------------------------------------
-
-const BASE64_VALUES = (() => {
-  const table = new Int16Array(128).fill(-1);
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
-  return table;
-})();
-
-/** Strict decoding: the standard alphabet, padding to a multiple of four, nothing else. */
-export function decodeBase64(text: string): Uint8Array {
-  const bad = () => new FormatException('Invalid Base64 data in backup attachment');
-  if (text.length % 4 !== 0) throw bad();
-  let padding = 0;
-  if (text.endsWith('==')) padding = 2;
-  else if (text.endsWith('=')) padding = 1;
-  const out = new Uint8Array((text.length / 4) * 3 - padding);
-  let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const last = i + 4 === text.length;
-    const quad = [0, 0, 0, 0];
-    for (let k = 0; k < 4; k++) {
-      const code = text.charCodeAt(i + k);
-      if (last && code === 61 /* = */ && k >= 4 - padding) {
-        quad[k] = 0;
-        continue;
-      }
-      const value = code < 128 ? BASE64_VALUES[code] : -1;
-      if (value < 0) throw bad();
-      quad[k] = value;
-    }
-    const n = (quad[0] << 18) | (quad[1] << 12) | (quad[2] << 6) | quad[3];
-    out[o++] = (n >> 16) & 0xff;
-    if (o < out.length) out[o++] = (n >> 8) & 0xff;
-    if (o < out.length) out[o++] = n & 0xff;
-    // Non-zero bits under the padding mean the text was not written by an encoder.
-    if (last && ((padding === 2 && (n & 0xffff) !== 0) || (padding === 1 && (n & 0xff) !== 0))) throw bad();
-  }
-  return out;
 }
 
 // ---- the replacement ---------------------------------------------------------------------------
@@ -199,7 +159,9 @@ class ImportStaging {
       if (typeof embedded !== 'string' || embedded === '') {
         throw new FormatException('Attachment contains invalid embedded data');
       }
-      await files.writeBytes(target, decodeBase64(embedded));
+      const bytes = decodeBase64Strict(embedded);
+      if (bytes === null) throw new FormatException('Invalid Base64 data in backup attachment');
+      await files.writeBytes(target, bytes);
     }
     // The size is measured on the copy, so a stated size that disagrees with the content shows.
     const length = (await files.stat(target))?.size;

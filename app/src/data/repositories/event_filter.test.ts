@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../../core/utils/date_time';
+import { DateTime } from '@ostrawyn/journal/date_time';
 import { EventFilter, foldForSearch, type EventFilterChanges, type EventFilterFields } from './event_filter';
 
 const march1 = DateTime.local(2024, 3, 1);

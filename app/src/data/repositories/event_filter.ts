@@ -1,6 +1,6 @@
 // The timeline filter: an immutable value whose absent fields do not filter.
 
-import type { DateTime } from '../../core/utils/date_time';
+import type { DateTime } from '@ostrawyn/journal/date_time';
 
 export interface EventFilterFields {
   /** A category id or a category label. */

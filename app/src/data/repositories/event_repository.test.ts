@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DateTime } from '../../core/utils/date_time';
-import { StateError, errorText } from '../../core/utils/errors';
-import { isUuidV4 } from '../../core/utils/uuid';
+import { DateTime } from '@ostrawyn/journal/date_time';
+import { StateError, errorText } from '@ostrawyn/journal/errors';
+import { isUuidV4 } from '@ostrawyn/journal/uuid';
 import type { DebugLog, FileSystem, SqlConnection } from '../../platform/platform';
 import { createNodeFileSystem } from '../../platform/node/files_node';
 import { createNodeSqlDriver } from '../../platform/node/sql_node';
 import { DatabaseHelper } from '../database/database_helper';
-import { EvidenceEvent } from '../models/evidence_event';
+import { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 import { EventFilter } from './event_filter';
 import { EventRepository, type NewEventInput } from './event_repository';
 

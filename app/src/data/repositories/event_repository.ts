@@ -7,21 +7,21 @@
 // documents/attachments/ENTRY-ID/, map images under documents/maps/). A row can come from an
 // imported backup or a synced journal, so a path pointing anywhere else is refused, never deleted.
 
-import { DateTime } from '../../core/utils/date_time';
-import { StateError } from '../../core/utils/errors';
-import { uuidV4 } from '../../core/utils/uuid';
+import { DateTime } from '@ostrawyn/journal/date_time';
+import { StateError } from '@ostrawyn/journal/errors';
+import { uuidV4 } from '@ostrawyn/journal/uuid';
 import { ExifService } from '../../core/exif/exif_service';
 import { addPickedMedia as storePickedMedia } from '../../core/media/attachment_intake';
 import type { PickedMedia } from '../../core/media/media_service';
 import type { DebugLog, FileSystem, SqlColumns, SqlExecutor, SqlRow, SqlValue } from '../../platform/platform';
 import { DatabaseHelper } from '../database/database_helper';
-import { Attachment } from '../models/attachment';
-import { EventCategory } from '../models/event_category';
-import { EvidenceEvent } from '../models/evidence_event';
+import { Attachment } from '@ostrawyn/journal/attachment';
+import { EventCategory } from '@ostrawyn/journal/event_category';
+import { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 import { EventFilter, searchMatcher } from './event_filter';
 import { isStrictlyInside, normaliseAbsolutePath } from './document_paths';
 import { type ReplaceAllOptions, replaceAllFromJson } from './bulk_replace';
-import { type JsonObject, columnNamed } from '../models/record_reader';
+import { type JsonObject, columnNamed } from '@ostrawyn/journal/record_reader';
 
 /** What `create` needs; the four location values are optional. */
 export interface NewEventInput {

@@ -3,7 +3,7 @@
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter, type FileEntry } from '@zip.js/zip.js';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import { FormatException } from '../../core/utils/errors';
+import { FormatException } from '@ostrawyn/journal/errors';
 import type { FileSystem } from '../../platform/platform';
 import { createWebFileSystem } from '../../platform/web/files_web';
 import { createWebSqlDriver } from '../../platform/web/sql_web';
@@ -11,6 +11,7 @@ import { DatabaseHelper } from '../database/database_helper';
 import { FOREIGN_VALID_ARCHIVES, HOSTILE_ARCHIVES } from './backup_test_corpus';
 import { EventRepository } from './event_repository';
 import { FullBackupService } from './full_backup_service';
+import { sha256Hex } from '@ostrawyn/journal/sha256';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
@@ -93,7 +94,7 @@ describe('FullBackupService in Chromium', () => {
     expect(entry.title).toBe('Hand-over');
     expect(entry.childIds).toEqual(['k1']);
     expect(entry.attachments[0].localPath).toMatch(/^\/documents\/attachments\/import-[0-9a-f-]{36}\/[0-9a-f-]{36}\.jpg$/);
-    expect(await service._hash(await files.readBytes(entry.attachments[0].localPath))).toBe(await service._hash(original));
+    expect(await sha256Hex(await files.readBytes(entry.attachments[0].localPath))).toBe(await sha256Hex(original));
     const db = await h.database;
     expect(await db.query('SELECT co_parent_name, profile_setup_done FROM profile')).toEqual([{ co_parent_name: 'Alex', profile_setup_done: 1 }]);
     // Only this restore's import directory was added; no staging directory is left.
@@ -133,8 +134,8 @@ describe('FullBackupService in Chromium', () => {
     expect(entries.slice(0, -1).map((e) => e.filename)).toEqual(attachments.map((a) => a.archive_path));
     for (const [index, attachment] of attachments.entries()) {
       const data = await entries[index].getData(new Uint8ArrayWriter(), { checkCrc32: true });
-      const sha256 = await service._hash(data);
-      expect(sha256).toBe(await service._hash(originals.get(attachment.id)!));
+      const sha256 = await sha256Hex(data);
+      expect(sha256).toBe(await sha256Hex(originals.get(attachment.id)!));
       expect([attachment.size_bytes, attachment.sha256]).toEqual([data.length, sha256]);
     }
     await reader.close();

@@ -1,11 +1,13 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from '@zip.js/zip.js';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FormatException } from '../../core/utils/errors';
+import { buildSettings } from '../../core/config/build_settings';
+import { FormatException } from '@ostrawyn/journal/errors';
 import {
   type BackupEnv,
   EVENT_1,
@@ -19,7 +21,8 @@ import {
 } from './backup_test_env';
 import type { FileSystem } from '../../platform/platform';
 import { FOREIGN_VALID_ARCHIVES, HOSTILE_ARCHIVES } from './backup_test_corpus';
-import { FullBackupService, MAX_ARCHIVE_BYTES } from './full_backup_service';
+import { FullBackupService } from './full_backup_service';
+import { MAX_ARCHIVE_BYTES } from '@ostrawyn/journal/archive_codec';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -170,10 +173,20 @@ describe('create', () => {
     expect(manifest.children).toEqual([]);
   });
 
-  it('hashes as 64 lower-case hex digits', async () => {
+  it('names each media entry by its SHA-256 in 64 lower-case hex digits', async () => {
     const e = await env();
-    expect(await e.service._hash(new TextEncoder().encode('abc'))).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
-    expect(await e.service._hash(new Uint8Array(0))).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+    await seedJournal(e);
+    const archive = await e.service.create();
+    const entries = await entriesOf(archive);
+    const references = ((await manifestOf(archive)).events as { attachments: { archive_path: string; sha256: string }[] }[]).flatMap((x) => x.attachments);
+    expect(references.length).toBeGreaterThan(0);
+    for (const reference of references) {
+      const entry = entries.find((x) => x.filename === reference.archive_path);
+      if (!entry || entry.directory) throw new Error(`no entry ${reference.archive_path}`);
+      const data = await entry.getData(new Uint8ArrayWriter(), { useWebWorkers: false });
+      expect(reference.sha256).toMatch(/^[0-9a-f]{64}$/);
+      expect(reference.sha256).toBe(createHash('sha256').update(data).digest('hex'));
+    }
   });
 
   it.each([
@@ -223,7 +236,7 @@ describe('restore', () => {
     const before = await journalSnapshot(e);
     const originalBytes = new Map<string, Buffer>();
     for (const row of before.attachments as Record<string, string>[]) originalBytes.set(row.id, fs.readFileSync(row.local_path));
-    const entriesBefore = (await e.repo.getAll()).map((x) => x.toJson(true, true));
+    const entriesBefore = (await e.repo.getAll()).map((x) => x.toJson(buildSettings.mapsHost, true, true));
     const archive = await e.service.create();
 
     await e.helper.wipe();
@@ -242,7 +255,7 @@ describe('restore', () => {
       expect(fs.readFileSync(row.local_path!)).toEqual(originalBytes.get(row.id!));
       expect(row.thumbnail_path).toBe(row.mime_type!.startsWith('image/') ? row.local_path : null);
     }
-    const entriesAfter = (await e.repo.getAll()).map((x) => x.toJson(true, true));
+    const entriesAfter = (await e.repo.getAll()).map((x) => x.toJson(buildSettings.mapsHost, true, true));
     const strip = (list: Record<string, unknown>[]) =>
       list.map(({ attachments, map_thumbnail_path: _m, ...rest }) => ({ ...rest, attachments: portable(attachments as unknown[]) }));
     expect(strip(entriesAfter)).toEqual(strip(entriesBefore));

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DateTime } from '../../core/utils/date_time';
+import { DateTime } from '@ostrawyn/journal/date_time';
 import { createNodeSqlDriver } from '../../platform/node/sql_node';
 import { DatabaseHelper } from '../database/database_helper';
-import { Child } from '../models/child';
+import { Child } from '@ostrawyn/journal/child';
 import { ProfileRepository } from './profile_repository';
 
 const cleanups: (() => Promise<void> | void)[] = [];

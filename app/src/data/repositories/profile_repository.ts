@@ -1,10 +1,10 @@
 // The family profile: the other parent's name, the first-run set-up flag (the single `profile`
 // row, id 1) and the children entries can be linked to. No cache: every read goes to the database.
 
-import { DateTime } from '../../core/utils/date_time';
-import { uuidV4 } from '../../core/utils/uuid';
+import { DateTime } from '@ostrawyn/journal/date_time';
+import { uuidV4 } from '@ostrawyn/journal/uuid';
 import { DatabaseHelper } from '../database/database_helper';
-import { Child } from '../models/child';
+import { Child } from '@ostrawyn/journal/child';
 
 export class ProfileRepository {
   constructor(private readonly dbHelper: DatabaseHelper = DatabaseHelper.instance) {}

@@ -2,7 +2,7 @@
 // and there are no links: leftovers go, the rows' files and fresh exports stay.
 import { afterEach, expect, it } from 'vitest';
 import type { SqlExecutor } from '../../platform/platform';
-import { uuidV4 } from '../../core/utils/uuid';
+import { uuidV4 } from '@ostrawyn/journal/uuid';
 import { createWebFileSystem } from '../../platform/web/files_web';
 import { StorageSweep } from './storage_sweep';
 

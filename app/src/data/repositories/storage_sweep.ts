@@ -23,7 +23,7 @@
 // - a failure is logged and the sweep goes on with the next item.
 
 import type { DebugLog, FileStat, FileSystem, SqlExecutor } from '../../platform/platform';
-import { errorText } from '../../core/utils/errors';
+import { errorText } from '@ostrawyn/journal/errors';
 import { isStrictlyInside, normaliseAbsolutePath } from './document_paths';
 
 /** Exports older than this are swept at start. */

@@ -6,7 +6,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { documentOutline, imageOutline, informationCircleOutline, trashOutline, videocamOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import type { Attachment } from '../../data/models/attachment';
+import type { Attachment } from '@ostrawyn/journal/attachment';
 import { attachmentSubtitle } from './event_detail_texts';
 import { useDisplayUrl } from './use_display_url';
 

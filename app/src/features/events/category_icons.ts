@@ -14,7 +14,7 @@ import {
   swapHorizontalOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { EventCategory } from '../../data/models/event_category';
+import { EventCategory } from '@ostrawyn/journal/event_category';
 
 const ICONS: Readonly<Record<string, string>> = {
   [EventCategory.exchangePickupDropoff.id]: swapHorizontalOutline,

@@ -4,8 +4,8 @@
 
 import { IonButton, IonDatetime, IonModal } from '@ionic/react';
 import { useState } from 'react';
-import { DateTime } from '../../core/utils/date_time';
-import { formatDate } from '../../core/utils/date_utils';
+import { DateTime } from '@ostrawyn/journal/date_time';
+import { formatDate } from '@ostrawyn/journal/date_utils';
 
 export interface DateRange {
   start: DateTime;

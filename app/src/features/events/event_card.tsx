@@ -15,10 +15,10 @@ import {
 } from 'ionicons/icons';
 import { memo, useEffect, useState } from 'react';
 import { useAppServices } from '../../app/app_services';
-import { formatDateTime, isBackdated } from '../../core/utils/date_utils';
-import type { Attachment } from '../../data/models/attachment';
-import { EventCategory } from '../../data/models/event_category';
-import type { EvidenceEvent } from '../../data/models/evidence_event';
+import { formatDateTime, isBackdated } from '@ostrawyn/journal/date_utils';
+import type { Attachment } from '@ostrawyn/journal/attachment';
+import { EventCategory } from '@ostrawyn/journal/event_category';
+import type { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 import { BackdatedBadge } from '../../widgets/backdated_badge';
 import { categoryIcon } from './category_icons';
 

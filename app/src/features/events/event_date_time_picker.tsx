@@ -4,8 +4,8 @@
 
 import { IonButton, IonDatetime, IonModal } from '@ionic/react';
 import { useState } from 'react';
-import type { DateTime } from '../../core/utils/date_time';
-import { formatDate, formatDateTime } from '../../core/utils/date_utils';
+import type { DateTime } from '@ostrawyn/journal/date_time';
+import { formatDate, formatDateTime } from '@ostrawyn/journal/date_utils';
 
 export interface PickedDay {
   year: number;

@@ -40,14 +40,15 @@ import {
 import { useRef, useState, type ReactNode } from 'react';
 import { useHistory, useParams } from 'react-router-dom';
 import { useAppServices } from '../../app/app_services';
+import { buildSettings } from '../../core/config/build_settings';
 import { MediaService, type MediaSourceId } from '../../core/media/media_service';
-import { formatDateTime, isBackdated } from '../../core/utils/date_utils';
-import { errorText } from '../../core/utils/errors';
+import { formatDateTime, isBackdated } from '@ostrawyn/journal/date_utils';
+import { errorText } from '@ostrawyn/journal/errors';
 import { useAfterFirstFrame, useMountedRef } from '../../core/utils/screen_hooks';
 import { useListenable } from '../../core/utils/use_listenable';
-import type { Attachment } from '../../data/models/attachment';
-import { EventCategory } from '../../data/models/event_category';
-import type { EvidenceEvent } from '../../data/models/evidence_event';
+import type { Attachment } from '@ostrawyn/journal/attachment';
+import { EventCategory } from '@ostrawyn/journal/event_category';
+import type { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 import { BackdatedBadge } from '../../widgets/backdated_badge';
 import { useConfirmDialog } from '../../widgets/confirm_dialog';
 import { useMessageBar } from '../../widgets/message_bar';
@@ -265,7 +266,7 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
 
   const childNames = profileProvider.childIdToName;
   const category = EventCategory.fromId(event.category);
-  const mapsLink = event.googleMapsLink;
+  const mapsLink = event.mapsLink(buildSettings.mapsHost);
   let location: ReactNode = null;
   if (event.latitude !== null && event.longitude !== null) {
     const label = event.placeLabel !== null && event.placeLabel.trim() !== '' ? event.placeLabel : null;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../../core/utils/date_time';
-import { Attachment } from '../../data/models/attachment';
+import { DateTime } from '@ostrawyn/journal/date_time';
+import { Attachment } from '@ostrawyn/journal/attachment';
 import { attachFailedMessage, attachedMessage, attachmentSubtitle, coordinateLine, exifRows } from './event_detail_texts';
 
 const attachment = (fields: { mimeType: string; sizeBytes?: number | null; exifJson?: string | null }) =>

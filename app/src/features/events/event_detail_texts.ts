@@ -1,8 +1,8 @@
 // The texts of the entry detail screen that are computed from the entry: the coordinate line,
 // an attachment's second line, the EXIF rows and the messages of an add-attachment run.
 
-import { fixedDecimals, roundHalfUp, shortestDouble } from '../../core/utils/numbers';
-import type { Attachment } from '../../data/models/attachment';
+import { fixedDecimals, roundHalfUp, shortestDouble } from '@ostrawyn/journal/numbers';
+import type { Attachment } from '@ostrawyn/journal/attachment';
 
 /** "52.52000, 13.40500 (+/- 13m)"; the accuracy part only when one is known. */
 export function coordinateLine(latitude: number, longitude: number, accuracy: number | null): string {

@@ -24,13 +24,13 @@ import {
 import { downloadBudgetMs } from '../../core/location/map_thumbnail_service';
 import type { MediaService, MediaSourceId, PickedMedia } from '../../core/media/media_service';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
-import { DateTime } from '../../core/utils/date_time';
-import { isBackdated } from '../../core/utils/date_utils';
-import { errorText } from '../../core/utils/errors';
-import { fixedDecimals } from '../../core/utils/numbers';
-import type { Attachment } from '../../data/models/attachment';
-import { EventCategory } from '../../data/models/event_category';
-import type { EvidenceEvent } from '../../data/models/evidence_event';
+import { DateTime } from '@ostrawyn/journal/date_time';
+import { isBackdated } from '@ostrawyn/journal/date_utils';
+import { errorText } from '@ostrawyn/journal/errors';
+import { fixedDecimals } from '@ostrawyn/journal/numbers';
+import type { Attachment } from '@ostrawyn/journal/attachment';
+import { EventCategory } from '@ostrawyn/journal/event_category';
+import type { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 
 /** The writes the form makes; `EventProvider` is the one the app hands in. */
 export interface EventFormWriter {

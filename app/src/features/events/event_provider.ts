@@ -4,10 +4,10 @@
 
 import type { PickedMedia } from '../../core/media/media_service';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
-import type { DateTime } from '../../core/utils/date_time';
-import { errorText } from '../../core/utils/errors';
-import type { Attachment } from '../../data/models/attachment';
-import type { EvidenceEvent } from '../../data/models/evidence_event';
+import type { DateTime } from '@ostrawyn/journal/date_time';
+import { errorText } from '@ostrawyn/journal/errors';
+import type { Attachment } from '@ostrawyn/journal/attachment';
+import type { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 import { EventFilter } from '../../data/repositories/event_filter';
 import type { EventRepository } from '../../data/repositories/event_repository';
 

@@ -2,7 +2,7 @@
 // can be dragged up to full height or down to close.
 
 import { IonContent, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
-import type { Attachment } from '../../data/models/attachment';
+import type { Attachment } from '@ostrawyn/journal/attachment';
 import { exifRows } from './event_detail_texts';
 
 export interface ExifSheetProps {

@@ -9,10 +9,10 @@
 import { IonButton, IonIcon, IonSearchbar, IonSelect, IonSelectOption } from '@ionic/react';
 import { calendarOutline, checkmark } from 'ionicons/icons';
 import { useState } from 'react';
-import { DateTime } from '../../core/utils/date_time';
-import { formatDate } from '../../core/utils/date_utils';
-import type { Child } from '../../data/models/child';
-import { EventCategory } from '../../data/models/event_category';
+import { DateTime } from '@ostrawyn/journal/date_time';
+import { formatDate } from '@ostrawyn/journal/date_utils';
+import type { Child } from '@ostrawyn/journal/child';
+import { EventCategory } from '@ostrawyn/journal/event_category';
 import type { EventFilter } from '../../data/repositories/event_filter';
 import { DateRangePicker, type DateRange } from './date_range_picker';
 

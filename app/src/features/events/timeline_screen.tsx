@@ -25,7 +25,7 @@ import { useHistory } from 'react-router-dom';
 import { useAppServices } from '../../app/app_services';
 import { useAfterFirstFrame, useMountedRef } from '../../core/utils/screen_hooks';
 import { useListenable } from '../../core/utils/use_listenable';
-import type { EvidenceEvent } from '../../data/models/evidence_event';
+import type { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 import { DisclaimerBanner } from '../../widgets/disclaimer_banner';
 import { useCourtPdfAction } from '../export/court_pdf_action';
 import { EventCard, estimatedCardHeight } from './event_card';

@@ -4,8 +4,8 @@
 
 import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../../core/utils/date_time';
-import { EvidenceEvent } from '../../data/models/evidence_event';
+import { DateTime } from '@ostrawyn/journal/date_time';
+import { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 import { courtPacketDocument, coverMeasurement, coverPage, coverParts, type PdfLayoutInput, timelineDocument } from './court_layout';
 import { ExportDateRange } from './export_date_range';
 import type { PreparedImages } from './export_images';

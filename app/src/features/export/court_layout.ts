@@ -10,13 +10,13 @@
 import type { Content, ContentTable, CustomTableLayout, StyleDictionary, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { appVersionName, buildSettings } from '../../core/config/build_settings';
 import { googleMapsUrl } from '../../core/media/maps_links';
-import type { DateTime } from '../../core/utils/date_time';
-import { formatDateTime, isBackdated } from '../../core/utils/date_utils';
-import { fixedDecimals, shortestDouble } from '../../core/utils/numbers';
+import type { DateTime } from '@ostrawyn/journal/date_time';
+import { formatDateTime, isBackdated } from '@ostrawyn/journal/date_utils';
+import { fixedDecimals, shortestDouble } from '@ostrawyn/journal/numbers';
 import { pdfSafe } from '../../core/utils/pdf_safe';
-import type { Attachment } from '../../data/models/attachment';
-import { EventCategory } from '../../data/models/event_category';
-import type { EvidenceEvent } from '../../data/models/evidence_event';
+import type { Attachment } from '@ostrawyn/journal/attachment';
+import { EventCategory } from '@ostrawyn/journal/event_category';
+import type { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 import { isPhoto, type PreparedImages } from './export_images';
 import type { ExportOptions, ExportProfileContext } from './export_options';
 import {

@@ -2,10 +2,10 @@
 // fields quoted only where a comma, quote or line break needs it, rows joined by CR LF.
 
 import { googleMapsUrl } from '../../core/media/maps_links';
-import { isBackdated } from '../../core/utils/date_utils';
-import { shortestDouble } from '../../core/utils/numbers';
-import { EventCategory } from '../../data/models/event_category';
-import type { EvidenceEvent } from '../../data/models/evidence_event';
+import { isBackdated } from '@ostrawyn/journal/date_utils';
+import { shortestDouble } from '@ostrawyn/journal/numbers';
+import { EventCategory } from '@ostrawyn/journal/event_category';
+import type { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 import type { ExportOptions } from './export_options';
 
 /** Quotes a CSV field when it holds a comma, a double quote, CR or LF; inner quotes are doubled. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DateTime } from '../../core/utils/date_time';
+import { DateTime } from '@ostrawyn/journal/date_time';
 import { ExportDatePreset, ExportDatePresetLabel, ExportDateRange, exportDatePresets } from './export_date_range';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => DateTime.local(y, mo, d, h, mi, s, ms);

@@ -1,7 +1,7 @@
 // The date range of a PDF export: a preset or two calendar dates, with inclusive local bounds.
 
-import { DateTime } from '../../core/utils/date_time';
-import { formatDate } from '../../core/utils/date_utils';
+import { DateTime } from '@ostrawyn/journal/date_time';
+import { formatDate } from '@ostrawyn/journal/date_utils';
 
 export enum ExportDatePreset {
   allTime = 'allTime',

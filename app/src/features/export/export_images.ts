@@ -4,8 +4,9 @@
 // the first 30 seconds of preparation. A picture that cannot be had is left out, never an entry.
 
 import type { MapThumbnailService } from '../../core/location/map_thumbnail_service';
-import type { Attachment } from '../../data/models/attachment';
-import type { EvidenceEvent } from '../../data/models/evidence_event';
+import type { Attachment } from '@ostrawyn/journal/attachment';
+import { encodeBase64 } from '@ostrawyn/journal/base64';
+import type { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 import type { FileSystem } from '../../platform/ports/files';
 import type { ExportOptions, ExportProgressCallback } from './export_options';
 import { maxMapBytes, maxPhotosPerEntry, maxPhotosPerExport } from './export_texts';
@@ -95,21 +96,13 @@ export function plannedMaps(entries: readonly EvidenceEvent[], options: ExportOp
   return options.includeGps ? entries.filter((e) => e.latitude !== null && e.longitude !== null).length : 0;
 }
 
-/** Base64 without Node's Buffer, in chunks so that large pictures do not overflow the call stack. */
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) binary += String.fromCharCode(...bytes.subarray(i, i + step));
-  return btoa(binary);
-}
-
 function jpegDataUrl(bytes: Uint8Array): string {
-  return `data:image/jpeg;base64,${base64(bytes)}`;
+  return `data:image/jpeg;base64,${encodeBase64(bytes)}`;
 }
 
 function pictureDataUrl(bytes: Uint8Array): string {
   const png = bytes.length >= 4 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
-  return `data:image/${png ? 'png' : 'jpeg'};base64,${base64(bytes)}`;
+  return `data:image/${png ? 'png' : 'jpeg'};base64,${encodeBase64(bytes)}`;
 }
 
 /** Width and height from a PNG's header; null for anything else. */

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MapThumbnailService, thumbnailFileName } from '../../core/location/map_thumbnail_service';
-import { DateTime } from '../../core/utils/date_time';
+import { DateTime } from '@ostrawyn/journal/date_time';
 import { DatabaseHelper } from '../../data/database/database_helper';
 import { EventRepository, type NewEventInput } from '../../data/repositories/event_repository';
 import { createNodePlatform } from '../../platform/node/index';

@@ -7,7 +7,7 @@
 
 import { MapThumbnailService } from '../../core/location/map_thumbnail_service';
 import { mimeFromFileName } from '../../core/media/media_service';
-import { DateTime } from '../../core/utils/date_time';
+import { DateTime } from '@ostrawyn/journal/date_time';
 import type { EventRepository } from '../../data/repositories/event_repository';
 import type { FileSystem } from '../../platform/ports/files';
 import type { HttpClientFactory } from '../../platform/ports/http';

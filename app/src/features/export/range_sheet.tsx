@@ -5,8 +5,8 @@
 import { IonButton, IonDatetime, IonIcon, IonItem, IonLabel, IonList, IonModal, IonRadio, IonRadioGroup } from '@ionic/react';
 import { calendarOutline, documentOutline, todayOutline } from 'ionicons/icons';
 import { useCallback, useRef, useState, type ReactElement } from 'react';
-import { DateTime } from '../../core/utils/date_time';
-import { formatDate } from '../../core/utils/date_utils';
+import { DateTime } from '@ostrawyn/journal/date_time';
+import { formatDate } from '@ostrawyn/journal/date_utils';
 import { useMessageBar } from '../../widgets/message_bar';
 import { ExportDatePreset, ExportDatePresetLabel, ExportDateRange, exportDatePresets } from './export_date_range';
 import './range_sheet.css';

@@ -10,7 +10,7 @@ import { useAppServices } from '../../app/app_services';
 import { lazyScreen, type LazyScreen } from '../../app/lazy_screen';
 import { useAfterFirstFrame } from '../../core/utils/screen_hooks';
 import { useListenable } from '../../core/utils/use_listenable';
-import { errorText } from '../../core/utils/errors';
+import { errorText } from '@ostrawyn/journal/errors';
 import { TimelineScreen } from '../events/timeline_screen';
 import { OnboardingScreen } from '../profile/onboarding_screen';
 import { useDisclaimerDialog } from './disclaimer_dialog';

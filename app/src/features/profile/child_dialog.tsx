@@ -5,9 +5,9 @@
 import { IonButton, IonDatetime, IonIcon, IonInput, IonItem, IonLabel, IonModal } from '@ionic/react';
 import { balloonOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { DateTime } from '../../core/utils/date_time';
-import { formatDate } from '../../core/utils/date_utils';
-import type { Child } from '../../data/models/child';
+import { DateTime } from '@ostrawyn/journal/date_time';
+import { formatDate } from '@ostrawyn/journal/date_utils';
+import type { Child } from '@ostrawyn/journal/child';
 import { useConfirmDialog } from '../../widgets/confirm_dialog';
 import { dateOfBirthText } from './profile_texts';
 import './child_dialog.css';

@@ -7,7 +7,7 @@ import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel,
 import { happyOutline, trashOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useAppServices } from '../../app/app_services';
-import { errorText } from '../../core/utils/errors';
+import { errorText } from '@ostrawyn/journal/errors';
 import { useOpenEditorCount } from '../../core/utils/open_editor_count';
 import { useAfterFirstFrame, useMountedRef } from '../../core/utils/screen_hooks';
 import { useListenable } from '../../core/utils/use_listenable';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../../data/database/database_helper';
-import type { Child } from '../../data/models/child';
+import type { Child } from '@ostrawyn/journal/child';
 import { ProfileRepository } from '../../data/repositories/profile_repository';
 import { createNodePlatform } from '../../platform/node/index';
 import { ProfileProvider } from './profile_provider';

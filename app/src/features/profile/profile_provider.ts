@@ -2,8 +2,8 @@
 // first-run set-up is done. Writes go to the repository; the home screen waits for `loaded`.
 
 import { ChangeNotifier } from '../../core/utils/change_notifier';
-import type { DateTime } from '../../core/utils/date_time';
-import type { Child } from '../../data/models/child';
+import type { DateTime } from '@ostrawyn/journal/date_time';
+import type { Child } from '@ostrawyn/journal/child';
 import type { ProfileRepository } from '../../data/repositories/profile_repository';
 
 export class ProfileProvider extends ChangeNotifier {

@@ -21,11 +21,11 @@ import {
 import { add, createOutline, happyOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useAppServices } from '../../app/app_services';
-import { errorText } from '../../core/utils/errors';
+import { errorText } from '@ostrawyn/journal/errors';
 import { useOpenEditorCount } from '../../core/utils/open_editor_count';
 import { useMountedRef } from '../../core/utils/screen_hooks';
 import { useListenable } from '../../core/utils/use_listenable';
-import type { Child } from '../../data/models/child';
+import type { Child } from '@ostrawyn/journal/child';
 import { ChildDialog, type ChildDialogRequest, type ChildDialogResult } from './child_dialog';
 import { useMessageBar } from '../../widgets/message_bar';
 import { profileChildSubtitle, profileTexts } from './profile_texts';

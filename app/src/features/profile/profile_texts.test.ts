@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../../core/utils/date_time';
-import { Child } from '../../data/models/child';
+import { DateTime } from '@ostrawyn/journal/date_time';
+import { Child } from '@ostrawyn/journal/child';
 import { dateOfBirthText, onboardingChildSubtitle, profileChildSubtitle } from './profile_texts';
 
 const child = (dateOfBirth: DateTime | null, notes = '') =>

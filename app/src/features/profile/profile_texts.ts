@@ -1,7 +1,7 @@
 // How the profile screens write a child's details under its name, and what they say.
 
-import type { DateTime } from '../../core/utils/date_time';
-import type { Child } from '../../data/models/child';
+import type { DateTime } from '@ostrawyn/journal/date_time';
+import type { Child } from '@ostrawyn/journal/child';
 
 export const profileTexts = {
   /** After "Save co-parent name" has stored the name. */

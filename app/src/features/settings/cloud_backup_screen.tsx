@@ -12,7 +12,7 @@ import { saveOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useHistory } from 'react-router-dom';
 import { useAppServices } from '../../app/app_services';
-import { errorText, FormatException } from '../../core/utils/errors';
+import { errorText, FormatException } from '@ostrawyn/journal/errors';
 import { useMountedRef } from '../../core/utils/screen_hooks';
 import { FullBackupService } from '../../data/repositories/full_backup_service';
 import { cloudBackupTexts as t, failureMessage } from './cloud_backup_texts';

@@ -1,7 +1,7 @@
 // The backup screen's texts and the rule that turns a failed action into its message line, kept
 // apart from the view so they can be checked without a browser.
 
-import { FormatException } from '../../core/utils/errors';
+import { FormatException } from '@ostrawyn/journal/errors';
 
 export const cloudBackupTexts = {
   title: 'Backup & cloud account',

@@ -3,8 +3,9 @@
 // loaded, restored, and the journal holders reloaded. No view code here, so the flows run in Node
 // over real SQLite and real files.
 
-import { FormatException } from '../../core/utils/errors';
-import { MAX_ARCHIVE_BYTES, type FullBackupService } from '../../data/repositories/full_backup_service';
+import { FormatException } from '@ostrawyn/journal/errors';
+import type { FullBackupService } from '../../data/repositories/full_backup_service';
+import { MAX_ARCHIVE_BYTES } from '@ostrawyn/journal/archive_codec';
 import type { FileSystem } from '../../platform/platform';
 import type { MediaPicker } from '../../platform/ports/media';
 import type { ShareResult, ShareSheet } from '../../platform/ports/share';

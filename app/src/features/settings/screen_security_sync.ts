@@ -2,7 +2,7 @@
 // screenshots, recordings and the recent-apps thumbnail, whether or not it is unlocked at the
 // moment (the content behind the lock is what the PIN protects, and it shows once unlocked).
 
-import { errorText } from '../../core/utils/errors';
+import { errorText } from '@ostrawyn/journal/errors';
 import type { Platform } from '../../platform/platform';
 import type { SettingsProvider } from './settings_provider';
 

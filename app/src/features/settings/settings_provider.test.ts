@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { legacyCheckString } from '../../core/security/passcode_hash';
 import { checkPasscode } from '../../core/security/passcode';
-import { ArgumentError, StateError } from '../../core/utils/errors';
+import { ArgumentError, StateError } from '@ostrawyn/journal/errors';
 import { FakeBiometricPrompt } from '../../platform/node/biometrics_node';
 import { NodeHttpClientFactory } from '../../platform/node/http_node';
 import { createNodePreferenceStore, createNodeSecureStore } from '../../platform/node/stores_node';

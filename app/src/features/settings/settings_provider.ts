@@ -4,7 +4,7 @@
 import { AccountRecoveryService } from '../../core/security/account_recovery_service';
 import { BiometricService } from '../../core/security/biometric_service';
 import { checkPasscode, encodePasscode, isPinHashString } from '../../core/security/passcode';
-import { ArgumentError, StateError } from '../../core/utils/errors';
+import { ArgumentError, StateError } from '@ostrawyn/journal/errors';
 import type { BiometricPrompt } from '../../platform/ports/biometrics';
 import type { HttpClientFactory } from '../../platform/ports/http';
 import type { DebugLog, WorkerRunner } from '../../platform/ports/misc';

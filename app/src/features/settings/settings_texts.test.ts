@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, FormatException, StateError } from '../../core/utils/errors';
+import { ArgumentError, FormatException, StateError } from '@ostrawyn/journal/errors';
 import { backupTextFromBytes, familySubtitle, isBackupFileName, lockErrorText, pinFieldText } from './settings_texts';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);

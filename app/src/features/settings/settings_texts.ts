@@ -1,7 +1,7 @@
 // The settings screen's texts and the small rules behind its rows and flows, kept apart from the
 // view so they can be checked without a browser.
 
-import { StateError, errorText } from '../../core/utils/errors';
+import { StateError, errorText } from '@ostrawyn/journal/errors';
 
 export const settingsTexts = {
   title: 'Settings',

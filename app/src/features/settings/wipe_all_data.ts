@@ -7,7 +7,7 @@
 //
 // Settings (PIN, biometrics, export switches) and the cloud sign-in are not journal data and stay.
 
-import { errorText } from '../../core/utils/errors';
+import { errorText } from '@ostrawyn/journal/errors';
 import { CompactionError, type DatabaseHelper } from '../../data/database/database_helper';
 import type { EventRepository } from '../../data/repositories/event_repository';
 import { StorageSweep } from '../../data/repositories/storage_sweep';

@@ -2,7 +2,7 @@
 // again, and a value that is not a boolean is refused before anything changes.
 
 import { expect, it } from 'vitest';
-import { ArgumentError } from '../../core/utils/errors';
+import { ArgumentError } from '@ostrawyn/journal/errors';
 import type { ScreenSecurity } from '../ports/screen_security';
 
 export function screenSecurityContract(make: () => ScreenSecurity): void {

@@ -1,7 +1,7 @@
 // Contract of the UrlLauncher port, run against every adapter that works here.
 
 import { describe, expect, it } from 'vitest';
-import { ArgumentError } from '../../core/utils/errors';
+import { ArgumentError } from '@ostrawyn/journal/errors';
 import type { UrlLauncher } from '../ports/url_launcher';
 
 export interface UrlLauncherHarness {

@@ -8,7 +8,8 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileStat, FileSystem, FileWriter } from '../ports/files';
-import { ArgumentError, StateError } from '../../core/utils/errors';
+import { ArgumentError, StateError } from '@ostrawyn/journal/errors';
+import { decodeBase64, encodeBase64 } from '@ostrawyn/journal/base64';
 
 interface Location {
   path: string;
@@ -40,19 +41,9 @@ function uriToPath(uri: string): string {
   return normalise(path);
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) binary += String.fromCharCode(...bytes.subarray(i, i + step));
-  return btoa(binary);
-}
-
 async function dataToBytes(data: string | Blob): Promise<Uint8Array> {
   if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
-  const binary = atob(data);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
+  return decodeBase64(data);
 }
 
 let tempCounter = 0;
@@ -73,7 +64,7 @@ class CapacitorFileWriter implements FileWriter {
 
   write(chunk: Uint8Array): Promise<void> {
     if (this.state !== 'open') return Promise.reject(new StateError(`Writer for ${this.target} is ${this.state}`));
-    const data = toBase64(chunk); // encoded now: the caller may reuse its buffer
+    const data = encodeBase64(chunk); // encoded now: the caller may reuse its buffer
     const next = this.chain.then(() => Filesystem.appendFile({ ...this.files.locate(this.temp), data }));
     this.chain = next.catch(() => undefined);
     return next;
@@ -200,12 +191,12 @@ class CapacitorFileSystem implements FileSystem {
     if ((await this.stat(target))?.isDirectory) throw fsError('EISDIR', 'write', target);
     await this.mkdirs(parentOf(target));
     if (!options?.atomic) {
-      await Filesystem.writeFile({ ...this.locate(target), data: toBase64(data), recursive: true });
+      await Filesystem.writeFile({ ...this.locate(target), data: encodeBase64(data), recursive: true });
       return;
     }
     const temp = tempSibling(target);
     try {
-      await Filesystem.writeFile({ ...this.locate(temp), data: toBase64(data), recursive: true });
+      await Filesystem.writeFile({ ...this.locate(temp), data: encodeBase64(data), recursive: true });
       await this.replaceWith(temp, target);
     } catch (error) {
       await this.removeQuietly(temp);

@@ -20,6 +20,7 @@ import type {
   PickerFile,
   VideoCaptureOptions,
 } from '../ports/media';
+import { decodeBase64 } from '@ostrawyn/journal/base64';
 
 // Codes and texts the plugins reject with when the user backs out.
 const CANCEL_CODES = new Set(['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0017', 'OS-PLUG-CAMR-0020']);
@@ -69,13 +70,6 @@ async function fetchBytes(address: string | undefined): Promise<Uint8Array> {
   const response = await fetch(address);
   if (!response.ok) throw new Error(`Reading the picked file failed with HTTP ${response.status}`);
   return new Uint8Array(await response.arrayBuffer());
-}
-
-function base64Bytes(data: string): Uint8Array {
-  const binary = atob(data);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 function fromCamera(result: MediaResult): PickerFile {
@@ -163,7 +157,7 @@ export class NativeMediaPicker implements MediaPicker {
     );
     if (result === null) return null;
     return result.files.map((file) => {
-      const bytes = file.data ? base64Bytes(file.data) : null;
+      const bytes = file.data ? decodeBase64(file.data) : null;
       const webPath = file.webPath ?? (file.path ? Capacitor.convertFileSrc(file.path) : undefined);
       return {
         name: file.name,

@@ -3,7 +3,7 @@
 // clears FLAG_SECURE on the activity's window and remembers the state for the next start.
 
 import { registerPlugin } from '@capacitor/core';
-import { ArgumentError } from '../../core/utils/errors';
+import { ArgumentError } from '@ostrawyn/journal/errors';
 import type { ScreenSecurity } from '../ports/screen_security';
 
 interface ScreenSecurityPlugin {

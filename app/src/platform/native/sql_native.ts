@@ -18,7 +18,7 @@
 //   and "last_modified" columns (its sync feature); our tables must not use that pair of names.
 
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import { ArgumentError } from '../../core/utils/errors';
+import { ArgumentError } from '@ostrawyn/journal/errors';
 import type { RunResult, SqlColumns, SqlConnection, SqlDriver, SqlRow, SqlValue, TransactionMode } from '../ports/sql';
 import { QueuedSqlConnection, checkDatabaseFileName, type SqlEngine } from '../queued_sql_connection';
 import { returnsRows, splitSqlStatements } from './sql_statement_splitter';

@@ -12,7 +12,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { PreferenceStore, PreferenceValue, SecureKeyStore } from '../ports/stores';
-import { ArgumentError, StateError } from '../../core/utils/errors';
+import { ArgumentError, StateError } from '@ostrawyn/journal/errors';
 
 function checkKey(key: string): void {
   if (typeof key !== 'string' || key === '') throw new ArgumentError('A store key must be a non-empty string');

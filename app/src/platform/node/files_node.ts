@@ -9,7 +9,7 @@ import { copyFile, mkdir, open, readdir, realpath, rename, rm, stat, unlink, typ
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FileStat, FileSystem, FileWriter } from '../ports/files';
-import { ArgumentError, StateError } from '../../core/utils/errors';
+import { ArgumentError, StateError } from '@ostrawyn/journal/errors';
 
 function checked(path: string): string {
   if (typeof path !== 'string' || path === '' || !isAbsolute(path)) {

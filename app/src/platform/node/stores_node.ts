@@ -9,7 +9,7 @@ import { constants as fsConstants } from 'node:fs';
 import { chmod, mkdir, open, readFile, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { PreferenceStore, PreferenceValue, SecureKeyStore } from '../ports/stores';
-import { ArgumentError, StateError } from '../../core/utils/errors';
+import { ArgumentError, StateError } from '@ostrawyn/journal/errors';
 
 export const SECURE_STORE_FILE = 'secure_store.json';
 export const PREFERENCES_FILE = 'preferences.json';

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { WorkerRunner, WorkerTasks } from '../ports/misc';
 import { taskResponseError, type TaskRequest, type TaskResponse } from '../../core/workers/tasks';
-import { StateError } from '../../core/utils/errors';
+import { StateError } from '@ostrawyn/journal/errors';
 
 const ENTRY_RELATIVE = 'src/platform/node/task_worker_node.ts';
 

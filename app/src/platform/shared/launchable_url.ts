@@ -2,7 +2,7 @@
 // opener runs with the app's authority in some way (a javascript: address in the WebView, a file:
 // address in a viewer, an intent: address in another app), so only plain web addresses go out.
 
-import { ArgumentError } from '../../core/utils/errors';
+import { ArgumentError } from '@ostrawyn/journal/errors';
 
 /** The address in its parsed, normalised form; rejects anything but absolute http(s). */
 export function launchableUrl(url: string): string {

@@ -1,7 +1,7 @@
 // Screen protection where the platform has none (the browser, Node): nothing is hidden, but
 // every request is kept in order, so tests can see what the app asked for and when.
 
-import { ArgumentError } from '../../core/utils/errors';
+import { ArgumentError } from '@ostrawyn/journal/errors';
 import type { ScreenSecurity } from '../ports/screen_security';
 
 export class RecordingScreenSecurity implements ScreenSecurity {

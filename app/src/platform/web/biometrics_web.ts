@@ -13,6 +13,7 @@
 
 import type { PreferenceStore } from '../ports/stores';
 import type { BiometricPrompt, BiometricPromptOptions } from '../ports/biometrics';
+import { decodeBase64Url, encodeBase64Url } from '@ostrawyn/journal/base64';
 
 export const webAuthnCredentialKey = 'biometric_webauthn_credential_id';
 
@@ -23,20 +24,6 @@ const FLAG_USER_VERIFIED = 0x04;
 
 function randomBytes(length: number): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(length));
-}
-
-function toBase64Url(bytes: ArrayBuffer): string {
-  let binary = '';
-  for (const byte of new Uint8Array(bytes)) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
-  const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
-  const binary = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
 }
 
 function userVerified(authenticatorData: ArrayBuffer): boolean {
@@ -109,14 +96,14 @@ export class WebBiometricPrompt implements BiometricPrompt {
     if (credential === null) return false;
     const response = credential.response as AuthenticatorAttestationResponse;
     if (!userVerified(response.getAuthenticatorData())) return false;
-    await this.preferences.setString(webAuthnCredentialKey, toBase64Url(credential.rawId));
+    await this.preferences.setString(webAuthnCredentialKey, encodeBase64Url(new Uint8Array(credential.rawId)));
     return true;
   }
 
   private async verify(signal: AbortSignal): Promise<boolean> {
     const stored = await this.preferences.getString(webAuthnCredentialKey);
     if (stored === null || stored === '') throw new Error('No biometric credential is registered in this browser');
-    const id = fromBase64Url(stored);
+    const id = decodeBase64Url(stored);
     const credential = (await navigator.credentials.get({
       signal,
       publicKey: {

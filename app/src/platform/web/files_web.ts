@@ -5,7 +5,7 @@
 // completion, so the target holds either the old or the complete new content.
 
 import type { FileStat, FileSystem, FileWriter } from '../ports/files';
-import { ArgumentError, StateError } from '../../core/utils/errors';
+import { ArgumentError, StateError } from '@ostrawyn/journal/errors';
 
 const DOCUMENTS = '/documents';
 const TEMP = '/tmp';

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { StateError } from '../../core/utils/errors';
+import { StateError } from '@ostrawyn/journal/errors';
 import { IMAGE_FIXTURES, imageCodecContract, type ImageFixture } from '../contract/image_contract';
 import type { ImageCodec } from '../ports/image';
 import { WebImageCodec } from './image_web';

@@ -1,7 +1,7 @@
 // The browser image codec, fetched on its first use: its PNG decoder and encoder (with their zlib
 // code) are only needed for pictures, map thumbnails and exports, never to show the first screen.
 
-import { StateError } from '../../core/utils/errors';
+import { StateError } from '@ostrawyn/journal/errors';
 import type { ExifOrientation, ImageCodec, PngEncodeOptions, RgbaImage } from '../ports/image';
 
 export class LazyImageCodec implements ImageCodec {

@@ -14,7 +14,7 @@
 // Values match the Node driver: safe integers as numbers, larger ones as bigint, BLOBs as
 // Uint8Array. Errors carry SQLite's own message and `code` (extended result code name).
 
-import { StateError } from '../../core/utils/errors';
+import { StateError } from '@ostrawyn/journal/errors';
 import type { RunResult, SqlColumns, SqlConnection, SqlDriver, SqlRow, SqlValue, TransactionMode } from '../ports/sql';
 import { BEGIN_SQL, QueuedSqlConnection, checkDatabaseFileName, type SqlEngine } from '../queued_sql_connection';
 import {

@@ -10,7 +10,7 @@
 // place rather than deleted: only an explicit write replaces it and only delete removes it.
 
 import type { PreferenceStore, PreferenceValue, SecureKeyStore } from '../ports/stores';
-import { ArgumentError, StateError } from '../../core/utils/errors';
+import { ArgumentError, StateError } from '@ostrawyn/journal/errors';
 
 export const STORES_DATABASE = 'ostrawyn-stores';
 export const PREFERENCES_STORE = 'preferences';

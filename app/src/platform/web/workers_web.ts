@@ -4,7 +4,7 @@
 
 import type { WorkerRunner, WorkerTasks } from '../ports/misc';
 import { taskResponseError, type TaskRequest, type TaskResponse } from '../../core/workers/tasks';
-import { StateError } from '../../core/utils/errors';
+import { StateError } from '@ostrawyn/journal/errors';
 
 export interface WebWorkerRunnerOptions {
   /** How many workers at most; default: up to 4, one core left for the page. */

@@ -1,12 +1,12 @@
 // One journal entry: its row in `events` (attachments and child links live in their own tables
 // and are passed in by the caller) and its JSON object, used by every JSON document of the app.
 
-import type { SqlColumns, SqlRow } from '../../platform/platform';
-import { isBackdated } from '../../core/utils/date_utils';
-import { FormatException } from '../../core/utils/errors';
-import { googleMapsUrl } from '../../core/media/maps_links';
-import { Attachment } from './attachment';
-import { EventCategory } from './event_category';
+import type { RowColumns, RecordRow } from './record_reader.js';
+import { isBackdated } from './date_utils.js';
+import { FormatException } from './errors.js';
+import { mapsSearchUrl } from './maps_links.js';
+import { Attachment } from './attachment.js';
+import { EventCategory } from './event_category.js';
 import {
   type JsonObject,
   RecordReader,
@@ -17,8 +17,8 @@ import {
   requiredTextValue,
   strictDateTimeValue,
   textForm,
-} from './record_reader';
-import { DateTime } from '../../core/utils/date_time';
+} from './record_reader.js';
+import { DateTime } from './date_time.js';
 
 export interface EvidenceEventFields {
   id: string;
@@ -164,8 +164,9 @@ export class EvidenceEvent {
     return this.latitude !== null && this.longitude !== null;
   }
 
-  get googleMapsLink(): string | null {
-    return this.latitude !== null && this.longitude !== null ? googleMapsUrl(this.latitude, this.longitude) : null;
+  /** The map link of the GPS stamp on the given maps host (a setting of the build), or null without one. */
+  mapsLink(mapsHost: string): string | null {
+    return this.latitude !== null && this.longitude !== null ? mapsSearchUrl(mapsHost, this.latitude, this.longitude) : null;
   }
 
   get isBackdatedEvent(): boolean {
@@ -174,7 +175,7 @@ export class EvidenceEvent {
 
   // ---- row ---------------------------------------------------------------------------------
 
-  toMap(): SqlRow {
+  toMap(): RecordRow {
     return {
       id: this.id,
       title: this.title,
@@ -223,7 +224,7 @@ export class EvidenceEvent {
    * attachments and child ids of each entry are taken from the maps by its id.
    */
   static listFromColumns(
-    table: SqlColumns,
+    table: RowColumns,
     attachmentsByEvent: ReadonlyMap<string, readonly Attachment[]>,
     childIdsByEvent: ReadonlyMap<string, readonly string[]>,
   ): EvidenceEvent[] {
@@ -270,7 +271,8 @@ export class EvidenceEvent {
 
   // ---- JSON --------------------------------------------------------------------------------
 
-  toJson(includeGps = true, includeExif = false): JsonObject {
+  /** The JSON object; `mapsHost` (a setting of the build) is where its "maps_url" points. */
+  toJson(mapsHost: string, includeGps = true, includeExif = false): JsonObject {
     const json: JsonObject = {
       id: this.id,
       title: this.title,
@@ -290,7 +292,7 @@ export class EvidenceEvent {
       json.location_captured_at = this.locationCapturedAt?.toIsoString() ?? null;
       if (this.placeLabel !== null) json.place_label = this.placeLabel;
       if (this.mapThumbnailPath !== null) json.map_thumbnail_path = this.mapThumbnailPath;
-      json.maps_url = googleMapsUrl(this.latitude, this.longitude);
+      json.maps_url = mapsSearchUrl(mapsHost, this.latitude, this.longitude);
     }
     return json;
   }

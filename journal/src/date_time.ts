@@ -19,7 +19,7 @@
 //   - a wall-clock time that occurs twice (an overlap) gives the earlier instant: 01:30 on
 //     2024-11-03 in New York is 01:30 EDT (05:30Z), not EST.
 
-import { ArgumentError, FormatException } from './errors';
+import { ArgumentError, FormatException } from './errors.js';
 
 const MAX_EPOCH_MS = 8.64e15; // Date's range: ±100,000,000 days around the epoch.
 const MS_PER_400_YEARS = 146_097 * 86_400_000;

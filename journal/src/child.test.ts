@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../../core/utils/date_time';
-import { Child } from './child';
+import { DateTime } from './date_time.js';
+import { Child } from './child.js';
 
 const row = {
   id: 'c1',

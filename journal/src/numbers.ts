@@ -2,7 +2,7 @@
 // keeps links, exports and screens in agreement (a coordinate shown as 52.52000 on a screen and as
 // 52.52 in a link are the same double).
 
-import { ArgumentError } from './errors';
+import { ArgumentError } from './errors.js';
 
 /**
  * The shortest decimal text that reads back to the same double. Whole numbers keep one decimal

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatUuidV4, isUuidV4, uuidV4 } from './uuid';
+import { formatUuidV4, isUuidV4, uuidV4 } from './uuid.js';
 
 describe('uuid', () => {
   it('makes distinct canonical v4 ids', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DateTime } from './date_time';
-import { formatDate, formatDateTime, isBackdated } from './date_utils';
+import { DateTime } from './date_time.js';
+import { formatDate, formatDateTime, isBackdated } from './date_utils.js';
 
 const originalTz = process.env.TZ;
 

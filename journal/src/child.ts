@@ -1,9 +1,9 @@
 // One child of the family profile: its row in `children`, which is also its JSON object.
 
-import type { SqlRow } from '../../platform/platform';
-import type { DateTime } from '../../core/utils/date_time';
-import { FormatException } from '../../core/utils/errors';
-import { RecordReader, isJsonObject } from './record_reader';
+import type { RecordRow } from './record_reader.js';
+import type { DateTime } from './date_time.js';
+import { FormatException } from './errors.js';
+import { RecordReader, isJsonObject } from './record_reader.js';
 
 export interface ChildFields {
   id: string;
@@ -37,7 +37,7 @@ export class Child {
     Object.freeze(this);
   }
 
-  toMap(): SqlRow {
+  toMap(): RecordRow {
     return {
       id: this.id,
       name: this.name,

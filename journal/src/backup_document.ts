@@ -7,15 +7,12 @@
 // that know only "events" (every older version of the app) pass over it, and ours uses it to link
 // the entries back to children of the same names in whatever journal the file is imported into.
 
-import { appVersionName } from '../../core/config/build_settings';
-import { DateTime } from '../../core/utils/date_time';
-import { FormatException } from '../../core/utils/errors';
-import { findJsonSyntaxError } from '../../core/utils/json_syntax';
-import type { SqlRow } from '../../platform/platform';
-import type { Child } from '../models/child';
-import type { EvidenceEvent } from '../models/evidence_event';
-import { type JsonObject, isJsonObject } from '../models/record_reader';
-import type { ReplaceAllOptions } from './bulk_replace';
+import { DateTime } from './date_time.js';
+import { FormatException } from './errors.js';
+import { findJsonSyntaxError } from './json_syntax.js';
+import type { Child } from './child.js';
+import type { EvidenceEvent } from './evidence_event.js';
+import { type JsonObject, type RecordRow, isJsonObject } from './record_reader.js';
 
 export const BACKUP_APP_NAME = 'Ostrawyn';
 export const BACKUP_FORMAT = 'ostrawyn-backup-v1';
@@ -55,6 +52,10 @@ export function exceedsDocumentDepth(text: string, limit = MAX_DOCUMENT_DEPTH): 
 export interface ExportDocumentOptions {
   includeGps: boolean;
   includeExif: boolean;
+  /** The writing app's version name, recorded as "version". */
+  appVersion: string;
+  /** Where the entries' "maps_url" links point (a setting of the build). */
+  mapsHost: string;
 }
 
 /**
@@ -69,10 +70,10 @@ export function buildExportDocument(
 ): JsonObject {
   return {
     app: BACKUP_APP_NAME,
-    version: appVersionName,
+    version: options.appVersion,
     exported_at: exportedAt.toIsoString(),
     options: { include_gps: options.includeGps, include_exif: options.includeExif },
-    events: events.map((e) => e.toJson(options.includeGps, options.includeExif)),
+    events: events.map((e) => e.toJson(options.mapsHost, options.includeGps, options.includeExif)),
     children: children.map((c) => c.toJson()),
   };
 }
@@ -80,9 +81,9 @@ export function buildExportDocument(
 export interface ArchiveManifestParts {
   /** Written in UTC whatever is given. */
   createdAt: DateTime;
-  profile: SqlRow;
-  children: readonly SqlRow[];
-  /** Entry objects already in their archive shape (see `FullBackupService.create`). */
+  profile: RecordRow;
+  children: readonly RecordRow[];
+  /** Entry objects already in their archive shape (see `archiveEntryObject`). */
   events: readonly JsonObject[];
 }
 
@@ -177,7 +178,7 @@ export function readArchiveManifest(decoded: unknown): ArchiveManifestContent {
 
 /** What `importJsonBackup` needs of the repository. */
 export interface JournalReplacer {
-  replaceAllFromJson(events: JsonObject[], options?: ReplaceAllOptions): Promise<unknown>;
+  replaceAllFromJson(events: JsonObject[], options: { exportChildren: JsonObject[] }): Promise<unknown>;
 }
 
 /**

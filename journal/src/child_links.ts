@@ -14,9 +14,9 @@
 // links would lose, for good, which entries concerned the same child; a placeholder keeps that,
 // says plainly that the name is unknown, and a rename in the family profile completes it.
 
-import { DateTime } from '../../core/utils/date_time';
-import { uuidV4 } from '../../core/utils/uuid';
-import { Child } from '../models/child';
+import { DateTime } from './date_time.js';
+import { uuidV4 } from './uuid.js';
+import { Child } from './child.js';
 
 export const PLACEHOLDER_CHILD_NAME = 'Unnamed child';
 export const PLACEHOLDER_CHILD_NOTES =

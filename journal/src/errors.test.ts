@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, FormatException, StateError, errorText } from './errors';
+import { ArgumentError, FormatException, StateError, errorText } from './errors.js';
 
 describe('error text forms', () => {
   it.each([

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../../core/utils/date_time';
-import { FormatException } from '../../core/utils/errors';
-import type { SqlColumns, SqlValue } from '../../platform/platform';
-import { Attachment } from './attachment';
+import { DateTime } from './date_time.js';
+import { FormatException } from './errors.js';
+import type { RowColumns, RowValue } from './record_reader.js';
+import { Attachment } from './attachment.js';
 
 const row = {
   id: 'a1',
@@ -49,14 +49,14 @@ describe('Attachment rows', () => {
     expect(read).toThrow(message);
     const rows: Record<string, unknown>[] = [row, { ...row, ...change }];
     const names = Object.keys(row);
-    const table: SqlColumns = { names, rowCount: 2, columns: names.map((name) => rows.map((r) => r[name] as SqlValue)) };
+    const table: RowColumns = { names, rowCount: 2, columns: names.map((name) => rows.map((r) => r[name] as RowValue)) };
     expect(() => Attachment.listFromColumns(table)).toThrow(message);
   });
 
   it('reads rows column by column as fromMap reads each row', () => {
     const rows = [row, { ...row, id: 'a2', size_bytes: 5_000_000_000n, thumbnail_path: null, exif_json: null, created_at: '2024-03-05T07:04:00Z' }];
     const names = Object.keys(row);
-    const table: SqlColumns = { names, rowCount: 2, columns: names.map((name) => rows.map((r) => r[name as keyof typeof row])) };
+    const table: RowColumns = { names, rowCount: 2, columns: names.map((name) => rows.map((r) => r[name as keyof typeof row])) };
     expect(Attachment.listFromColumns(table)).toEqual(rows.map((r) => Attachment.fromMap(r)));
   });
 });

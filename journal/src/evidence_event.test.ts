@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DateTime } from '../../core/utils/date_time';
-import { FormatException } from '../../core/utils/errors';
-import type { SqlColumns, SqlValue } from '../../platform/platform';
-import { Attachment } from './attachment';
-import { EvidenceEvent } from './evidence_event';
+import { DateTime } from './date_time.js';
+import { FormatException } from './errors.js';
+import type { RowColumns, RowValue } from './record_reader.js';
+import { Attachment } from './attachment.js';
+import { EvidenceEvent } from './evidence_event.js';
+
+/** The production maps host; the links are checked against it. */
+const MAPS_HOST = 'www.google.com/maps';
 
 const baseRow = {
   id: 'e1',
@@ -99,7 +102,7 @@ describe('EvidenceEvent rows', () => {
     });
     expect(e.notes).toBe('');
     expect(e.hasLocation).toBe(false);
-    expect(e.googleMapsLink).toBeNull();
+    expect(e.mapsLink(MAPS_HOST)).toBeNull();
     expect(e.toMap()).toMatchObject({
       latitude: null, longitude: null, location_accuracy: null, location_captured_at: null,
       place_label: null, map_thumbnail_path: null,
@@ -109,7 +112,7 @@ describe('EvidenceEvent rows', () => {
   it('takes integer coordinates from SQLite (number or bigint) as doubles', () => {
     const e = event({ latitude: 48n, longitude: 2 });
     expect([e.latitude, e.longitude]).toEqual([48, 2]);
-    expect(e.googleMapsLink).toBe('https://www.google.com/maps/?q=48.0,2.0');
+    expect(e.mapsLink(MAPS_HOST)).toBe('https://www.google.com/maps/?q=48.0,2.0');
   });
 
   it('reads a bad location capture time leniently as absent', () => {
@@ -128,8 +131,8 @@ describe('EvidenceEvent rows', () => {
 });
 
 /** Rows in the shape of a column-by-column result; names from the first row's keys. */
-function columnsOf(rows: readonly Record<string, unknown>[], names = Object.keys(rows[0] ?? {})): SqlColumns {
-  return { names, rowCount: rows.length, columns: names.map((name) => rows.map((row) => row[name] as SqlValue)) };
+function columnsOf(rows: readonly Record<string, unknown>[], names = Object.keys(rows[0] ?? {})): RowColumns {
+  return { names, rowCount: rows.length, columns: names.map((name) => rows.map((row) => row[name] as RowValue)) };
 }
 
 describe('EvidenceEvent.listFromColumns', () => {
@@ -152,7 +155,7 @@ describe('EvidenceEvent.listFromColumns', () => {
 
   it('reads a missing column as absent in every row, and the last of a repeated name', () => {
     const table = columnsOf(rows, Object.keys(baseRow).filter((name) => name !== 'notes' && name !== 'place_label'));
-    const withRepeat: SqlColumns = { ...table, names: [...table.names, 'title'], columns: [...table.columns, ['A', 'B', 'C']] };
+    const withRepeat: RowColumns = { ...table, names: [...table.names, 'title'], columns: [...table.columns, ['A', 'B', 'C']] };
     const entries = EvidenceEvent.listFromColumns(withRepeat, new Map(), new Map());
     expect(entries.map((e) => [e.title, e.notes, e.placeLabel])).toEqual([['A', '', null], ['B', '', null], ['C', '', null]]);
     expect(() => EvidenceEvent.listFromColumns(columnsOf(rows, ['id', 'event_at']), new Map(), new Map())).toThrow(
@@ -171,7 +174,7 @@ describe('EvidenceEvent.listFromColumns', () => {
 
 describe('EvidenceEvent JSON', () => {
   it('writes keys in order, with the GPS keys last and EXIF left out by default', () => {
-    const json = event().toJson();
+    const json = event().toJson(MAPS_HOST);
     expect(Object.keys(json)).toEqual([
       'id', 'title', 'notes', 'event_at', 'created_at', 'category', 'category_label', 'tags', 'child_ids',
       'attachments', ...LOCATION_KEYS,
@@ -183,7 +186,7 @@ describe('EvidenceEvent JSON', () => {
       maps_url: 'https://www.google.com/maps/?q=52.52,13.405',
     });
     expect(Object.keys((json.attachments as object[])[0])).not.toContain('exif_json');
-    expect((event().toJson(true, true).attachments as Record<string, unknown>[])[0].exif_json).toBe('{"Make":"Pixel"}');
+    expect((event().toJson(MAPS_HOST, true, true).attachments as Record<string, unknown>[])[0].exif_json).toBe('{"Make":"Pixel"}');
   });
 
   it.each([
@@ -193,12 +196,12 @@ describe('EvidenceEvent JSON', () => {
       ['latitude', 'longitude', 'location_accuracy', 'location_captured_at', 'maps_url']],
     ['no accuracy, no capture time', { location_accuracy: null, location_captured_at: null }, true, LOCATION_KEYS],
   ])('location keys with %s', (_, change, includeGps, keys) => {
-    const json = event(change).toJson(includeGps);
+    const json = event(change).toJson(MAPS_HOST, includeGps);
     expect(Object.keys(json).filter((k) => LOCATION_KEYS.includes(k))).toEqual(keys);
   });
 
   it('writes a missing accuracy and capture time as null', () => {
-    expect(event({ location_accuracy: null, location_captured_at: null }).toJson()).toMatchObject({
+    expect(event({ location_accuracy: null, location_captured_at: null }).toJson(MAPS_HOST)).toMatchObject({
       location_accuracy: null,
       location_captured_at: null,
     });
@@ -206,7 +209,7 @@ describe('EvidenceEvent JSON', () => {
 
   it('round-trips through JSON text', () => {
     const e = event();
-    const back = EvidenceEvent.fromJson(JSON.parse(JSON.stringify(e.toJson(true, true))));
+    const back = EvidenceEvent.fromJson(JSON.parse(JSON.stringify(e.toJson(MAPS_HOST, true, true))));
     expect(back.toMap()).toEqual(e.toMap());
     expect(back.attachments.map((a) => a.toMap())).toEqual([attachmentRow]);
     expect(back.childIds).toEqual(['c1', 'c2']);
@@ -259,7 +262,7 @@ describe('EvidenceEvent JSON', () => {
     expect(e.notes).toBe('');
     expect(e.attachments).toEqual([]);
     expect(e.locationCapturedAt).toBeNull();
-    expect(e.googleMapsLink).toBe('https://www.google.com/maps/?q=1.5,2.0');
+    expect(e.mapsLink(MAPS_HOST)).toBe('https://www.google.com/maps/?q=1.5,2.0');
   });
 
   it.each([
@@ -340,7 +343,7 @@ describe('EvidenceEvent derived values', () => {
   it('has a location only with both coordinates', () => {
     expect(event({ latitude: null }).hasLocation).toBe(false);
     expect(event({ latitude: 0, longitude: 0 }).hasLocation).toBe(true);
-    expect(event({ latitude: 0, longitude: 0 }).googleMapsLink).toBe('https://www.google.com/maps/?q=0.0,0.0');
+    expect(event({ latitude: 0, longitude: 0 }).mapsLink(MAPS_HOST)).toBe('https://www.google.com/maps/?q=0.0,0.0');
   });
 
   it('builds entries with DateTime values directly', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findJsonSyntaxError, textPosition } from './json_syntax';
+import { findJsonSyntaxError, textPosition } from './json_syntax.js';
 
 const parses = (text: string) => {
   try {

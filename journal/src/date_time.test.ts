@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DateTime } from './date_time';
-import { FormatException } from './errors';
+import { DateTime } from './date_time.js';
+import { FormatException } from './errors.js';
 
 // Node re-reads the zone whenever process.env.TZ is assigned, so each block picks its zone.
 const originalTz = process.env.TZ;

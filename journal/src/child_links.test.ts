@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { childNameKey } from './child_links';
+import { childNameKey } from './child_links.js';
 
 describe('names that are the same child', () => {
   it.each([

@@ -2,11 +2,26 @@
 // is a FormatException that names the record kind and the field, so an import that stops on a
 // bad document says where ('Entry field "title" must be text').
 
-import { DateTime } from '../../core/utils/date_time';
-import { FormatException } from '../../core/utils/errors';
-import type { SqlColumns } from '../../platform/platform';
+import { DateTime } from './date_time.js';
+import { FormatException } from './errors.js';
 
 export type JsonObject = Record<string, unknown>;
+
+/** One value of a database row as the SQL drivers give and take it. */
+export type RowValue = string | number | bigint | Uint8Array | null;
+
+/** A record's database row: its column names and values. */
+export type RecordRow = Record<string, RowValue>;
+
+/**
+ * A query result read column by column: `columns[c][r]` is the value of column `names[c]` in row
+ * `r`. Large reads build their records straight from these lists, without one object per row.
+ */
+export interface RowColumns {
+  readonly names: readonly string[];
+  readonly rowCount: number;
+  readonly columns: readonly (readonly unknown[])[];
+}
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
@@ -132,7 +147,7 @@ const NO_COLUMN: readonly unknown[] = Object.freeze([]);
  * The values of the column called `name` (the last one of that name, as a row object would keep
  * it); a missing column reads as absent in every row, as a missing key of a row object does.
  */
-export function columnNamed(table: SqlColumns, name: string): readonly unknown[] {
+export function columnNamed(table: RowColumns, name: string): readonly unknown[] {
   const index = table.names.lastIndexOf(name);
   if (index !== -1) return table.columns[index];
   return table.rowCount === 0 ? NO_COLUMN : new Array<unknown>(table.rowCount).fill(undefined);

@@ -1,7 +1,7 @@
 // Small date rules beside the journal records. Every helper here reads the value's own calendar
 // fields (a local value in local time, a UTC value in UTC) and never converts between zones.
 
-import type { DateTime } from './date_time';
+import type { DateTime } from './date_time.js';
 
 function pad(value: number, width: number): string {
   const digits = String(Math.abs(value)).padStart(width, '0');

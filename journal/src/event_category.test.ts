@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventCategory } from './event_category';
+import { EventCategory } from './event_category.js';
 
 describe('EventCategory', () => {
   it('lists the twelve members in display order with unique ids', () => {

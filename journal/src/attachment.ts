@@ -1,8 +1,8 @@
 // One file stored with an entry: its row in `attachments` and its object in JSON documents.
 
-import type { SqlColumns, SqlRow } from '../../platform/platform';
-import { DateTime } from '../../core/utils/date_time';
-import { FormatException } from '../../core/utils/errors';
+import type { RowColumns, RecordRow } from './record_reader.js';
+import { DateTime } from './date_time.js';
+import { FormatException } from './errors.js';
 import {
   type JsonObject,
   columnNamed,
@@ -11,7 +11,7 @@ import {
   optionalTextValue,
   requiredTextValue,
   strictDateTimeValue,
-} from './record_reader';
+} from './record_reader.js';
 
 export interface AttachmentFields {
   id: string;
@@ -105,7 +105,7 @@ export class Attachment {
     }
   }
 
-  toMap(): SqlRow {
+  toMap(): RecordRow {
     return {
       id: this.id,
       event_id: this.eventId,
@@ -137,7 +137,7 @@ export class Attachment {
    * One attachment per row of an `attachments` result read column by column, in row order, each
    * checked exactly as `fromMap` checks its row.
    */
-  static listFromColumns(table: SqlColumns): Attachment[] {
+  static listFromColumns(table: RowColumns): Attachment[] {
     const ids = columnNamed(table, 'id');
     const eventIds = columnNamed(table, 'event_id');
     const fileNames = columnNamed(table, 'file_name');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixedDecimals, roundHalfUp, shortestDouble } from './numbers';
+import { fixedDecimals, roundHalfUp, shortestDouble } from './numbers.js';
 
 describe('shortestDouble', () => {
   it.each([

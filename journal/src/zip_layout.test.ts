@@ -3,8 +3,22 @@
 // well as in Chromium).
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { noiseBytes } from './backup_test_env';
-import { type EntryData, type Inflater, METHOD_DEFLATE, METHOD_STORED, crc32, readEntryContent } from './zip_layout';
+import { type EntryData, type Inflater, METHOD_DEFLATE, METHOD_STORED, crc32, readEntryContent } from './zip_layout.js';
+
+/** Bytes that do not compress, as photos do not (xorshift32). */
+function noiseBytes(length: number, seed: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    out[i] = x & 0xff;
+  }
+  return out;
+}
 
 const content = noiseBytes(300_000, 7);
 const deflated = new Uint8Array(zlib.deflateRawSync(content));
