@@ -23,6 +23,8 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   test: {
+    // jeep-sqlite (the SQLite plugin's web part) logs a line for every database it opens.
+    onConsoleLog: (log) => !/^(#### getVersion new res|jeep-sqlite isStore)/.test(log),
     projects: [
       {
         extends: true,
