@@ -20,10 +20,15 @@ export default defineConfig({
       '@capacitor/app',
       'pdfmake',
       'pdfjs-dist',
+      '@capacitor-community/sqlite',
+      'jeep-sqlite/dist/components/jeep-sqlite',
+      '@capacitor/filesystem',
     ],
   },
   worker: { format: 'es' },
   test: {
+    // jeep-sqlite (the SQLite plugin's web part) logs a line for every database it opens.
+    onConsoleLog: (log) => !/^(#### getVersion new res|jeep-sqlite isStore)/.test(log),
     projects: [
       {
         extends: true,

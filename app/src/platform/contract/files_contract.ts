@@ -1,13 +1,16 @@
 // Contract of the FileSystem port, run against every adapter that works here.
 
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem } from '../ports/files';
+import { skipUnsupportedCases, type UnsupportedCases } from './unsupported_cases';
 
 export interface FileSystemHarness {
   /** A new adapter over the same storage each time (to check what survives re-creation). */
   create(): Promise<FileSystem>;
   /** Loads the bytes behind an address from `displayUrl`. */
   readDisplayUrl(url: string): Promise<Uint8Array>;
+  /** Cases this adapter's platform cannot pass here, skipped with the reason. */
+  unsupported?: UnsupportedCases;
 }
 
 const text = (value: string) => new TextEncoder().encode(value);
@@ -32,6 +35,7 @@ export function describeFileSystemContract(name: string, harness: FileSystemHarn
     beforeAll(async () => {
       fs = await harness.create();
     });
+    beforeEach(skipUnsupportedCases(harness.unsupported));
 
     it('gives two distinct, existing, absolute private directories', async () => {
       const documents = await fs.documentsDir();

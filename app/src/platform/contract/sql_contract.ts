@@ -3,6 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlConnection, SqlDriver, SqlExecutor, SqlValue, TransactionMode } from '../ports/sql';
+import { skipUnsupportedCases, type UnsupportedCases } from './unsupported_cases';
 
 export interface SqlContractSubject {
   driver: SqlDriver;
@@ -20,7 +21,12 @@ class Boom extends Error {
   }
 }
 
-export function describeSqlContract(name: string, makeDriver: () => Promise<SqlContractSubject>): void {
+export function describeSqlContract(
+  name: string,
+  makeDriver: () => Promise<SqlContractSubject>,
+  unsupported?: UnsupportedCases,
+): void {
+  const skipUnsupported = skipUnsupportedCases(unsupported);
   describe(`SqlDriver contract: ${name}`, () => {
     let subject: SqlContractSubject;
     let opened: SqlConnection[];
@@ -51,10 +57,11 @@ export function describeSqlContract(name: string, makeDriver: () => Promise<SqlC
       return (await db.query('SELECT v FROM t ORDER BY id')).map((row) => row.v);
     }
 
-    beforeEach(async () => {
+    beforeEach(async (context) => {
       subject = await makeDriver();
       opened = [];
       files = new Set();
+      skipUnsupported(context);
     });
 
     afterEach(async () => {

@@ -259,6 +259,10 @@ class CapacitorFileSystem implements FileSystem {
       await this.replaceWith(normalise(from), target);
       return;
     }
+    // A folder moved onto an empty one replaces it, as rename(2) does; the plugin refuses to
+    // move a folder onto any existing one.
+    const existing = await this.stat(target);
+    if (existing?.isDirectory && (await this.list(target)).length === 0) await Filesystem.rmdir(this.locate(target));
     const a = this.locate(from);
     const b = this.locate(target);
     await Filesystem.rename({ from: a.path, directory: a.directory, to: b.path, toDirectory: b.directory });

@@ -12,6 +12,9 @@
 //   through `run`, row-returning ones (SELECT, PRAGMA, … RETURNING) through `query`.
 // - Its `run` reports total_changes (trigger writes included); `run` here asks SQLite's
 //   changes() instead. `runMany` (one executeSet) still reports the plugin's count.
+// - It binds the values it is given and leaves any parameter it was not given NULL, so the
+//   driver counts a statement's parameters itself and refuses a call with too few or too many.
+// - Its errors carry SQLite's message but no result code; the code is read back from the message.
 // - Transactions use the plugin's begin/commit/rollback, which Android runs as exclusive
 //   transactions whatever mode is asked for; with one connection per process that is the same.
 // - A DELETE through the plugin is rewritten into an UPDATE when a table has both "sql_deleted"
@@ -21,7 +24,7 @@ import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@cap
 import { ArgumentError } from '@ostrawyn/journal/errors';
 import type { RunResult, SqlColumns, SqlConnection, SqlDriver, SqlRow, SqlValue, TransactionMode } from '../ports/sql';
 import { QueuedSqlConnection, checkDatabaseFileName, type SqlEngine } from '../queued_sql_connection';
-import { returnsRows, splitSqlStatements } from './sql_statement_splitter';
+import { countSqlParameters, returnsRows, splitSqlStatements } from './sql_statement_splitter';
 
 type BridgeValue = string | number | null | number[];
 
@@ -46,12 +49,31 @@ function toRow(raw: Record<string, unknown>): SqlRow {
   return row;
 }
 
+function bridgeParams(sql: string, params: readonly SqlValue[], wanted = countSqlParameters(sql)): BridgeValue[] {
+  if (params.length !== wanted) {
+    throw new ArgumentError(`The statement takes ${wanted} parameter value(s), ${params.length} given: ${sql}`);
+  }
+  return params.map(toBridge);
+}
+
+/**
+ * The result code SQLite's message names ("… (code 2067 SQLITE_CONSTRAINT_UNIQUE)"), or the
+ * primary constraint code for a message that only says a constraint failed.
+ */
+function resultCodeOf(message: string): string | undefined {
+  const named = /\bSQLITE_[A-Z_]+/.exec(message)?.[0];
+  return named ?? (/constraint failed/i.test(message) ? 'SQLITE_CONSTRAINT' : undefined);
+}
+
 /** The plugin rejects with Error objects or with bare strings; callers always get an Error. */
 async function bridged<T>(call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (error) {
-    throw error instanceof Error ? error : new Error(String(error));
+    const failure = error instanceof Error ? error : new Error(String(error));
+    if (failure instanceof ArgumentError || 'code' in failure) throw failure;
+    const code = resultCodeOf(failure.message);
+    throw code === undefined ? failure : Object.assign(failure, { code });
   }
 }
 
@@ -78,7 +100,7 @@ class NativeEngine implements SqlEngine {
 
   query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
     return this.serial(async () => {
-      const result = await this.db.query(sql, params.map(toBridge));
+      const result = await this.db.query(sql, bridgeParams(sql, params));
       return ((result.values ?? []) as Record<string, unknown>[]).map(toRow);
     });
   }
@@ -94,7 +116,7 @@ class NativeEngine implements SqlEngine {
 
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
     return this.serial(async () => {
-      await this.db.run(sql, params.map(toBridge), false);
+      await this.db.run(sql, bridgeParams(sql, params), false);
       const counted = await this.db.query('SELECT changes() AS changes', []);
       const changes = Number((counted.values?.[0] as { changes?: number } | undefined)?.changes ?? 0);
       return { changes };
@@ -104,7 +126,8 @@ class NativeEngine implements SqlEngine {
   runMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<RunResult> {
     return this.serial(async () => {
       if (paramLists.length === 0) return { changes: 0 };
-      const values = paramLists.map((list) => list.map(toBridge));
+      const wanted = countSqlParameters(sql);
+      const values = paramLists.map((list) => bridgeParams(sql, list, wanted));
       // Outside a transaction the plugin wraps the set in its own, so the batch is all or
       // nothing; inside one it cannot nest, and the enclosing transaction gives that guarantee.
       const result = await this.db.executeSet([{ statement: sql, values }], !this.inTransaction);

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { returnsRows, splitSqlStatements } from './sql_statement_splitter';
+import { countSqlParameters, returnsRows, splitSqlStatements } from './sql_statement_splitter';
 
 const SCHEMA = `
 -- journal tables; this comment has a ; in it
@@ -75,5 +75,37 @@ describe('returnsRows', () => {
     ['DELETE FROM t', false],
   ])('%j → %s', (statement, expected) => {
     expect(returnsRows(statement)).toBe(expected);
+  });
+});
+
+describe('countSqlParameters', () => {
+  const db = new Database(':memory:');
+  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, "a?b" TEXT, [c:d] TEXT, e$f TEXT)');
+
+  it.each([
+    ['SELECT 1', 0],
+    ['INSERT INTO t (id) VALUES (?)', 1],
+    ['UPDATE t SET "a?b" = ?, [c:d] = ? WHERE id = ?', 3],
+    ["SELECT '?', \"a?b\", [c:d], `a?b` FROM t WHERE id = ? -- and ?\n", 1],
+    ['SELECT ? /* ? :x */ , e$f FROM t', 1],
+    ["SELECT 'it''s ?', ?", 1],
+  ])('%j binds %i values, as SQLite counts them', (statement, expected) => {
+    expect(countSqlParameters(statement)).toBe(expected);
+    const values = (length: number) => Array.from({ length }, () => 1);
+    expect(() => db.prepare(statement).bind(...values(expected))).not.toThrow();
+    expect(() => db.prepare(statement).bind(...values(expected + 1))).toThrow(/Too many parameter values/);
+  });
+
+  // better-sqlite3 binds numbered and named parameters only by name, so these are not checked
+  // against it; the numbers are SQLite's documented ones.
+  it.each([
+    ['SELECT ?3', 3],
+    ['SELECT ?2, ?', 3],
+    ['SELECT ?, ?1, ?', 2],
+    ['SELECT :a, :b, :a', 2],
+    ['SELECT @a, ?, $b, @a', 3],
+    ['SELECT ?5, :late', 6],
+  ])('numbers the parameters of %j up to %i', (statement, expected) => {
+    expect(countSqlParameters(statement)).toBe(expected);
   });
 });

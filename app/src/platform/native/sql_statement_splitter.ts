@@ -125,3 +125,54 @@ export function returnsRows(statement: string): boolean {
   }
   return /\bRETURNING\b/i.test(statement);
 }
+
+/**
+ * How many values a statement binds, counted as SQLite numbers its parameters: `?NNN` is number
+ * NNN, a bare `?` one more than the largest number so far, and a named one (`:a`, `@a`, `$a`)
+ * keeps the number it got where it first appeared. Literals, quoted names and comments hold none.
+ *
+ * The Android plugin binds what it is given and leaves any parameter it was not given NULL, so
+ * a call with a value missing would write a NULL instead of failing; the driver checks first.
+ */
+export function countSqlParameters(statement: string): number {
+  let largest = 0;
+  const named = new Map<string, number>();
+  let i = 0;
+  while (i < statement.length) {
+    const ch = statement[i];
+    const next = statement[i + 1];
+    if (ch === '-' && next === '-') {
+      const end = statement.indexOf('\n', i);
+      i = end === -1 ? statement.length : end + 1;
+    } else if (ch === '/' && next === '*') {
+      const end = statement.indexOf('*/', i + 2);
+      i = end === -1 ? statement.length : end + 2;
+    } else if (ch === "'" || ch === '"' || ch === '`' || ch === '[') {
+      const close = ch === '[' ? ']' : ch;
+      let j = i + 1;
+      while (j < statement.length && !(statement[j] === close && (close === ']' || statement[j + 1] !== close))) {
+        j += statement[j] === close ? 2 : 1;
+      }
+      i = j + 1;
+    } else if (/[A-Za-z_0-9]/.test(ch)) {
+      // A word or a number, including any '$' inside a name, which is not a parameter.
+      let j = i + 1;
+      while (j < statement.length && /[A-Za-z0-9_$]/.test(statement[j])) j++;
+      i = j;
+    } else if (ch === '?') {
+      let j = i + 1;
+      while (j < statement.length && /[0-9]/.test(statement[j])) j++;
+      largest = j > i + 1 ? Math.max(largest, Number(statement.slice(i + 1, j))) : largest + 1;
+      i = j;
+    } else if ((ch === ':' || ch === '@' || ch === '$') && next !== undefined && /[A-Za-z0-9_$]/.test(next)) {
+      let j = i + 1;
+      while (j < statement.length && /[A-Za-z0-9_$]/.test(statement[j])) j++;
+      const name = statement.slice(i, j);
+      if (!named.has(name)) named.set(name, ++largest);
+      i = j;
+    } else {
+      i++;
+    }
+  }
+  return largest;
+}
