@@ -16,7 +16,7 @@ import {
   leftoverWorkDirs,
   openBackupEnv,
   seedJournal,
-} from './backup_test_env';
+} from '../../../test-support/backup_test_env';
 import { type ReplaceAllOptions, decodeBase64, importExtension } from './bulk_replace';
 
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -8,7 +8,7 @@ import type { FileSystem } from '../../platform/platform';
 import { createWebFileSystem } from '../../platform/web/files_web';
 import { createWebSqlDriver } from '../../platform/web/sql_web';
 import { DatabaseHelper } from '../database/database_helper';
-import { FOREIGN_VALID_ARCHIVES, HOSTILE_ARCHIVES } from './backup_test_corpus';
+import { FOREIGN_VALID_ARCHIVES, HOSTILE_ARCHIVES } from '../../../test-support/backup_test_corpus';
 import { EventRepository } from './event_repository';
 import { FullBackupService } from './full_backup_service';
 

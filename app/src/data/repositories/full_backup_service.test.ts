@@ -16,9 +16,9 @@ import {
   noiseBytes,
   openBackupEnv,
   seedJournal,
-} from './backup_test_env';
+} from '../../../test-support/backup_test_env';
 import type { FileSystem } from '../../platform/platform';
-import { FOREIGN_VALID_ARCHIVES, HOSTILE_ARCHIVES } from './backup_test_corpus';
+import { FOREIGN_VALID_ARCHIVES, HOSTILE_ARCHIVES } from '../../../test-support/backup_test_corpus';
 import { FullBackupService, MAX_ARCHIVE_BYTES } from './full_backup_service';
 
 const cleanups: (() => Promise<void> | void)[] = [];

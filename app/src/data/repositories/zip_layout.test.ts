@@ -3,7 +3,7 @@
 // well as in Chromium).
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { noiseBytes } from './backup_test_env';
+import { noiseBytes } from '../../../test-support/backup_test_env';
 import { type EntryData, type Inflater, METHOD_DEFLATE, METHOD_STORED, crc32, readEntryContent } from './zip_layout';
 
 const content = noiseBytes(300_000, 7);

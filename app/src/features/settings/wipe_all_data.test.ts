@@ -11,7 +11,7 @@ import { DateTime } from '../../core/utils/date_time';
 import { uuidV4 } from '../../core/utils/uuid';
 import { DatabaseHelper } from '../../data/database/database_helper';
 import { importJsonBackup } from '../../data/repositories/backup_document';
-import { EVENT_2, documentFiles, journalSnapshot, openBackupEnv, seedJournal, type BackupEnv } from '../../data/repositories/backup_test_env';
+import { EVENT_2, documentFiles, journalSnapshot, openBackupEnv, seedJournal, type BackupEnv } from '../../../test-support/backup_test_env';
 import { EventRepository } from '../../data/repositories/event_repository';
 import { FullBackupService } from '../../data/repositories/full_backup_service';
 import { createNodePlatform } from '../../platform/node/index';
