@@ -32,15 +32,16 @@ export async function openBackupEnv(root: string, options: { sweepAtStart?: bool
     });
   }
   const docs = await files.documentsDir();
+  const repo = new EventRepository(helper, files);
   return {
     root,
     docs,
     helper,
     db: await helper.database,
     files,
-    repo: new EventRepository(helper, files),
+    repo,
     profiles: new ProfileRepository(helper),
-    service: new FullBackupService(helper, files),
+    service: new FullBackupService(repo),
   };
 }
 

@@ -55,7 +55,7 @@ async function setup(): Promise<{ files: FileSystem; service: FullBackupService;
     "INSERT INTO attachments (id, event_id, file_name, local_path, mime_type, size_bytes, thumbnail_path, created_at) VALUES ('a1', ?, 'photo.jpg', ?, 'image/jpeg', ?, ?, '2024-03-01T10:00:00.000')",
     [EVENT, path, bytes.length, path],
   );
-  return { files, service: new FullBackupService(helper, files), helper, docs };
+  return { files, service: new FullBackupService(new EventRepository(helper, files)), helper, docs };
 }
 
 async function workDirs(files: FileSystem, docs: string): Promise<string[]> {

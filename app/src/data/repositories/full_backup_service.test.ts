@@ -19,6 +19,7 @@ import {
 } from '../../../test-support/backup_test_env';
 import type { FileSystem } from '../../platform/platform';
 import { FOREIGN_VALID_ARCHIVES, HOSTILE_ARCHIVES } from '../../../test-support/backup_test_corpus';
+import { EventRepository } from './event_repository';
 import { FullBackupService, MAX_ARCHIVE_BYTES } from './full_backup_service';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -462,7 +463,7 @@ describe('restore', () => {
         },
       },
     }) as FileSystem;
-    await expectRefused(e, () => new FullBackupService(e.helper, files).restore(archive), /^ENOSPC: no space left on device$/);
+    await expectRefused(e, () => new FullBackupService(new EventRepository(e.helper, files)).restore(archive), /^ENOSPC: no space left on device$/);
   });
 
   it('handles media bigger than one read chunk', async () => {

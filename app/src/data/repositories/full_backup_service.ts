@@ -16,7 +16,7 @@ import { DateTime } from '../../core/utils/date_time';
 import { FormatException } from '../../core/utils/errors';
 import { uuidV4 } from '../../core/utils/uuid';
 import type { FileSystem, SqlRow } from '../../platform/platform';
-import { DatabaseHelper } from '../database/database_helper';
+import type { DatabaseHelper } from '../database/database_helper';
 import { Attachment } from '../models/attachment';
 import { EvidenceEvent } from '../models/evidence_event';
 import { type JsonObject, isJsonObject } from '../models/record_reader';
@@ -124,10 +124,14 @@ function isDirectory(entry: Entry): boolean {
 export const NOT_AN_ARCHIVE = 'The file is not a complete backup archive, or it is damaged.';
 
 export class FullBackupService {
-  constructor(
-    readonly dbHelper: DatabaseHelper = DatabaseHelper.instance,
-    readonly files: FileSystem,
-  ) {}
+  readonly dbHelper: DatabaseHelper;
+  readonly files: FileSystem;
+
+  /** Reads and replaces the journal of `events`, its database and its files. */
+  constructor(private readonly events: EventRepository) {
+    this.dbHelper = events.dbHelper;
+    this.files = events.files;
+  }
 
   /** SHA-256 as 64 lower-case hexadecimal digits. */
   async _hash(bytes: Uint8Array): Promise<string> {
@@ -418,8 +422,7 @@ export class FullBackupService {
       await settleWrites();
 
       // 12.
-      const repository = new EventRepository(this.dbHelper, this.files);
-      await repository.replaceAllFromJson(eventMaps, {
+      await this.events.replaceAllFromJson(eventMaps, {
         profile: { ...manifest.profile },
         children: manifest.children.map((child) => (isJsonObject(child) ? { ...child } : child)),
         canApply: options.canApply,

@@ -40,7 +40,7 @@ import {
 import { useRef, useState, type ReactNode } from 'react';
 import { useHistory, useParams } from 'react-router-dom';
 import { useAppServices } from '../../app/app_services';
-import { MediaService, type MediaSourceId } from '../../core/media/media_service';
+import type { MediaSourceId } from '../../core/media/media_service';
 import { formatDateTime, isBackdated } from '../../core/utils/date_utils';
 import { errorText } from '../../core/utils/errors';
 import { useAfterFirstFrame, useMountedRef } from '../../core/utils/screen_hooks';
@@ -110,14 +110,13 @@ export function EventDetailRoute() {
 }
 
 export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
-  const { platform, eventProvider, profileProvider } = useAppServices();
+  const { platform, eventProvider, profileProvider, media } = useAppServices();
   useListenable(profileProvider);
   const mounted = useMountedRef();
   const history = useHistory();
   const router = useIonRouter();
   const messageBar = useMessageBar();
   const deleteDialog = useConfirmDialog();
-  const [media] = useState(() => new MediaService(platform));
 
   const [event, setEvent] = useState<EvidenceEvent | null>(null);
   const [loading, setLoading] = useState(true);
@@ -135,7 +134,7 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
   const reload = async () => {
     let found: EvidenceEvent | null;
     try {
-      found = await eventProvider.repository.getById(eventId);
+      found = await eventProvider.getById(eventId);
     } catch (error) {
       // A read that fails keeps what is shown; a first read that fails shows "not found".
       platform.log.log('EventDetailScreen reload failed: ' + errorText(error));

@@ -124,11 +124,10 @@ async function setup(options: { failingWrite?: number; event?: (repo: EventRepos
   const form = new EventFormController(event, {
     writer,
     mediaService: new MediaService(platform),
-    createLocationService: () =>
-      new LocationService(
-        { location: device, http: platform.http, files, imageCodec: platform.imageCodec },
-        { geocode: { baseUrl: `${services.base}/geo` }, thumbnails: { tileServerUrl: `${services.base}/tiles/{z}/{x}/{y}.png` } },
-      ),
+    locationService: new LocationService(
+      { location: device, http: platform.http, files, imageCodec: platform.imageCodec },
+      { geocode: { baseUrl: `${services.base}/geo` }, thumbnails: { tileServerUrl: `${services.base}/tiles/{z}/{x}/{y}.png` } },
+    ),
     view: { showMessage: (text) => messages.push(text), close: () => (closed += 1) },
   });
   cleanups.push(() => form.dispose());
@@ -433,7 +432,7 @@ describe('form values', () => {
     const form = new EventFormController(null, {
       writer: {} as EventFormWriter,
       mediaService: {} as MediaService,
-      createLocationService: () => ({}) as LocationService,
+      locationService: {} as LocationService,
       now: () => now,
     });
     form.setEventDateTime({ year: eventAt.year, month: eventAt.month, day: eventAt.day }, { hour: eventAt.hour, minute: 0 });
@@ -445,7 +444,7 @@ describe('form values', () => {
     const form = new EventFormController(null, {
       writer: {} as EventFormWriter,
       mediaService: {} as MediaService,
-      createLocationService: () => ({}) as LocationService,
+      locationService: {} as LocationService,
       now: () => now,
     });
     expect(form.eventAt).toBe(now);

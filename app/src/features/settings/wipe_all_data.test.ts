@@ -124,7 +124,7 @@ function openJournal(root: string, sql?: (driver: SqlDriver) => SqlDriver): Jour
   // Tiles are refused at once: the court packet uses the stored map image as it is.
   const maps = new MapThumbnailService(platform, { tileServerUrl: 'http://127.0.0.1:1/{z}/{x}/{y}.png' });
   const exports = new ExportService(repo, platform, { mapThumbnails: maps, now: () => DateTime.local(2025, 1, 31, 9, 42) });
-  const journal = { root, platform, helper, repo, exports, backups: new FullBackupService(helper, platform.files), lines };
+  const journal = { root, platform, helper, repo, exports, backups: new FullBackupService(repo), lines };
   journals.push(journal);
   return journal;
 }
