@@ -95,7 +95,7 @@ describe('importing a JSON backup', () => {
     const { services, platform } = app();
     await addEntry(services, 'Replaced by the import');
     (platform.mediaPicker as ScriptedMediaPicker).queueFiles([{ name: 'ostrawyn_backup.json', path: null, bytes: backup }]);
-    expect(await services.journal.importJson()).toEqual({ kind: 'imported', count: 2 });
+    expect(await (await services.journal.get()).importJson()).toEqual({ kind: 'imported', count: 2 });
     expect(services.eventProvider.events.map((e) => e.title).sort()).toEqual(['Call about the weekend', 'Handover at school']);
     expect(services.profileProvider.children.map((c) => c.name)).toEqual(['Mia']);
     expect((platform.mediaPicker as ScriptedMediaPicker).calls).toEqual([{ op: 'pickFiles', options: { readData: true } }]);
@@ -107,7 +107,7 @@ describe('importing a JSON backup', () => {
     const file = path.join(root, 'picked.json');
     fs.writeFileSync(file, backup);
     (platform.mediaPicker as ScriptedMediaPicker).queueFiles([{ name: 'picked.json', path: file, bytes: null }]);
-    expect(await services.journal.importJson()).toEqual({ kind: 'imported', count: 2 });
+    expect(await (await services.journal.get()).importJson()).toEqual({ kind: 'imported', count: 2 });
   });
 
   it.each<[string, ScriptedPickedFile[] | null, boolean, string]>([
@@ -122,7 +122,7 @@ describe('importing a JSON backup', () => {
     const picker = platform.mediaPicker as ScriptedMediaPicker;
     if (picked === null) picker.queueFiles(null);
     else picker.queueFiles(picked);
-    expect(await services.journal.importJson(() => shown)).toEqual({ kind: outcome });
+    expect(await (await services.journal.get()).importJson(() => shown)).toEqual({ kind: outcome });
     await services.eventProvider.load();
     expect(services.eventProvider.events.map((e) => e.title)).toEqual(['Still there']);
   });
@@ -131,7 +131,7 @@ describe('importing a JSON backup', () => {
     const { services, platform } = app();
     await addEntry(services, 'Still there');
     (platform.mediaPicker as ScriptedMediaPicker).queueFiles([{ name: 'notes.txt', path: null, bytes: new TextEncoder().encode('{"events": 3') }]);
-    await expect(services.journal.importJson()).rejects.toBeInstanceOf(FormatException);
+    await expect((await services.journal.get()).importJson()).rejects.toBeInstanceOf(FormatException);
     await services.eventProvider.load();
     expect(services.eventProvider.events.map((e) => e.title)).toEqual(['Still there']);
   });
@@ -143,7 +143,7 @@ describe('wiping the journal', () => {
     const child = await services.profileProvider.addChild('Mia', null, '');
     await addEntry(services, 'Gone after the wipe', [child.id]);
     const exported = await services.exports.exportCsv(ALL);
-    await services.journal.wipe();
+    await (await services.journal.get()).wipe();
     expect(services.eventProvider.events).toEqual([]);
     expect(services.profileProvider.children).toEqual([]);
     expect(await platform.files.exists(exported)).toBe(false);

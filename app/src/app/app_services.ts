@@ -5,7 +5,7 @@
 
 import { createContext, useContext } from 'react';
 import { ExifService } from '../core/exif/exif_service';
-import { LocationService } from '../core/location/location_service';
+import type { LocationService } from '../core/location/location_service';
 import { MediaService } from '../core/media/media_service';
 import { LiveSupport } from '../core/security/live_support';
 import { errorText } from '../core/utils/errors';
@@ -21,7 +21,7 @@ import { EventProvider } from '../features/events/event_provider';
 import { ExportService } from '../features/export/export_service';
 import { ReportFiles } from '../features/export/report_files';
 import { ProfileProvider } from '../features/profile/profile_provider';
-import { JournalActions } from '../features/settings/journal_actions';
+import type { JournalActions } from '../features/settings/journal_actions';
 import type { LocalBackupActions } from '../features/settings/local_backup';
 import { SettingsProvider } from '../features/settings/settings_provider';
 import type { Platform } from '../platform/platform';
@@ -42,14 +42,15 @@ export interface AppServices {
   readonly openEditors: OpenEditorCount;
   readonly autoBackup: AutoBackupService;
   readonly media: MediaService;
-  readonly location: LocationService;
+  /** Its code (the geocoder) is fetched on first use, so the first screen does not wait for it. */
+  readonly location: OnDemand<LocationService>;
   readonly exports: ExportService;
   /** Over the same repository as the timeline; its code (a ZIP library) is fetched on first use. */
   readonly backups: OnDemand<FullBackupService>;
   /** The backup screen's save, pick and restore. */
   readonly localBackup: OnDemand<LocalBackupActions>;
-  /** The settings tab's JSON import and wipe. */
-  readonly journal: JournalActions;
+  /** The settings tab's JSON import and wipe; fetched on first use. */
+  readonly journal: OnDemand<JournalActions>;
   /** The report preview's read, print and share. */
   readonly reportFiles: ReportFiles;
 }
@@ -90,7 +91,10 @@ export function createAppServices(platform: Platform): AppServices {
     },
   });
   const media = new MediaService(platform);
-  const location = new LocationService(platform);
+  const location = new OnDemand(async () => {
+    const { LocationService } = await import('../core/location/location_service');
+    return new LocationService(platform);
+  });
   const exports = new ExportService(eventRepository, platform);
   const backups = new OnDemand(async () => {
     const { FullBackupService } = await import('../data/repositories/full_backup_service');
@@ -107,15 +111,18 @@ export function createAppServices(platform: Platform): AppServices {
       profileProvider,
     });
   });
-  const journal = new JournalActions({
-    database,
-    eventRepository,
-    exports,
-    eventProvider,
-    profileProvider,
-    picker: platform.mediaPicker,
-    files: platform.files,
-    log: platform.log,
+  const journal = new OnDemand(async () => {
+    const { JournalActions } = await import('../features/settings/journal_actions');
+    return new JournalActions({
+      database,
+      eventRepository,
+      exports,
+      eventProvider,
+      profileProvider,
+      picker: platform.mediaPicker,
+      files: platform.files,
+      log: platform.log,
+    });
   });
   const reportFiles = new ReportFiles(platform);
   return {

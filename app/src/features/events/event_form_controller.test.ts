@@ -121,13 +121,14 @@ async function setup(options: { failingWrite?: number; event?: (repo: EventRepos
   const messages: string[] = [];
   let closed = 0;
   const event = options.event ? await options.event(repo) : null;
+  const location = new LocationService(
+    { location: device, http: platform.http, files, imageCodec: platform.imageCodec },
+    { geocode: { baseUrl: `${services.base}/geo` }, thumbnails: { tileServerUrl: `${services.base}/tiles/{z}/{x}/{y}.png` } },
+  );
   const form = new EventFormController(event, {
     writer,
     mediaService: new MediaService(platform),
-    locationService: new LocationService(
-      { location: device, http: platform.http, files, imageCodec: platform.imageCodec },
-      { geocode: { baseUrl: `${services.base}/geo` }, thumbnails: { tileServerUrl: `${services.base}/tiles/{z}/{x}/{y}.png` } },
-    ),
+    locationService: async () => location,
     view: { showMessage: (text) => messages.push(text), close: () => (closed += 1) },
   });
   cleanups.push(() => form.dispose());
@@ -432,7 +433,7 @@ describe('form values', () => {
     const form = new EventFormController(null, {
       writer: {} as EventFormWriter,
       mediaService: {} as MediaService,
-      locationService: {} as LocationService,
+      locationService: async () => ({}) as LocationService,
       now: () => now,
     });
     form.setEventDateTime({ year: eventAt.year, month: eventAt.month, day: eventAt.day }, { hour: eventAt.hour, minute: 0 });
@@ -444,7 +445,7 @@ describe('form values', () => {
     const form = new EventFormController(null, {
       writer: {} as EventFormWriter,
       mediaService: {} as MediaService,
-      locationService: {} as LocationService,
+      locationService: async () => ({}) as LocationService,
       now: () => now,
     });
     expect(form.eventAt).toBe(now);

@@ -54,7 +54,8 @@ export interface EventFormWriter {
 export interface EventFormDeps {
   readonly writer: EventFormWriter;
   readonly mediaService: MediaService;
-  readonly locationService: LocationService;
+  /** The shared location service; its code may be fetched on the first call. */
+  readonly locationService: () => Promise<LocationService>;
   /** The screen showing the form, if it is already shown. */
   readonly view?: EventFormView | null;
   /** The clock; tests fix it. */
@@ -468,7 +469,7 @@ export class EventFormController extends ChangeNotifier {
     this._setPhase({ kind: 'locating' });
     let result: GpsCaptureResult;
     try {
-      result = await this._deps.locationService.captureOptionalGps();
+      result = await (await this._deps.locationService()).captureOptionalGps();
     } catch (error) {
       result = { error: errorText(error), stamp: null };
     }
@@ -486,7 +487,7 @@ export class EventFormController extends ChangeNotifier {
   /** Place label and map thumbnail; the entry keeps its location whatever goes wrong here. */
   private async _enrich(entry: EvidenceEvent, location: HeldLocation): Promise<void> {
     try {
-      const stamp = await this._deps.locationService.enrichStamp(
+      const stamp = await (await this._deps.locationService()).enrichStamp(
         new GpsStamp({
           latitude: location.latitude!,
           longitude: location.longitude!,

@@ -91,7 +91,7 @@ export function EventFormScreen({ event = null }: EventFormScreenProps) {
       new EventFormController(event, {
         writer: eventProvider,
         mediaService: media,
-        locationService: location,
+        locationService: () => location.get(),
       }),
   );
   // Bound while the screen is shown: messages and closing after an awaited step reach the

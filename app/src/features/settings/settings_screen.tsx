@@ -36,7 +36,7 @@ import {
   refreshCircleOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useHistory } from 'react-router-dom';
 import { useAppServices } from '../../app/app_services';
 import { errorText } from '../../core/utils/errors';
@@ -139,6 +139,11 @@ export function SettingsScreen() {
   // What a PIN operation is doing while its hash is made or checked off the UI thread. The text
   // stays while the indicator fades out.
   const [pinProgress, setPinProgress] = useState({ text: '', shown: false });
+  // The import's code is fetched while the tab is shown: a file picker opened long after the
+  // tap that asked for it may be refused by the browser.
+  useEffect(() => {
+    journal.get().catch((error: unknown) => platform.log.log('SettingsScreen import code failed to load: ' + errorText(error)));
+  }, [journal, platform]);
 
   const withPinProgress = async <T,>(text: string, work: () => Promise<T>): Promise<T> => {
     setPinProgress({ text, shown: true });
@@ -238,7 +243,7 @@ export function SettingsScreen() {
       const confirmed = await confirmDialog.ask({ title: t.importTitle, text: t.importText, confirm: t.importConfirm });
       if (!confirmed || !mounted.current) return;
       try {
-        const outcome = await journal.importJson(() => mounted.current);
+        const outcome = await (await journal.get()).importJson(() => mounted.current);
         if (outcome.kind === 'wrongFile') showMessage(t.wrongFile);
         else if (outcome.kind === 'imported' && mounted.current) showMessage(`Imported ${outcome.count} events`);
       } catch (error) {
@@ -250,7 +255,7 @@ export function SettingsScreen() {
     once('wipe', async () => {
       const confirmed = await confirmDialog.ask({ title: t.wipeTitle, text: t.wipeText, confirm: t.wipeConfirm, destructive: true });
       if (!confirmed || !mounted.current) return;
-      await journal.wipe();
+      await (await journal.get()).wipe();
       // The profile is no longer set up, so the home screen has replaced this tab with onboarding
       // by now; the message is still the answer to what the user did here.
       showMessage(t.wiped);
