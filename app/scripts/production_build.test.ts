@@ -100,6 +100,14 @@ describe('the production build', () => {
     expect(appBuild.modules).toContain('src/platform/web/file_system_decorator.ts');
   });
 
+  it('has a task worker without the diagnostic task of the worker tests', () => {
+    // No build carries that task (the browser-test build runs the app's own worker too), so
+    // there is no control here: `endedAt` is a field of its answer that nothing else uses.
+    const workers = [...appBuild.files.keys()].filter((name) => /task_worker/.test(name));
+    expect(workers).not.toEqual([]);
+    expect(filesContaining(appBuild, 'endedAt')).toEqual([]);
+  });
+
   it('has no harness page', () => {
     expect([...appBuild.files.keys()].filter((name) => name.includes('harness'))).toEqual([]);
   });
