@@ -38,6 +38,26 @@ function securityPolicyPlugin(env: Record<string, string>): Plugin {
   };
 }
 
+/** Modules of the app that the browser-test build replaces with the tests' own, by resolved path. */
+const TEST_BUILD_SWAPS: Readonly<Record<string, string>> = {
+  [`${appRoot}src/platform/web/file_system_decorator.ts`]: `${appRoot}e2e/harness/e2e_storage_faults.ts`,
+};
+
+// What the tests inject into the app (storage faults) lives beside the tests and enters only
+// the build that carries the harness; the app's own code names none of it.
+function testBuildSwaps(): Plugin {
+  return {
+    name: 'ostrawyn-test-build-swaps',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      if (resolved === null) return null;
+      const swap = TEST_BUILD_SWAPS[resolved.id];
+      return swap === undefined ? null : swap;
+    },
+  };
+}
+
 function pages(mode: string): Record<string, string> {
   const input: Record<string, string> = { app: `${appRoot}index.html` };
   if (mode === 'e2e') input.harness = `${appRoot}e2e/harness/index.html`;
@@ -58,6 +78,7 @@ export default defineConfig(({ mode }) => ({
     securityPolicyPlugin(loadEnv(mode, appRoot, 'VITE_')),
     webAppManifestPlugin(THEME_PALETTE),
     serviceWorkerPlugin(`${appRoot}src/sw.ts`),
+    ...(mode === 'e2e' ? [testBuildSwaps()] : []),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -7,6 +7,7 @@
 // to about 1 MB and declared as 1,000 bytes.
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { DatabaseHelper } from '../src/data/database/database_helper';
+import { EventRepository } from '../src/data/repositories/event_repository';
 import { FullBackupService } from '../src/data/repositories/full_backup_service';
 import { sha256Hex } from '@ostrawyn/journal/sha256';
 import { crc32 } from '@ostrawyn/journal/zip_layout';
@@ -181,7 +182,7 @@ export const benchmarks: Benchmark[] = [
       const dir = `${docs}/attachments/${EVENT_ID}`;
       try {
         const paths = await seed(platform, helper, dir);
-        const service = new FullBackupService(helper, platform.files);
+        const service = new FullBackupService(new EventRepository(helper, platform.files));
         const runs = 3;
 
         // Memory first, on the freshly seeded journal: one create and one restore.
@@ -238,7 +239,7 @@ export const benchmarks: Benchmark[] = [
       await platform.sql.deleteDatabase(DB_FILE);
       const helper = new DatabaseHelper(platform.sql, DB_FILE);
       try {
-        const service = new FullBackupService(helper, platform.files);
+        const service = new FullBackupService(new EventRepository(helper, platform.files));
         const archive = await bombArchive(sha256Hex);
         await helper.database;
         const memory = memoryReader();

@@ -4,7 +4,7 @@
 
 import type { Platform } from '../src/platform/platform';
 import { MapThumbnailService, thumbnailFileName } from '../src/core/location/map_thumbnail_service';
-import { renderMapTile } from '../src/core/location/map_tile_fixture';
+import { renderMapTile } from '../test-support/map_tile_fixture';
 import { mapWindow, wrapColumn } from '../src/core/location/web_mercator';
 import type { Benchmark } from './harness';
 

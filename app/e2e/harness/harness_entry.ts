@@ -5,7 +5,7 @@
 
 import { SettingsProvider } from '../../src/features/settings/settings_provider';
 import { createWebPlatform } from '../../src/platform/web/index';
-import { e2eStorageFaultKey } from '../../src/platform/web/e2e_storage_faults';
+import { e2eStorageFaultKey } from './e2e_storage_faults';
 import { type SeedEntry, type SeedOptions, type SeededEntry, seedEntries } from './seed_entries';
 import { type SeedJournal, seedJournal } from './seed_journal';
 import { decodeBase64 } from '@ostrawyn/journal/base64';

@@ -63,7 +63,7 @@ function eventTime(entry: SeedEntry): DateTime {
 
 /** Writes the entries in order and closes the database again, so the app can open it. */
 export async function seedEntries(platform: Platform, entries: SeedEntry[], options: SeedOptions = {}): Promise<SeededEntry[]> {
-  const database = DatabaseHelper.configure(platform.sql);
+  const database = new DatabaseHelper(platform.sql);
   const profile = new ProfileRepository(database);
   const repository = new EventRepository(database, platform.files, new ExifService({ files: platform.files, log: platform.log }), platform.log);
   const seeded: SeededEntry[] = [];

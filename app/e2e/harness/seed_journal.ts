@@ -27,7 +27,7 @@ export interface SeedJournal {
 
 /** Gives the ids of the added children by name. */
 export async function seedJournal(platform: Platform, setup: SeedJournal): Promise<Record<string, string>> {
-  const database = DatabaseHelper.configure(platform.sql);
+  const database = new DatabaseHelper(platform.sql);
   try {
     const profile = new ProfileRepository(database);
     if (setup.coParentName !== undefined) await profile.setCoParentName(setup.coParentName);

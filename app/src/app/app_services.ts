@@ -1,25 +1,171 @@
-// The shared objects of the app root, reachable from every screen through one React context.
+// The app's composition root: every shared object is made here, once, from the platform, in
+// dependency order, and reaches the screens through one React context. Screens take what they
+// need from it and make no services of their own; what the root made goes when the root goes.
+// The account client and the two-way sync belong here too once they exist.
 
 import { createContext, useContext } from 'react';
-import type { LiveSupport } from '../core/security/live_support';
-import type { AutoBackupService } from '../data/repositories/auto_backup_service';
-import type { EventRepository } from '../data/repositories/event_repository';
-import type { ProfileRepository } from '../data/repositories/profile_repository';
-import type { EventProvider } from '../features/events/event_provider';
-import type { ProfileProvider } from '../features/profile/profile_provider';
-import type { SettingsProvider } from '../features/settings/settings_provider';
+import { ExifService } from '../core/exif/exif_service';
+import type { LocationService } from '../core/location/location_service';
+import { MediaService } from '../core/media/media_service';
+import { LiveSupport } from '../core/security/live_support';
+import { errorText } from '@ostrawyn/journal/errors';
+import { OnDemand } from '../core/utils/on_demand';
+import { OpenEditorCount } from '../core/utils/open_editor_count';
+import { DatabaseHelper } from '../data/database/database_helper';
+import { AutoBackupService } from '../data/repositories/auto_backup_service';
+import { EventRepository } from '../data/repositories/event_repository';
+import type { FullBackupService } from '../data/repositories/full_backup_service';
+import { ProfileRepository } from '../data/repositories/profile_repository';
+import { StorageSweep } from '../data/repositories/storage_sweep';
+import { EventProvider } from '../features/events/event_provider';
+import { ExportService } from '../features/export/export_service';
+import { ReportFiles } from '../features/export/report_files';
+import { ProfileProvider } from '../features/profile/profile_provider';
+import type { JournalActions } from '../features/settings/journal_actions';
+import type { LocalBackupActions } from '../features/settings/local_backup';
+import { SettingsProvider } from '../features/settings/settings_provider';
 import type { Platform } from '../platform/platform';
 
 /** In the order the root creates them (after the platform). */
 export interface AppServices {
   readonly platform: Platform;
+  /** The one owner of the journal database; the repositories share it. */
+  readonly database: DatabaseHelper;
+  /** Not loaded yet when made: the start-up loads it before the first screen. */
   readonly settings: SettingsProvider;
   readonly liveSupport: LiveSupport;
   readonly eventRepository: EventRepository;
   readonly profileRepository: ProfileRepository;
   readonly eventProvider: EventProvider;
   readonly profileProvider: ProfileProvider;
+  /** The editing screens open right now; the two-way sync holds back while any is. */
+  readonly openEditors: OpenEditorCount;
   readonly autoBackup: AutoBackupService;
+  readonly media: MediaService;
+  /** Its code (the geocoder) is fetched on first use, so the first screen does not wait for it. */
+  readonly location: OnDemand<LocationService>;
+  readonly exports: ExportService;
+  /** Over the same repository as the timeline; its code (a ZIP library) is fetched on first use. */
+  readonly backups: OnDemand<FullBackupService>;
+  /** The backup screen's save, pick and restore. */
+  readonly localBackup: OnDemand<LocalBackupActions>;
+  /** The settings tab's JSON import and wipe; fetched on first use. */
+  readonly journal: OnDemand<JournalActions>;
+  /** The report preview's read, print and share. */
+  readonly reportFiles: ReportFiles;
+}
+
+/** Makes the shared objects. Nothing is loaded, opened or started here. */
+export function createAppServices(platform: Platform): AppServices {
+  const database = new DatabaseHelper(platform.sql);
+  // Leftovers of interrupted writes, imports and restores, and old exports, are cleared before
+  // anything else gets the journal (so nothing is being saved meanwhile).
+  const sweep = new StorageSweep({ files: platform.files, log: platform.log });
+  database.runBeforeFirstUse(async (connection) => {
+    await sweep.run(connection);
+  });
+  const settings = new SettingsProvider({
+    secureStore: platform.secureStore,
+    preferences: platform.preferences,
+    biometrics: platform.biometrics,
+    workers: platform.workers,
+    http: platform.http,
+    log: platform.log,
+  });
+  const liveSupport = new LiveSupport(settings);
+  const eventRepository = new EventRepository(
+    database,
+    platform.files,
+    new ExifService({ files: platform.files, log: platform.log }),
+    platform.log,
+  );
+  const profileRepository = new ProfileRepository(database);
+  const eventProvider = new EventProvider(eventRepository);
+  const profileProvider = new ProfileProvider(profileRepository);
+  const openEditors = new OpenEditorCount();
+  // After the sync has applied remote changes: the timeline first, then the profile.
+  const autoBackup = new AutoBackupService({
+    onChanged: async () => {
+      await eventProvider.load();
+      await profileProvider.load();
+    },
+  });
+  const media = new MediaService(platform);
+  const location = new OnDemand(async () => {
+    const { LocationService } = await import('../core/location/location_service');
+    return new LocationService(platform);
+  });
+  const exports = new ExportService(eventRepository, platform);
+  const backups = new OnDemand(async () => {
+    const { FullBackupService } = await import('../data/repositories/full_backup_service');
+    return new FullBackupService(eventRepository);
+  });
+  const localBackup = new OnDemand(async () => {
+    const [{ LocalBackupActions }, service] = await Promise.all([import('../features/settings/local_backup'), backups.get()]);
+    return new LocalBackupActions({
+      service,
+      files: platform.files,
+      share: platform.share,
+      picker: platform.mediaPicker,
+      eventProvider,
+      profileProvider,
+    });
+  });
+  const journal = new OnDemand(async () => {
+    const { JournalActions } = await import('../features/settings/journal_actions');
+    return new JournalActions({
+      database,
+      eventRepository,
+      exports,
+      eventProvider,
+      profileProvider,
+      picker: platform.mediaPicker,
+      files: platform.files,
+      log: platform.log,
+    });
+  });
+  const reportFiles = new ReportFiles(platform);
+  return {
+    platform,
+    database,
+    settings,
+    liveSupport,
+    eventRepository,
+    profileRepository,
+    eventProvider,
+    profileProvider,
+    openEditors,
+    autoBackup,
+    media,
+    location,
+    exports,
+    backups,
+    localBackup,
+    journal,
+    reportFiles,
+  };
+}
+
+const started = new WeakSet<AppServices>();
+
+/** The first profile load (which opens the database) and the sync service, neither awaited. Once per root. */
+export function startAppServices(services: AppServices): void {
+  if (started.has(services)) return;
+  started.add(services);
+  services.profileProvider
+    .load()
+    .catch((error: unknown) => services.platform.log.log('ProfileProvider first load failed: ' + errorText(error)));
+  services.autoBackup
+    .start()
+    .catch((error: unknown) => services.platform.log.log('AutoBackupService start failed: ' + errorText(error)));
+}
+
+/** Disposes the holders the root owns; the settings holder lives on with the process. */
+export function disposeAppServices(services: AppServices): void {
+  services.autoBackup.dispose();
+  services.profileProvider.dispose();
+  services.eventProvider.dispose();
+  services.liveSupport.dispose();
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

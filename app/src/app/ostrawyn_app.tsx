@@ -1,88 +1,32 @@
-// The app root: creates the shared objects once, in dependency order, hands them to every screen
-// through one context, and holds the navigator. The lock gate and the live-support overlay wrap
+// The app root: hands the shared objects (made once by `createAppServices`) to every screen
+// through one context, starts them, disposes them when it goes, and holds the navigator. The lock gate and the live-support overlay wrap
 // the toolkit's app element, so every page and every dialog (dialogs are attached to that
 // element) sits inside them.
 
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { Redirect, Route } from 'react-router-dom';
-import { ExifService } from '../core/exif/exif_service';
-import { LiveSupport } from '../core/security/live_support';
-import { errorText } from '@ostrawyn/journal/errors';
-import { DatabaseHelper } from '../data/database/database_helper';
-import { AutoBackupService } from '../data/repositories/auto_backup_service';
-import { EventRepository } from '../data/repositories/event_repository';
-import { ProfileRepository } from '../data/repositories/profile_repository';
-import { EventProvider } from '../features/events/event_provider';
 import { HomeShell, LAZY_TABS } from '../features/home/home_shell';
 import { AppLockGate, LiveSupportOverlay, UpdateNotice } from '../features/home/wrappers';
-import { ProfileProvider } from '../features/profile/profile_provider';
 import { bindScreenSecurity } from '../features/settings/screen_security_sync';
-import type { SettingsProvider } from '../features/settings/settings_provider';
-import type { Platform } from '../platform/platform';
-import { AppServicesContext, type AppServices } from './app_services';
+import { AppServicesContext, disposeAppServices, startAppServices, type AppServices } from './app_services';
 import { afterFirstScreen } from './first_screen';
 import { AppUpdatesPage, CloudAccountPage, EditEventPage, EventDetailPage, LAZY_PAGES, NewEventPage, ProfilePage } from './lazy_pages';
 
-/** Builds the shared objects in their registration order. Nothing is loaded or started here. */
-export function createAppServices(platform: Platform, settings: SettingsProvider): AppServices {
-  const liveSupport = new LiveSupport(settings);
-  const database = DatabaseHelper.instance;
-  const eventRepository = new EventRepository(
-    database,
-    platform.files,
-    new ExifService({ files: platform.files, log: platform.log }),
-    platform.log,
-  );
-  const profileRepository = new ProfileRepository(database);
-  const eventProvider = new EventProvider(eventRepository);
-  const profileProvider = new ProfileProvider(profileRepository);
-  // After the sync has applied remote changes: the timeline first, then the profile.
-  const autoBackup = new AutoBackupService({
-    onChanged: async () => {
-      await eventProvider.load();
-      await profileProvider.load();
-    },
-  });
-  return { platform, settings, liveSupport, eventRepository, profileRepository, eventProvider, profileProvider, autoBackup };
-}
-
-const started = new WeakSet<AppServices>();
 const mountCounts = new WeakMap<AppServices, number>();
 
-/** The first profile load (which opens the database) and the sync service, neither awaited. */
-function startAppServices(services: AppServices): void {
-  if (started.has(services)) return;
-  started.add(services);
-  services.profileProvider
-    .load()
-    .catch((error: unknown) => services.platform.log.log('ProfileProvider first load failed: ' + errorText(error)));
-  services.autoBackup
-    .start()
-    .catch((error: unknown) => services.platform.log.log('AutoBackupService start failed: ' + errorText(error)));
-}
-
-/** Disposes what the root owns; the settings holder lives on with the process. */
-function disposeAppServices(services: AppServices): void {
-  services.autoBackup.dispose();
-  services.profileProvider.dispose();
-  services.eventProvider.dispose();
-  services.liveSupport.dispose();
-}
-
 export interface OstrawynAppProps {
-  /** The settings holder, already loaded. */
-  settings: SettingsProvider;
-  platform: Platform;
+  /** Made by `createAppServices`, with the settings already loaded. */
+  services: AppServices;
   /** Called once the first screen is up (see `afterFirstScreen`), for work that can wait. */
   onFirstScreen?: () => void;
 }
 
 const firstScreenDone = new WeakSet<AppServices>();
 
-export function OstrawynApp({ settings, platform, onFirstScreen }: OstrawynAppProps) {
-  const [services] = useState(() => createAppServices(platform, settings));
+export function OstrawynApp({ services, onFirstScreen }: OstrawynAppProps) {
+  const { settings, platform } = services;
   const onFirstScreenRef = useRef(onFirstScreen);
 
   useEffect(() => {

@@ -22,7 +22,7 @@ const server = await createServer({
   server: { middlewareMode: true, hmr: false, ws: false },
   optimizeDeps: { noDiscovery: true, include: [] },
 });
-const { openBackupEnv } = await server.ssrLoadModule('/src/data/repositories/backup_test_env.ts');
+const { openBackupEnv } = await server.ssrLoadModule('/test-support/backup_test_env.ts');
 const env = await openBackupEnv(root);
 const bytes = new Uint8Array(readFileSync(archive));
 process.stdout.write('ready\n');

@@ -8,7 +8,7 @@ import { ScriptedDeviceLocation } from '../../platform/node/location_node';
 import { NodeHttpClientFactory } from '../../platform/node/http_node';
 import { createNodeFileSystem } from '../../platform/node/files_node';
 import { NodeImageCodec } from '../../platform/node/image_node';
-import { renderMapTile } from './map_tile_fixture';
+import { renderMapTile } from '../../../test-support/map_tile_fixture';
 import type { FileSystem } from '../../platform/ports/files';
 import type { ImageCodec } from '../../platform/ports/image';
 import { DateTime } from '@ostrawyn/journal/date_time';

@@ -6,7 +6,7 @@ import type { FileSystem } from '../../platform/ports/files';
 import type { RgbaImage } from '../../platform/ports/image';
 import { pinColour } from './map_raster';
 import { MapThumbnailService } from './map_thumbnail_service';
-import { mapTilePixel, renderMapTile } from './map_tile_fixture';
+import { mapTilePixel, renderMapTile } from '../../../test-support/map_tile_fixture';
 import { mapWindow, wrapColumn } from './web_mercator';
 
 // The same composition in Chromium, on OPFS and the browser's own decoders, from cached tiles.

@@ -12,7 +12,7 @@ import type { RgbaImage } from '../../platform/ports/image';
 import { pinColour } from './map_raster';
 import { MapThumbnailService, thumbnailFileName } from './map_thumbnail_service';
 import { mapWindow, worldSize } from './web_mercator';
-import { mapTilePixel, renderMapTile } from './map_tile_fixture';
+import { mapTilePixel, renderMapTile } from '../../../test-support/map_tile_fixture';
 import { imageMagickConvert } from '../../../scripts/image_magick.mjs';
 
 const codec = new NodeImageCodec();

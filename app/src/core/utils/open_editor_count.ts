@@ -26,11 +26,8 @@ export class OpenEditorCount extends ChangeNotifier {
   }
 }
 
-/** The process-wide count. */
-export const openEditorCount = new OpenEditorCount();
-
-/** Counts the calling screen as an open editor for as long as it is mounted. */
-export function useOpenEditorCount(counter: OpenEditorCount = openEditorCount): void {
+/** Counts the calling screen as an open editor of `counter` (the app root's) for as long as it is mounted. */
+export function useOpenEditorCount(counter: OpenEditorCount): void {
   useEffect(() => {
     counter.increment();
     return () => counter.decrement();

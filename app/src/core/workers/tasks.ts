@@ -7,24 +7,8 @@ import { ArgumentError, FormatException, StateError } from '@ostrawyn/journal/er
 import { passcodeCheck, passcodeEncode } from '../security/passcode_hash';
 import { sha256Hex } from '@ostrawyn/journal/sha256';
 
-/**
- * Diagnostic task: keeps the worker's CPU busy for `ms` milliseconds and reports when it started
- * and ended (epoch milliseconds), so callers can see that tasks overlap and that the calling
- * thread stays free. With `fail` it throws that message at the end instead.
- */
-async function busyTask(input: { ms: number; fail?: string }): Promise<{ startedAt: number; endedAt: number }> {
-  const startedAt = Date.now();
-  const end = startedAt + input.ms;
-  while (Date.now() < end) {
-    // spin
-  }
-  if (input.fail !== undefined) throw new Error(input.fail);
-  return { startedAt, endedAt: Date.now() };
-}
-
 export const workerTasks = {
   sha256: sha256Hex,
-  busy: busyTask,
   passcode_encode: (input: { pin: string }) => passcodeEncode(input.pin),
   passcode_check: (input: { pin: string; stored: string }) => passcodeCheck(input.pin, input.stored),
 };
@@ -51,13 +35,16 @@ export type TaskResponse =
   | { id: number; ok: true; output: unknown }
   | { id: number; ok: false; name: string; message: string };
 
+/** A table of tasks a worker serves: the app's, or (in tests) the app's and a few more. */
+export type TaskHandlers = Readonly<Record<string, (input: never) => Promise<unknown>>>;
+
 /** Runs one request inside a worker; never throws, failures become an error response. */
-export async function handleTaskRequest(request: TaskRequest): Promise<TaskResponse> {
+export async function handleTaskRequest(request: TaskRequest, tasks: TaskHandlers = workerTasks): Promise<TaskResponse> {
   try {
-    if (!Object.prototype.hasOwnProperty.call(workerTasks, request.task)) {
+    if (!Object.prototype.hasOwnProperty.call(tasks, request.task)) {
       throw new Error(`Unknown worker task: ${request.task}`);
     }
-    const task = workerTasks[request.task as keyof TaskTable] as (input: unknown) => Promise<unknown>;
+    const task = tasks[request.task] as (input: unknown) => Promise<unknown>;
     const output = await task(request.input);
     return { id: request.id, ok: true, output };
   } catch (error) {

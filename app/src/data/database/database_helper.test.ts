@@ -184,16 +184,17 @@ const EVENT_COLUMNS = [
 
 // ---- tests -----------------------------------------------------------------------------------
 
-describe('DatabaseHelper.instance', () => {
-  it('fails clearly until configured, then hands out the configured helper', () => {
-    // Runs first in this file, before anything configures the process-wide helper.
-    expect(() => DatabaseHelper.instance).toThrow(StateError);
-    expect(() => DatabaseHelper.instance).toThrow(/not configured/);
+describe('the database file', () => {
+  it('is ostrawyn.db in the driver\'s directory unless the helper is told another name', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrawyn-db-'));
-    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-    const helper = DatabaseHelper.configure(createNodeSqlDriver(dir));
-    expect(DatabaseHelper.instance).toBe(helper);
+    const helper = new DatabaseHelper(createNodeSqlDriver(dir));
+    cleanups.push(async () => {
+      await helper.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
     expect(helper.fileName).toBe('ostrawyn.db');
+    await helper.database;
+    expect(fs.readdirSync(dir).filter((name) => !name.includes('-'))).toEqual(['ostrawyn.db']);
   });
 });
 

@@ -2,9 +2,9 @@
 // use, creates or upgrades the schema, installs the change tracking that two-way sync relies on,
 // and offers the two whole-database operations (`cloudRevision`, `wipe`).
 //
-// Usage: the composition root calls `DatabaseHelper.configure(platform.sql)` once at start-up;
-// everything else reaches the shared helper through `DatabaseHelper.instance` and the open
-// connection through the asynchronous getter `await helper.database`.
+// Usage: the app's composition root makes one helper over the platform's SQL driver and hands it
+// to the repositories; they reach the open connection through the asynchronous getter
+// `await helper.database`.
 //
 // Deleted journal content must not stay readable in the file: every connection runs with
 // `secure_delete` on, so SQLite overwrites deleted rows and freed pages with zeros, and `wipe`
@@ -133,22 +133,6 @@ export class CompactionError extends Error {
 export type StartupTask = (connection: SqlExecutor) => Promise<void>;
 
 export class DatabaseHelper {
-  private static _instance: DatabaseHelper | null = null;
-
-  /** Sets up the process-wide helper from the platform's SQL driver; called once at start-up. */
-  static configure(driver: SqlDriver, fileName: string = DATABASE_FILE_NAME): DatabaseHelper {
-    DatabaseHelper._instance = new DatabaseHelper(driver, fileName);
-    return DatabaseHelper._instance;
-  }
-
-  /** The process-wide helper; fails when start-up has not configured it. */
-  static get instance(): DatabaseHelper {
-    if (DatabaseHelper._instance === null) {
-      throw new StateError('DatabaseHelper is not configured; call DatabaseHelper.configure(driver) at start-up');
-    }
-    return DatabaseHelper._instance;
-  }
-
   private _connection: SqlConnection | null = null;
   private _opening: Promise<SqlConnection> | null = null;
   private _startupTask: StartupTask | null = null;

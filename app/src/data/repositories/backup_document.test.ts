@@ -15,7 +15,7 @@ import { wipeAllData } from '../../features/settings/wipe_all_data';
 import { createNodePlatform } from '../../platform/node/index';
 import type { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 import { importJsonBackup, readArchiveManifest } from '@ostrawyn/journal/backup_document';
-import { type BackupEnv, CHILD_A, CHILD_B, EVENT_1, EVENT_2, EVENT_3, journalSnapshot, openBackupEnv, seedJournal } from './backup_test_env';
+import { type BackupEnv, CHILD_A, CHILD_B, EVENT_1, EVENT_2, EVENT_3, journalSnapshot, openBackupEnv, seedJournal } from '../../../test-support/backup_test_env';
 import { PLACEHOLDER_CHILD_NOTES } from '@ostrawyn/journal/child_links';
 
 const cleanups: (() => Promise<void> | void)[] = [];

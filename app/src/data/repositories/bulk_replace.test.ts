@@ -17,7 +17,7 @@ import {
   leftoverWorkDirs,
   openBackupEnv,
   seedJournal,
-} from './backup_test_env';
+} from '../../../test-support/backup_test_env';
 import { type ReplaceAllOptions, importExtension } from './bulk_replace';
 
 const documentWriter = { appVersion: appVersionName, mapsHost: buildSettings.mapsHost };

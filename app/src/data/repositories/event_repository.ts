@@ -103,7 +103,7 @@ export class EventRepository {
   readonly dbHelper: DatabaseHelper;
 
   constructor(
-    dbHelper: DatabaseHelper = DatabaseHelper.instance,
+    dbHelper: DatabaseHelper,
     readonly files: FileSystem,
     /** The EXIF reader used when picked media are stored as attachments. */
     readonly exif: ExifService | null = null,

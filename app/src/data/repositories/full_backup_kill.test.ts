@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAttachment, journalSnapshot, leftoverWorkDirs, noiseBytes, openBackupEnv, seedJournal, type BackupEnv } from './backup_test_env';
+import { addAttachment, journalSnapshot, leftoverWorkDirs, noiseBytes, openBackupEnv, seedJournal, type BackupEnv } from '../../../test-support/backup_test_env';
 
 const CHILD = path.resolve(__dirname, '../../../test-fixtures/backups/restore_child.mjs');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrawyn-kill-'));

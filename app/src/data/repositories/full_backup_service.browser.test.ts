@@ -8,7 +8,7 @@ import type { FileSystem } from '../../platform/platform';
 import { createWebFileSystem } from '../../platform/web/files_web';
 import { createWebSqlDriver } from '../../platform/web/sql_web';
 import { DatabaseHelper } from '../database/database_helper';
-import { FOREIGN_VALID_ARCHIVES, HOSTILE_ARCHIVES } from './backup_test_corpus';
+import { FOREIGN_VALID_ARCHIVES, HOSTILE_ARCHIVES } from '../../../test-support/backup_test_corpus';
 import { EventRepository } from './event_repository';
 import { FullBackupService } from './full_backup_service';
 import { sha256Hex } from '@ostrawyn/journal/sha256';
@@ -56,7 +56,7 @@ async function setup(): Promise<{ files: FileSystem; service: FullBackupService;
     "INSERT INTO attachments (id, event_id, file_name, local_path, mime_type, size_bytes, thumbnail_path, created_at) VALUES ('a1', ?, 'photo.jpg', ?, 'image/jpeg', ?, ?, '2024-03-01T10:00:00.000')",
     [EVENT, path, bytes.length, path],
   );
-  return { files, service: new FullBackupService(helper, files), helper, docs };
+  return { files, service: new FullBackupService(new EventRepository(helper, files)), helper, docs };
 }
 
 async function workDirs(files: FileSystem, docs: string): Promise<string[]> {

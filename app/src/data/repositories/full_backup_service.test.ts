@@ -18,9 +18,10 @@ import {
   noiseBytes,
   openBackupEnv,
   seedJournal,
-} from './backup_test_env';
+} from '../../../test-support/backup_test_env';
 import type { FileSystem } from '../../platform/platform';
-import { FOREIGN_VALID_ARCHIVES, HOSTILE_ARCHIVES } from './backup_test_corpus';
+import { FOREIGN_VALID_ARCHIVES, HOSTILE_ARCHIVES } from '../../../test-support/backup_test_corpus';
+import { EventRepository } from './event_repository';
 import { FullBackupService } from './full_backup_service';
 import { MAX_ARCHIVE_BYTES } from '@ostrawyn/journal/archive_codec';
 
@@ -475,7 +476,7 @@ describe('restore', () => {
         },
       },
     }) as FileSystem;
-    await expectRefused(e, () => new FullBackupService(e.helper, files).restore(archive), /^ENOSPC: no space left on device$/);
+    await expectRefused(e, () => new FullBackupService(new EventRepository(e.helper, files)).restore(archive), /^ENOSPC: no space left on device$/);
   });
 
   it('handles media bigger than one read chunk', async () => {

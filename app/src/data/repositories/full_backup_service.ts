@@ -7,7 +7,7 @@ import { DateTime } from '@ostrawyn/journal/date_time';
 import { FormatException } from '@ostrawyn/journal/errors';
 import { uuidV4 } from '@ostrawyn/journal/uuid';
 import type { FileSystem, SqlRow } from '../../platform/platform';
-import { DatabaseHelper } from '../database/database_helper';
+import type { DatabaseHelper } from '../database/database_helper';
 import { Attachment } from '@ostrawyn/journal/attachment';
 import { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 import type { JsonObject } from '@ostrawyn/journal/record_reader';
@@ -25,7 +25,7 @@ import { sha256Hex } from '@ostrawyn/journal/sha256';
 import { buildSettings } from '../../core/config/build_settings';
 import type { ReplaceAllOptions } from './bulk_replace';
 import { realFileInside, realFileInsideWithSize } from './document_paths';
-import { EventRepository } from './event_repository';
+import type { EventRepository } from './event_repository';
 
 export const RESTORE_STAGE_PREFIX = 'restore-stage-';
 
@@ -41,10 +41,14 @@ const MAX_BYTES_IN_FLIGHT = 24 * 1024 * 1024;
 export type RestoreOptions = Pick<ReplaceAllOptions, 'canApply' | 'expectedRevision' | 'syncKey' | 'syncBase'>;
 
 export class FullBackupService {
-  constructor(
-    readonly dbHelper: DatabaseHelper = DatabaseHelper.instance,
-    readonly files: FileSystem,
-  ) {}
+  readonly dbHelper: DatabaseHelper;
+  readonly files: FileSystem;
+
+  /** Reads and replaces the journal of `events`, its database and its files. */
+  constructor(private readonly events: EventRepository) {
+    this.dbHelper = events.dbHelper;
+    this.files = events.files;
+  }
 
   /** The archive bytes of the whole journal; writes nothing to storage. */
   async create(): Promise<Uint8Array> {
@@ -185,8 +189,7 @@ export class FullBackupService {
       await settleWrites();
 
       // Only now, with every file checked and on storage, is the journal replaced.
-      const repository = new EventRepository(this.dbHelper, this.files);
-      await repository.replaceAllFromJson(eventMaps, {
+      await this.events.replaceAllFromJson(eventMaps, {
         profile: { ...manifest.profile },
         children: manifest.children.map((child) => (isJsonObject(child) ? { ...child } : child)),
         canApply: options.canApply,

@@ -7,7 +7,7 @@ import { DatabaseHelper } from '../database/database_helper';
 import { Child } from '@ostrawyn/journal/child';
 
 export class ProfileRepository {
-  constructor(private readonly dbHelper: DatabaseHelper = DatabaseHelper.instance) {}
+  constructor(private readonly dbHelper: DatabaseHelper) {}
 
   /** "" when the row is missing or the value is null. */
   async getCoParentName(): Promise<string> {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem, SqlExecutor } from '../../platform/platform';
 import { createNodeSqlDriver } from '../../platform/node/sql_node';
 import { DatabaseHelper } from '../database/database_helper';
-import { EVENT_1, EVENT_2, addAttachment, documentFiles, journalSnapshot, openBackupEnv, seedJournal, type BackupEnv } from './backup_test_env';
+import { EVENT_1, EVENT_2, addAttachment, documentFiles, journalSnapshot, openBackupEnv, seedJournal, type BackupEnv } from '../../../test-support/backup_test_env';
 import { EXPORT_MAX_AGE_MS, StorageSweep, isExportFileName, isTempSiblingName } from './storage_sweep';
 
 const HOUR = 60 * 60 * 1000;

@@ -40,10 +40,10 @@ import {
 import { useRef, useState, type ReactNode } from 'react';
 import { useHistory, useParams } from 'react-router-dom';
 import { useAppServices } from '../../app/app_services';
-import { buildSettings } from '../../core/config/build_settings';
-import { MediaService, type MediaSourceId } from '../../core/media/media_service';
+import type { MediaSourceId } from '../../core/media/media_service';
 import { formatDateTime, isBackdated } from '@ostrawyn/journal/date_utils';
 import { errorText } from '@ostrawyn/journal/errors';
+import { buildSettings } from '../../core/config/build_settings';
 import { useAfterFirstFrame, useMountedRef } from '../../core/utils/screen_hooks';
 import { useListenable } from '../../core/utils/use_listenable';
 import type { Attachment } from '@ostrawyn/journal/attachment';
@@ -111,14 +111,13 @@ export function EventDetailRoute() {
 }
 
 export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
-  const { platform, eventProvider, profileProvider } = useAppServices();
+  const { platform, eventProvider, profileProvider, media } = useAppServices();
   useListenable(profileProvider);
   const mounted = useMountedRef();
   const history = useHistory();
   const router = useIonRouter();
   const messageBar = useMessageBar();
   const deleteDialog = useConfirmDialog();
-  const [media] = useState(() => new MediaService(platform));
 
   const [event, setEvent] = useState<EvidenceEvent | null>(null);
   const [loading, setLoading] = useState(true);
@@ -136,7 +135,7 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
   const reload = async () => {
     let found: EvidenceEvent | null;
     try {
-      found = await eventProvider.repository.getById(eventId);
+      found = await eventProvider.getById(eventId);
     } catch (error) {
       // A read that fails keeps what is shown; a first read that fails shows "not found".
       platform.log.log('EventDetailScreen reload failed: ' + errorText(error));

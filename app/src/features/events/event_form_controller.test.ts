@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ExifService } from '../../core/exif/exif_service';
 import { LocationService } from '../../core/location/location_service';
-import { renderMapTile } from '../../core/location/map_tile_fixture';
+import { renderMapTile } from '../../../test-support/map_tile_fixture';
 import { MediaService, type PickedMedia } from '../../core/media/media_service';
 import { DateTime } from '@ostrawyn/journal/date_time';
 import { DatabaseHelper } from '../../data/database/database_helper';
@@ -18,7 +18,7 @@ import { NodeImageCodec } from '../../platform/node/image_node';
 import { ScriptedDeviceLocation } from '../../platform/node/location_node';
 import { ScriptedMediaPicker, pickerFileAt, pickerFileWithBytes } from '../../platform/node/media_node';
 import type { FileSystem } from '../../platform/ports/files';
-import { AttachmentWriteFault } from '../../platform/shared/attachment_write_fault';
+import { AttachmentWriteFault } from '../../../test-support/attachment_write_fault';
 import type { MediaSourceId } from '../../core/media/media_service';
 import { EventFormController, parseTags, savePhaseText, type EventFormWriter, type SavePhase } from './event_form_controller';
 import { EventProvider } from './event_provider';
@@ -121,14 +121,14 @@ async function setup(options: { failingWrite?: number; event?: (repo: EventRepos
   const messages: string[] = [];
   let closed = 0;
   const event = options.event ? await options.event(repo) : null;
+  const location = new LocationService(
+    { location: device, http: platform.http, files, imageCodec: platform.imageCodec },
+    { geocode: { baseUrl: `${services.base}/geo` }, thumbnails: { tileServerUrl: `${services.base}/tiles/{z}/{x}/{y}.png` } },
+  );
   const form = new EventFormController(event, {
     writer,
     mediaService: new MediaService(platform),
-    createLocationService: () =>
-      new LocationService(
-        { location: device, http: platform.http, files, imageCodec: platform.imageCodec },
-        { geocode: { baseUrl: `${services.base}/geo` }, thumbnails: { tileServerUrl: `${services.base}/tiles/{z}/{x}/{y}.png` } },
-      ),
+    locationService: async () => location,
     view: { showMessage: (text) => messages.push(text), close: () => (closed += 1) },
   });
   cleanups.push(() => form.dispose());
@@ -433,7 +433,7 @@ describe('form values', () => {
     const form = new EventFormController(null, {
       writer: {} as EventFormWriter,
       mediaService: {} as MediaService,
-      createLocationService: () => ({}) as LocationService,
+      locationService: async () => ({}) as LocationService,
       now: () => now,
     });
     form.setEventDateTime({ year: eventAt.year, month: eventAt.month, day: eventAt.day }, { hour: eventAt.hour, minute: 0 });
@@ -445,7 +445,7 @@ describe('form values', () => {
     const form = new EventFormController(null, {
       writer: {} as EventFormWriter,
       mediaService: {} as MediaService,
-      createLocationService: () => ({}) as LocationService,
+      locationService: async () => ({}) as LocationService,
       now: () => now,
     });
     expect(form.eventAt).toBe(now);

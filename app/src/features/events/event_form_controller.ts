@@ -54,8 +54,8 @@ export interface EventFormWriter {
 export interface EventFormDeps {
   readonly writer: EventFormWriter;
   readonly mediaService: MediaService;
-  /** A fresh service for each use (one for the fix, one for the enrichment). */
-  readonly createLocationService: () => LocationService;
+  /** The shared location service; its code may be fetched on the first call. */
+  readonly locationService: () => Promise<LocationService>;
   /** The screen showing the form, if it is already shown. */
   readonly view?: EventFormView | null;
   /** The clock; tests fix it. */
@@ -469,7 +469,7 @@ export class EventFormController extends ChangeNotifier {
     this._setPhase({ kind: 'locating' });
     let result: GpsCaptureResult;
     try {
-      result = await this._deps.createLocationService().captureOptionalGps();
+      result = await (await this._deps.locationService()).captureOptionalGps();
     } catch (error) {
       result = { error: errorText(error), stamp: null };
     }
@@ -487,7 +487,7 @@ export class EventFormController extends ChangeNotifier {
   /** Place label and map thumbnail; the entry keeps its location whatever goes wrong here. */
   private async _enrich(entry: EvidenceEvent, location: HeldLocation): Promise<void> {
     try {
-      const stamp = await this._deps.createLocationService().enrichStamp(
+      const stamp = await (await this._deps.locationService()).enrichStamp(
         new GpsStamp({
           latitude: location.latitude!,
           longitude: location.longitude!,

@@ -42,8 +42,6 @@ import {
 import { useEffect, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { useAppServices } from '../../app/app_services';
-import { LocationService } from '../../core/location/location_service';
-import { MediaService } from '../../core/media/media_service';
 import { formatDateTime } from '@ostrawyn/journal/date_utils';
 import { errorText } from '@ostrawyn/journal/errors';
 import { useOpenEditorCount } from '../../core/utils/open_editor_count';
@@ -82,8 +80,8 @@ export interface EventFormScreenProps {
 }
 
 export function EventFormScreen({ event = null }: EventFormScreenProps) {
-  const { platform, eventProvider, profileProvider } = useAppServices();
-  useOpenEditorCount();
+  const { platform, eventProvider, profileProvider, media, location, openEditors } = useAppServices();
+  useOpenEditorCount(openEditors);
   useListenable(profileProvider);
   const router = useIonRouter();
   const { show: showMessageBar } = useMessageBar();
@@ -92,8 +90,8 @@ export function EventFormScreen({ event = null }: EventFormScreenProps) {
     () =>
       new EventFormController(event, {
         writer: eventProvider,
-        mediaService: new MediaService(platform),
-        createLocationService: () => new LocationService(platform),
+        mediaService: media,
+        locationService: () => location.get(),
       }),
   );
   // Bound while the screen is shown: messages and closing after an awaited step reach the
@@ -375,7 +373,7 @@ export function EditEventPage() {
 
   useEffect(() => {
     let live = true;
-    eventProvider.repository
+    eventProvider
       .getById(id)
       .then((event) => live && setState({ id, event }))
       .catch((error: unknown) => {

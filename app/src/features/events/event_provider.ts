@@ -20,7 +20,7 @@ export class EventProvider extends ChangeNotifier {
   // alone, so overlapping loads can finish in any order.
   private _loadGeneration = 0;
 
-  constructor(readonly repository: EventRepository) {
+  constructor(private readonly repository: EventRepository) {
     super();
   }
 
@@ -129,6 +129,11 @@ export class EventProvider extends ChangeNotifier {
   }
 
   // ---- reads passed through ----
+
+  /** One entry as it is stored now (null when there is none); the timeline is not reloaded. */
+  getById(id: string): Promise<EvidenceEvent | null> {
+    return this.repository.getById(id);
+  }
 
   allTags(): Promise<Set<string>> {
     return this.repository.allTags();

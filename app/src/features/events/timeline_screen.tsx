@@ -36,7 +36,7 @@ import './timeline_screen.css';
 /** Space after the last card, so that it clears the floating button. */
 const LIST_END_SPACE = 88;
 
-/** Set after every paint of a changed list; start-up and search benchmarks wait for it. */
+/** Set after every paint of a changed list; the app's first-screen moment (app/first_screen.ts) and the start-up benchmarks wait for it. */
 export const TIMELINE_PAINTED_MARK = 'timeline-painted';
 
 const eventKey = (event: EvidenceEvent) => event.id;

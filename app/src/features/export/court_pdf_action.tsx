@@ -11,7 +11,6 @@ import { useMountedRef } from '../../core/utils/screen_hooks';
 import { MESSAGE_BAR_CLASS, useMessageBar } from '../../widgets/message_bar';
 import type { ExportDateRange } from './export_date_range';
 import { exportProfileContext, type ExportOptions, type ExportProgress } from './export_options';
-import { ExportService } from './export_service';
 import { useExportDateRangeSheet } from './range_sheet';
 import { useReportPreview } from './report_preview_screen';
 
@@ -41,7 +40,7 @@ export interface CourtPdfAction {
 }
 
 export function useCourtPdfAction(): CourtPdfAction {
-  const { platform, settings, eventProvider, profileProvider } = useAppServices();
+  const { settings, profileProvider, exports } = useAppServices();
   const mounted = useMountedRef();
   const { show: showMessage } = useMessageBar();
   const sheet = useExportDateRangeSheet();
@@ -60,10 +59,9 @@ export function useCourtPdfAction(): CourtPdfAction {
     };
     const label = buildingMessage(range);
     setBuilding({ label, detail: null });
-    const service = new ExportService(eventProvider.repository, platform);
     const profile = exportProfileContext(profileProvider);
     try {
-      const file = await service.exportCourtPdf(options, profile, false, (progress) => {
+      const file = await exports.exportCourtPdf(options, profile, false, (progress) => {
         if (mounted.current) setBuilding({ label, detail: progressDetail(progress) });
       });
       if (!mounted.current) return;
@@ -76,7 +74,7 @@ export function useCourtPdfAction(): CourtPdfAction {
       const message = 'Export failed: ' + errorText(error);
       void showMessage(message);
     }
-  }, [showSheet, openPreview, mounted, settings, eventProvider, profileProvider, platform, showMessage]);
+  }, [showSheet, openPreview, mounted, settings, profileProvider, exports, showMessage]);
 
   const element = (
     <>

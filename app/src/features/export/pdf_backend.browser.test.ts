@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { pdfmakeBackend } from './pdf_backend';
-import { readBackDocument, readBackLines, refusedDocuments } from './pdf_backend_fixture';
+import { readBackDocument, readBackLines, refusedDocuments } from '../../../test-support/pdf_backend_fixture';
 
 async function textLines(bytes: Uint8Array): Promise<string[]> {
   const [pdfjs, worker] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]);

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { pdfFontFamily, pdfmakeBackend } from './pdf_backend';
-import { pictureDocument, readBackDocument, readBackLines, refusedDocuments } from './pdf_backend_fixture';
+import { pictureDocument, readBackDocument, readBackLines, refusedDocuments } from '../../../test-support/pdf_backend_fixture';
 
 function written(bytes: Uint8Array): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrawyn-pdf-backend-'));

@@ -25,7 +25,6 @@ import { errorText } from '@ostrawyn/journal/errors';
 import { useMountedRef } from '../../core/utils/screen_hooks';
 import { useMessageBar } from '../../widgets/message_bar';
 import { openPdf, type RenderedPdf } from './pdf_pages';
-import { shareText } from './export_texts';
 import { shareResultMessage } from './share_message';
 import './report_preview_screen.css';
 
@@ -124,7 +123,7 @@ interface ReportPreviewScreenProps {
 
 /** The preview page itself: header, pages, action bar. */
 export function ReportPreviewScreen({ document, onClose }: ReportPreviewScreenProps) {
-  const { platform } = useAppServices();
+  const { platform, reportFiles } = useAppServices();
   const mounted = useMountedRef();
   const messageBar = useMessageBar();
   const [pdf, setPdf] = useState<RenderedPdf | null>(null);
@@ -197,16 +196,14 @@ export function ReportPreviewScreen({ document, onClose }: ReportPreviewScreenPr
   // lays the pages out as they are; sharing offers the file itself.
   const print = () =>
     run('Print', async (doc) => {
-      const result = await platform.fileOpener.open(doc.path, 'application/pdf');
-      if (result.kind !== 'done') throw new Error(result.message);
+      await reportFiles.print(doc.path);
     });
   const share = () =>
     run('Share', async (doc) => {
-      const message = shareResultMessage(await platform.share.shareFile(doc.path, { text: shareText, mimeType: 'application/pdf' }));
+      const message = shareResultMessage(await reportFiles.share(doc.path));
       if (message !== null && mounted.current) void messageBar.show(message);
     });
-  const canPrint = platform.kind !== 'node';
-  const canShare = platform.kind !== 'node';
+  const { canPrint, canShare } = reportFiles;
 
   let body: ReactElement;
   if (failed) {
@@ -280,7 +277,7 @@ export interface ReportPreview {
 }
 
 export function useReportPreview(): ReportPreview {
-  const { platform } = useAppServices();
+  const { reportFiles } = useAppServices();
   const mounted = useMountedRef();
   const [document, setDocument] = useState<PreviewDocument | null>(null);
   const closed = useRef<(() => void) | null>(null);
@@ -289,7 +286,7 @@ export function useReportPreview(): ReportPreview {
 
   const open = useCallback(
     async (file: string) => {
-      const bytes = await platform.files.readBytes(file);
+      const bytes = await reportFiles.read(file);
       if (!mounted.current) return;
       // One preview at a time: a newer document replaces the one shown, whose caller is done.
       closed.current?.();
@@ -298,7 +295,7 @@ export function useReportPreview(): ReportPreview {
         setDocument({ path: file, name: lastPathSegment(file), bytes, serial: ++serial.current });
       });
     },
-    [platform, mounted],
+    [reportFiles, mounted],
   );
 
   const onDidDismiss = useCallback(() => {

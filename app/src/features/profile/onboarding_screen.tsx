@@ -15,9 +15,9 @@ import { onboardingChildSubtitle } from './profile_texts';
 import './onboarding_screen.css';
 
 export function OnboardingScreen() {
-  const { profileProvider, platform } = useAppServices();
+  const { profileProvider, platform, openEditors } = useAppServices();
   useListenable(profileProvider);
-  useOpenEditorCount();
+  useOpenEditorCount(openEditors);
   const mounted = useMountedRef();
   const [name, setName] = useState('');
   const [childName, setChildName] = useState('');

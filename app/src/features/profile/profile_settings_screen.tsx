@@ -32,9 +32,9 @@ import { profileChildSubtitle, profileTexts } from './profile_texts';
 import './profile_settings_screen.css';
 
 export function ProfileSettingsScreen() {
-  const { profileProvider } = useAppServices();
+  const { profileProvider, openEditors } = useAppServices();
   useListenable(profileProvider);
-  useOpenEditorCount();
+  useOpenEditorCount(openEditors);
   // Opened straight from its address (a reload on this page), the screen can come up before the
   // profile has been read: its name field would start empty, and saving it would erase the
   // stored name. The form waits for the profile instead.

@@ -14,9 +14,7 @@ import { useHistory } from 'react-router-dom';
 import { useAppServices } from '../../app/app_services';
 import { errorText, FormatException } from '@ostrawyn/journal/errors';
 import { useMountedRef } from '../../core/utils/screen_hooks';
-import { FullBackupService } from '../../data/repositories/full_backup_service';
 import { cloudBackupTexts as t, failureMessage } from './cloud_backup_texts';
-import { pickLocalBackup, restoreLocalBackup, saveLocalBackup } from './local_backup';
 import { useConfirmDialog } from '../../widgets/confirm_dialog';
 import { shareResultMessage } from '../export/share_message';
 import './cloud_backup_screen.css';
@@ -52,11 +50,13 @@ function useBlockedBack(active: boolean, page: RefObject<HTMLElement | null>): v
 }
 
 export function CloudBackupScreen() {
-  const { platform, eventProvider, profileProvider } = useAppServices();
+  const { platform, localBackup } = useAppServices();
   const mounted = useMountedRef();
   const confirmDialog = useConfirmDialog();
-  // The screen's own backup service, over the database the journal holders read.
-  const [backupService] = useState(() => new FullBackupService(eventProvider.repository.dbHelper, platform.files));
+  // The backup code is fetched while the screen is read, not when a button is tapped.
+  useEffect(() => {
+    localBackup.get().catch((error: unknown) => platform.log.log('CloudBackupScreen backup code failed to load: ' + errorText(error)));
+  }, [localBackup, platform]);
   const [busy, setBusy] = useState(false);
   // The flag that decides; the state only draws it. Two taps in one frame see the ref.
   const busyRef = useRef(false);
@@ -84,18 +84,13 @@ export function CloudBackupScreen() {
     confirmDialog.ask({ title: t.confirmTitle, text: t.confirmText, confirm: t.confirmRestore });
 
   const _restore = async (bytes: Uint8Array): Promise<void> => {
-    await restoreLocalBackup(bytes, { service: backupService, eventProvider, profileProvider });
+    await (await localBackup.get()).restore(bytes);
     if (mounted.current) setMessage(t.restored);
   };
 
   const saveBackup = () =>
     _run(async () => {
-      const saved = await saveLocalBackup({
-        service: backupService,
-        files: platform.files,
-        share: platform.share,
-        stillShown: () => mounted.current,
-      });
+      const saved = await (await localBackup.get()).save(() => mounted.current);
       if (saved === null || !mounted.current) return;
       // Without a share sheet the archive went to the downloads, out of sight: say where.
       const where = shareResultMessage(saved.shared);
@@ -106,7 +101,7 @@ export function CloudBackupScreen() {
     if (busyRef.current) return;
     if (!(await _confirmRestore()) || !mounted.current) return;
     await _run(async () => {
-      const bytes = await pickLocalBackup(platform.mediaPicker);
+      const bytes = await (await localBackup.get()).pick();
       if (bytes === null || !mounted.current) return;
       await _restore(bytes);
     });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FormatException, StateError } from '@ostrawyn/journal/errors';
-import { type BackupEnv, documentFiles, journalSnapshot, openBackupEnv, seedJournal } from '../../data/repositories/backup_test_env';
+import { type BackupEnv, documentFiles, journalSnapshot, openBackupEnv, seedJournal } from '../../../test-support/backup_test_env';
 import { NOT_AN_ARCHIVE } from '@ostrawyn/journal/archive_codec';
 import { ProfileRepository } from '../../data/repositories/profile_repository';
 import { ScriptedMediaPicker } from '../../platform/node/media_node';

@@ -77,3 +77,32 @@ export async function restoreLocalBackup(bytes: Uint8Array, { service, eventProv
   await eventProvider.load();
   await profileProvider.load();
 }
+
+export interface LocalBackupActionsDeps {
+  service: FullBackupService;
+  files: FileSystem;
+  share: ShareSheet;
+  picker: MediaPicker;
+  eventProvider: EventProvider;
+  profileProvider: ProfileProvider;
+  now?: () => number;
+}
+
+/** The three flows above over the app's shared objects, as the backup screen calls them. */
+export class LocalBackupActions {
+  constructor(private readonly deps: LocalBackupActionsDeps) {}
+
+  save(stillShown?: () => boolean): Promise<{ path: string; shared: ShareResult } | null> {
+    const { service, files, share, now } = this.deps;
+    return saveLocalBackup({ service, files, share, now, stillShown });
+  }
+
+  pick(): Promise<Uint8Array | null> {
+    return pickLocalBackup(this.deps.picker);
+  }
+
+  restore(bytes: Uint8Array): Promise<void> {
+    const { service, eventProvider, profileProvider } = this.deps;
+    return restoreLocalBackup(bytes, { service, eventProvider, profileProvider });
+  }
+}

@@ -36,7 +36,7 @@ import {
   refreshCircleOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useHistory } from 'react-router-dom';
 import { useAppServices } from '../../app/app_services';
 import { errorText } from '@ostrawyn/journal/errors';
@@ -46,7 +46,7 @@ import { DisclaimerBanner } from '../../widgets/disclaimer_banner';
 import { useCourtPdfAction } from '../export/court_pdf_action';
 import { ExportDateRange } from '../export/export_date_range';
 import { exportProfileContext, type ExportOptions, type ExportProfileContext } from '../export/export_options';
-import { ExportService } from '../export/export_service';
+import type { ExportService } from '../export/export_service';
 import { useExportDateRangeSheet } from '../export/range_sheet';
 import { useReportPreview } from '../export/report_preview_screen';
 import { shareResultMessage } from '../export/share_message';
@@ -54,8 +54,7 @@ import { useDisclaimerDialog } from '../home/disclaimer_dialog';
 import { useConfirmDialog } from '../../widgets/confirm_dialog';
 import { useMessageBar } from '../../widgets/message_bar';
 import { aboutTexts, useAboutDialog, useCurrentPinDialog, useSetPinDialog } from './settings_dialogs';
-import { backupTextFromBytes, familySubtitle, isBackupFileName, lockErrorText, settingsTexts as t } from './settings_texts';
-import { wipeAllData } from './wipe_all_data';
+import { familySubtitle, lockErrorText, settingsTexts as t } from './settings_texts';
 import './settings_screen.css';
 
 type ExportOperation = (service: ExportService, options: ExportOptions, profile: ExportProfileContext) => Promise<string>;
@@ -121,7 +120,7 @@ function Divider() {
 }
 
 export function SettingsScreen() {
-  const { platform, settings, eventProvider, profileProvider } = useAppServices();
+  const { platform, settings, eventProvider, profileProvider, exports, journal } = useAppServices();
   useListenable(settings);
   useListenable(profileProvider);
   useListenable(eventProvider);
@@ -141,6 +140,11 @@ export function SettingsScreen() {
   // What a PIN operation is doing while its hash is made or checked off the UI thread. The text
   // stays while the indicator fades out.
   const [pinProgress, setPinProgress] = useState({ text: '', shown: false });
+  // The import's code is fetched while the tab is shown: a file picker opened long after the
+  // tap that asked for it may be refused by the browser.
+  useEffect(() => {
+    journal.get().catch((error: unknown) => platform.log.log('SettingsScreen import code failed to load: ' + errorText(error)));
+  }, [journal, platform]);
 
   const withPinProgress = async <T,>(text: string, work: () => Promise<T>): Promise<T> => {
     setPinProgress({ text, shown: true });
@@ -222,13 +226,12 @@ export function SettingsScreen() {
         range,
       };
       try {
-        const service = new ExportService(eventProvider.repository, platform);
-        const file = await operation(service, options, exportProfileContext(profileProvider));
+        const file = await operation(exports, options, exportProfileContext(profileProvider));
         if (!mounted.current) return;
         if (previewPdf) {
           await preview.open(file);
         } else {
-          const message = shareResultMessage(await service.shareFile(file));
+          const message = shareResultMessage(await exports.shareFile(file));
           if (message !== null && mounted.current) showMessage(message);
         }
       } catch (error) {
@@ -241,24 +244,9 @@ export function SettingsScreen() {
       const confirmed = await confirmDialog.ask({ title: t.importTitle, text: t.importText, confirm: t.importConfirm });
       if (!confirmed || !mounted.current) return;
       try {
-        const picked = await platform.mediaPicker.pickFiles({ readData: true });
-        if (!mounted.current || picked === null || picked.length === 0) return;
-        const file = picked[0];
-        if (!isBackupFileName(file.name)) {
-          showMessage(t.wrongFile);
-          return;
-        }
-        let bytes = file.bytes;
-        if (bytes === null) {
-          if (file.path === null || file.path === '') return;
-          bytes = await platform.files.readBytes(file.path);
-        }
-        const service = new ExportService(eventProvider.repository, platform);
-        const count = await service.importJsonBackup(backupTextFromBytes(bytes));
-        await eventProvider.load();
-        // The import may have added children its entries are linked to.
-        await profileProvider.load();
-        if (mounted.current) showMessage(`Imported ${count} events`);
+        const outcome = await (await journal.get()).importJson(() => mounted.current);
+        if (outcome.kind === 'wrongFile') showMessage(t.wrongFile);
+        else if (outcome.kind === 'imported' && mounted.current) showMessage(`Imported ${outcome.count} events`);
       } catch (error) {
         if (mounted.current) showMessage('Import failed: ' + errorText(error));
       }
@@ -268,9 +256,7 @@ export function SettingsScreen() {
     once('wipe', async () => {
       const confirmed = await confirmDialog.ask({ title: t.wipeTitle, text: t.wipeText, confirm: t.wipeConfirm, destructive: true });
       if (!confirmed || !mounted.current) return;
-      await wipeAllData(eventProvider.repository.dbHelper, eventProvider.repository, platform.log);
-      await eventProvider.load();
-      await profileProvider.load();
+      await (await journal.get()).wipe();
       // The profile is no longer set up, so the home screen has replaced this tab with onboarding
       // by now; the message is still the answer to what the user did here.
       showMessage(t.wiped);

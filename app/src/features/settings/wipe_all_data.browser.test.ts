@@ -125,7 +125,7 @@ it('leaves no byte of the note or the photo anywhere in OPFS', async () => {
   await exports.exportCsv(options);
   const json = await exports.exportJsonBackup(options);
   await importJsonBackup(repo, new TextDecoder().decode(await files.readBytes(json)));
-  const backups = new FullBackupService(helper, files);
+  const backups = new FullBackupService(repo);
   await backups.restore(await backups.create());
   await files.writeBytes(`${docs}/restore-stage-${uuidV4()}/${uuidV4()}`, photo);
   await files.writeBytes(`${docs}/attachments/import-${uuidV4()}/${uuidV4()}.jpg`, photo);

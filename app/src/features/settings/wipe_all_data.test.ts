@@ -11,7 +11,7 @@ import { DateTime } from '@ostrawyn/journal/date_time';
 import { uuidV4 } from '@ostrawyn/journal/uuid';
 import { DatabaseHelper } from '../../data/database/database_helper';
 import { importJsonBackup } from '@ostrawyn/journal/backup_document';
-import { EVENT_2, documentFiles, journalSnapshot, openBackupEnv, seedJournal, type BackupEnv } from '../../data/repositories/backup_test_env';
+import { EVENT_2, documentFiles, journalSnapshot, openBackupEnv, seedJournal, type BackupEnv } from '../../../test-support/backup_test_env';
 import { EventRepository } from '../../data/repositories/event_repository';
 import { FullBackupService } from '../../data/repositories/full_backup_service';
 import { createNodePlatform } from '../../platform/node/index';
@@ -125,7 +125,7 @@ function openJournal(root: string, sql?: (driver: SqlDriver) => SqlDriver): Jour
   // Tiles are refused at once: the court packet uses the stored map image as it is.
   const maps = new MapThumbnailService(platform, { tileServerUrl: 'http://127.0.0.1:1/{z}/{x}/{y}.png' });
   const exports = new ExportService(repo, platform, { mapThumbnails: maps, now: () => DateTime.local(2025, 1, 31, 9, 42) });
-  const journal = { root, platform, helper, repo, exports, backups: new FullBackupService(helper, platform.files), lines };
+  const journal = { root, platform, helper, repo, exports, backups: new FullBackupService(repo), lines };
   journals.push(journal);
   return journal;
 }

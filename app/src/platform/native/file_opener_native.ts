@@ -9,6 +9,7 @@ import type { FileOpenResult, FileOpener } from '../ports/media';
 const APK_TYPE = 'application/vnd.android.package-archive';
 
 export class NativeFileOpener implements FileOpener {
+  readonly canOpenFiles = true;
   constructor(private readonly _files: FileSystem) {}
 
   async open(path: string, mimeType?: string): Promise<FileOpenResult> {

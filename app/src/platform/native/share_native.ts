@@ -12,6 +12,7 @@ function fileUri(path: string): string {
 }
 
 export class NativeShareSheet implements ShareSheet {
+  readonly canShareFiles = true;
   constructor(private readonly _files: FileSystem) {}
 
   async shareFile(path: string, options: ShareFileOptions): Promise<ShareResult> {

@@ -153,6 +153,7 @@ function take<T>(queue: Queued<T>[], what: string): T {
 }
 
 export class RecordingFileOpener implements FileOpener {
+  readonly canOpenFiles = false;
   readonly opened: { path: string; mimeType: string | undefined }[] = [];
 
   async open(path: string, mimeType?: string): Promise<FileOpenResult> {

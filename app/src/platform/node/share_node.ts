@@ -14,6 +14,7 @@ export interface RecordedShare {
 }
 
 export class RecordingShareSheet implements ShareSheet {
+  readonly canShareFiles = false;
   readonly shared: RecordedShare[] = [];
 
   constructor(private readonly _files: FileSystem) {}

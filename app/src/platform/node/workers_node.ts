@@ -21,6 +21,8 @@ export interface NodeWorkerRunnerOptions {
   size?: number;
   /** A ready-built worker entry (.mjs); skips the bundling step. */
   entryFile?: string;
+  /** A TypeScript worker entry to bundle in place of task_worker_node.ts (tests serve more tasks). */
+  entrySource?: string;
 }
 
 /** Finds task_worker_node.ts: next to this module, or (when this module was itself bundled) up from it or the working directory. */
@@ -43,9 +45,8 @@ function findEntrySource(): string {
   return found;
 }
 
-async function bundleEntry(): Promise<string> {
-  const source = findEntrySource();
-  const appRoot = resolve(dirname(source), '../../..');
+async function bundleEntry(source: string): Promise<string> {
+  const appRoot = resolve(dirname(findEntrySource()), '../../..');
   const { build } = await import('vite');
   const result = await build({
     configFile: false,
@@ -75,17 +76,19 @@ async function bundleEntry(): Promise<string> {
   return file;
 }
 
-// Kept on globalThis so test files that re-evaluate this module in the same process share one build.
-const BUILD_KEY = Symbol.for('ostrawyn.nodeTaskWorkerEntry');
-function builtEntry(): Promise<string> {
-  const store = globalThis as unknown as Record<symbol, Promise<string> | undefined>;
-  let pending = store[BUILD_KEY];
+// Kept on globalThis so test files that re-evaluate this module in the same process share one
+// build of each entry.
+const BUILD_KEY = Symbol.for('ostrawyn.nodeTaskWorkerEntries');
+function builtEntry(source: string = findEntrySource()): Promise<string> {
+  const holder = globalThis as unknown as Record<symbol, Map<string, Promise<string>> | undefined>;
+  const store = (holder[BUILD_KEY] ??= new Map());
+  let pending = store.get(source);
   if (pending === undefined) {
-    pending = bundleEntry();
-    store[BUILD_KEY] = pending;
+    pending = bundleEntry(source);
+    store.set(source, pending);
     // A failed build is retried by the next caller rather than cached for the process.
     pending.catch(() => {
-      if (store[BUILD_KEY] === pending) store[BUILD_KEY] = undefined;
+      if (store.get(source) === pending) store.delete(source);
     });
   }
   return pending;
@@ -124,7 +127,7 @@ class NodeWorkerRunner implements WorkerRunner {
 
   private entry(): Promise<string> {
     if (this.starting === null) {
-      this.starting = this.options.entryFile !== undefined ? Promise.resolve(this.options.entryFile) : builtEntry();
+      this.starting = this.options.entryFile !== undefined ? Promise.resolve(this.options.entryFile) : builtEntry(this.options.entrySource);
       this.starting.catch(() => (this.starting = null));
     }
     return this.starting;

@@ -106,6 +106,12 @@ export interface FileOpenResult {
 
 export interface FileOpener {
   /**
+   * Whether an opened file is shown to a person (a viewer, a tab, a download). False for an
+   * adapter that only records what it was given, where a screen leaves its open and print
+   * actions out.
+   */
+  readonly canOpenFiles: boolean;
+  /**
    * Hands the file at `path` (in app storage) to the system. Without `mimeType` the opener decides
    * the type itself. Failures come back as a result kind, never as a rejection.
    */

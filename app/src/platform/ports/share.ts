@@ -19,6 +19,11 @@ export type ShareResult = { kind: 'sheet' } | { kind: 'download'; fileName: stri
 
 export interface ShareSheet {
   /**
+   * Whether a hand-over reaches a person (a sheet or a download). False for an adapter that only
+   * records what it was given, where a screen leaves its share action out.
+   */
+  readonly canShareFiles: boolean;
+  /**
    * Offers the file at `path` (in app storage) for sharing; resolves once the sheet is dismissed,
    * whether the user shared or cancelled, or once the download has been handed to the browser.
    * Rejects when the file cannot be read or handed over.

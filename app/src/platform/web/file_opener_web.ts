@@ -27,6 +27,7 @@ const VIEWABLE_TYPES = new Set([
 const REVOKE_AFTER_MS = 60_000;
 
 export class WebFileOpener implements FileOpener {
+  readonly canOpenFiles = true;
   constructor(
     private readonly _files: FileSystem,
     private readonly _window: Window = globalThis.window,

@@ -3,6 +3,7 @@
 
 import type { Platform } from '../platform';
 import { WebBiometricPrompt } from './biometrics_web';
+import { decorateFileSystem } from './file_system_decorator';
 import { createWebFileSystem } from './files_web';
 import { WebHttpClientFactory } from './http_web';
 import { LazyImageCodec } from './lazy_image_codec';
@@ -20,10 +21,7 @@ import { RecordingScreenSecurity } from '../shared/recording_screen_security';
 
 export async function createWebPlatform(): Promise<Platform> {
   const [files, secureStore, preferences] = await Promise.all([
-    // Browser-test builds only (folded away in production): attachment writes that fail on cue.
-    import.meta.env.MODE === 'e2e'
-      ? createWebFileSystem().then(async (files) => (await import('./e2e_storage_faults')).withE2eStorageFaults(files))
-      : createWebFileSystem(),
+    createWebFileSystem().then(decorateFileSystem),
     createWebSecureStore(),
     createWebPreferenceStore(),
   ]);

@@ -10,6 +10,7 @@ import type { ShareFileOptions, ShareResult, ShareSheet } from '../ports/share';
 const REVOKE_AFTER_MS = 60_000;
 
 export class WebShareSheet implements ShareSheet {
+  readonly canShareFiles = true;
   constructor(
     private readonly _files: FileSystem,
     private readonly _window: Window = globalThis.window,

@@ -9,6 +9,8 @@ import { StateError } from '@ostrawyn/journal/errors';
 export interface WebWorkerRunnerOptions {
   /** How many workers at most; default: up to 4, one core left for the page. */
   size?: number;
+  /** Starts one worker; default: the app's task worker. Tests start one that serves more tasks. */
+  startWorker?: () => Worker;
 }
 
 interface Pending {
@@ -32,8 +34,10 @@ class WebWorkerRunner implements WorkerRunner {
   private readonly queue: { request: TaskRequest; pending: Pending }[] = [];
   private nextId = 1;
   private disposed = false;
+  private readonly startWorker: () => Worker;
 
   constructor(options: WebWorkerRunnerOptions) {
+    this.startWorker = options.startWorker ?? startWorker;
     const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 2;
     this.size = Math.max(1, options.size ?? Math.min(4, cores - 1));
   }
@@ -64,7 +68,7 @@ class WebWorkerRunner implements WorkerRunner {
   }
 
   private spawn(): Slot {
-    const worker = startWorker();
+    const worker = this.startWorker();
     const slot: Slot = { worker, busy: new Map() };
     worker.onmessage = (event: MessageEvent<TaskResponse>) => {
       const response = event.data;

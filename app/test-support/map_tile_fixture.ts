@@ -2,8 +2,8 @@
 // streets with main roads and a winding river, all a function of the zoom-15 world pixel, so
 // neighbouring tiles join seamlessly and a test can say what any pixel of a composed map must be.
 
-import type { RgbaImage } from '../../platform/ports/image';
-import { tileSize, worldSize } from './web_mercator';
+import type { RgbaImage } from '../src/platform/ports/image';
+import { tileSize, worldSize } from '../src/core/location/web_mercator';
 
 type Rgb = [number, number, number];
 

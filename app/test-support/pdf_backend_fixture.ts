@@ -2,8 +2,8 @@
 // exactly, and some that name something other than the font files, which the writer refuses.
 
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
-import { pdfSafe } from '../../core/utils/pdf_safe';
-import { pdfFontFamily } from './pdf_backend';
+import { pdfSafe } from '../src/core/utils/pdf_safe';
+import { pdfFontFamily } from '../src/features/export/pdf_backend';
 
 export const readBackDocument: TDocumentDefinitions = {
   defaultStyle: { font: pdfFontFamily, fontSize: 11 },

@@ -1,6 +1,5 @@
-// Storage faults for the browser tests, compiled only into the e2e build (the web root imports
-// this behind `import.meta.env.MODE === 'e2e'`, which the production build folds to false and
-// drops). A flow such as "the third of three attachments fails to store" needs the failure to
+// Storage faults for the browser tests, compiled only into the e2e build: there it stands in for
+// the web root's `file_system_decorator` (see `testBuildSwaps` in vite.config.ts). A flow such as "the third of three attachments fails to store" needs the failure to
 // happen inside the app, at the file system, while everything else stays real.
 //
 // The test arms a fault by writing the JSON plan below under `e2eStorageFaultKey` in
@@ -8,7 +7,7 @@
 // then counts down `passes`; the write that finds it at 0 fails like a full disk would, and the
 // plan is removed, so exactly one write fails.
 
-import type { FileSystem } from '../ports/files';
+import type { FileSystem } from '../../src/platform/ports/files';
 
 export const e2eStorageFaultKey = 'ostrawyn.e2e.storageFault';
 
@@ -63,4 +62,9 @@ export function withE2eStorageFaults(files: FileSystem, storage: Storage = globa
       return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
     },
   });
+}
+
+/** What the browser-test build puts in place of the web root's file system decorator. */
+export function decorateFileSystem(files: FileSystem): FileSystem {
+  return withE2eStorageFaults(files);
 }

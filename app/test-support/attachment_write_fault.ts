@@ -3,7 +3,7 @@
 // failing storage in the tests of the save flows (unit tests on Node, and the browser-test build,
 // which wraps the web file system with it when a test asks for it). Nothing else is changed.
 
-import type { FileSystem, FileWriter } from '../ports/files';
+import type { FileSystem, FileWriter } from '../src/platform/ports/files';
 
 export class AttachmentWriteFault implements FileSystem {
   private _writes = 0;

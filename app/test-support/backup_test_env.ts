@@ -2,14 +2,14 @@
 // on the Node adapters under one root directory, a seeded family with entries and real attachment
 // files, and snapshots that tell whether rows or files changed.
 
-import type { FileSystem, SqlConnection } from '../../platform/platform';
-import { createNodeFileSystem } from '../../platform/node/files_node';
-import { createNodeSqlDriver } from '../../platform/node/sql_node';
-import { DatabaseHelper } from '../database/database_helper';
-import { EventRepository } from './event_repository';
-import { FullBackupService } from './full_backup_service';
-import { ProfileRepository } from './profile_repository';
-import { StorageSweep } from './storage_sweep';
+import type { FileSystem, SqlConnection } from '../src/platform/platform';
+import { createNodeFileSystem } from '../src/platform/node/files_node';
+import { createNodeSqlDriver } from '../src/platform/node/sql_node';
+import { DatabaseHelper } from '../src/data/database/database_helper';
+import { EventRepository } from '../src/data/repositories/event_repository';
+import { FullBackupService } from '../src/data/repositories/full_backup_service';
+import { ProfileRepository } from '../src/data/repositories/profile_repository';
+import { StorageSweep } from '../src/data/repositories/storage_sweep';
 
 export interface BackupEnv {
   root: string;
@@ -32,15 +32,16 @@ export async function openBackupEnv(root: string, options: { sweepAtStart?: bool
     });
   }
   const docs = await files.documentsDir();
+  const repo = new EventRepository(helper, files);
   return {
     root,
     docs,
     helper,
     db: await helper.database,
     files,
-    repo: new EventRepository(helper, files),
+    repo,
     profiles: new ProfileRepository(helper),
-    service: new FullBackupService(helper, files),
+    service: new FullBackupService(repo),
   };
 }
 

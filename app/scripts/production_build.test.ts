@@ -1,0 +1,114 @@
+// The app's own build must carry none of what the tests bring into the app: the harness page,
+// the storage faults, the fixtures and fakes under test-support/, the test-mode service
+// addresses. Both builds are made here, into temporary directories, so the check always sees
+// the current source: the browser-test build first, which must contain every needle (otherwise a
+// needle has gone stale and proves nothing), then the production build, which must contain none.
+
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Rolldown } from 'vite';
+
+const appRoot = fileURLToPath(new URL('..', import.meta.url));
+const made: string[] = [];
+
+interface Built {
+  /** Every module the bundler put into a chunk, as paths relative to the app. */
+  modules: string[];
+  /** Every file written, by its path in the output directory. */
+  files: Map<string, string>;
+}
+
+async function buildApp(mode: 'production' | 'e2e'): Promise<Built> {
+  const outDir = mkdtempSync(join(tmpdir(), `ostrawyn-build-${mode}-`));
+  made.push(outDir);
+  const { build } = await import('vite');
+  const result = await build({
+    configFile: join(appRoot, 'vite.config.ts'),
+    root: appRoot,
+    mode,
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const modules = outputs
+    .flatMap((output) => output.output)
+    .flatMap((item) => (item.type === 'chunk' ? item.moduleIds : []))
+    .filter((id) => id.startsWith(appRoot))
+    .map((id) => relative(appRoot, id).split(sep).join('/'));
+  const files = new Map<string, string>();
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (/\.(m?js|html|json|webmanifest)$/.test(name)) files.set(relative(outDir, path), readFileSync(path, 'utf8'));
+    }
+  };
+  walk(outDir);
+  return { modules, files };
+}
+
+/** Modules that are test support by where they live or by what they are called. */
+const TEST_MODULE = /^(test-support|e2e)\/|_(fixture|test_env|test_corpus|faults?)\.tsx?$/;
+
+/** Texts that only the test support holds: each is in the browser-test build, none may be in the app's. */
+const NEEDLES: readonly [what: string, text: string][] = [
+  ['the storage fault plan key', 'ostrawyn.e2e.storageFault'],
+  ['the storage fault message', 'no space left on device'],
+  ['the harness object', 'ostrawynHarness'],
+  ['the harness page', 'end-to-end state harness'],
+  ['the fake services server', '127.0.0.1:4318'],
+];
+
+let testBuild: Built;
+let appBuild: Built;
+
+beforeAll(async () => {
+  testBuild = await buildApp('e2e');
+  appBuild = await buildApp('production');
+}, 120_000);
+
+afterAll(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+
+function filesContaining(built: Built, text: string): string[] {
+  return [...built.files].filter(([, content]) => content.includes(text)).map(([name]) => name);
+}
+
+describe('the browser-test build', () => {
+  it.each(NEEDLES)('carries %s', (_what, text) => {
+    expect(filesContaining(testBuild, text)).not.toEqual([]);
+  });
+
+  it('bundles the storage faults in place of the file system decorator', () => {
+    expect(testBuild.modules).toContain('e2e/harness/e2e_storage_faults.ts');
+    expect(testBuild.modules).not.toContain('src/platform/web/file_system_decorator.ts');
+  });
+});
+
+describe('the production build', () => {
+  it.each(NEEDLES)('carries nothing of %s', (_what, text) => {
+    expect(filesContaining(appBuild, text)).toEqual([]);
+  });
+
+  it('bundles no test-support module', () => {
+    expect(appBuild.modules.length).toBeGreaterThan(0);
+    expect(appBuild.modules.filter((id) => TEST_MODULE.test(id))).toEqual([]);
+    expect(appBuild.modules).toContain('src/platform/web/file_system_decorator.ts');
+  });
+
+  it('has a task worker without the diagnostic task of the worker tests', () => {
+    // No build carries that task (the browser-test build runs the app's own worker too), so
+    // there is no control here: `endedAt` is a field of its answer that nothing else uses.
+    const workers = [...appBuild.files.keys()].filter((name) => /task_worker/.test(name));
+    expect(workers).not.toEqual([]);
+    expect(filesContaining(appBuild, 'endedAt')).toEqual([]);
+  });
+
+  it('has no harness page', () => {
+    expect([...appBuild.files.keys()].filter((name) => name.includes('harness'))).toEqual([]);
+  });
+});
