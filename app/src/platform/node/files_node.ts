@@ -156,14 +156,7 @@ class NodeFileSystem implements FileSystem {
     const target = checked(path);
     await mkdir(dirname(target), { recursive: true });
     if (options?.atomic) {
-      const writer = await stagedWriter(target);
-      try {
-        await writer.write(data);
-      } catch (error) {
-        await writer.abort();
-        throw error;
-      }
-      await writer.close();
+      await (await stagedWriter(target)).writeWhole(data);
       return;
     }
     const handle = await open(target, 'w');

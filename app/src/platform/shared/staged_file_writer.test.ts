@@ -95,6 +95,20 @@ describe('staged file writer', () => {
     expect(memory.steps).toEqual(steps);
   });
 
+  it.each([
+    ['lands', 'whole', null, 'whole', ['append whole', 'commit']],
+    ['fails its write', 'whole', 'whole', 'old', ['discard']],
+  ])('writes a whole file that %s', async (_label, content, failAppend, target, steps) => {
+    const { memory, file } = memoryFile({ failAppend: failAppend ?? undefined });
+    const writer = new StagedFileWriter('/t', file);
+    const written = writer.writeWhole(bytes(content));
+    if (failAppend === null) await written;
+    else await expect(written).rejects.toThrow(`no room for ${content}`);
+    expect(memory.target).toBe(target);
+    expect(memory.steps).toEqual(steps);
+    await expect(writer.write(bytes('more'))).rejects.toThrow(failAppend === null ? 'is closed' : 'is aborted');
+  });
+
   it('lets an abort wait for the writes under way before it throws the staged file away', async () => {
     const { memory, file } = memoryFile({ slowAppend: 'a' });
     const writer = new StagedFileWriter('/t', file);

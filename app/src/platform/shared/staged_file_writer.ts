@@ -46,6 +46,23 @@ export class StagedFileWriter<D> implements FileWriter {
     return next;
   }
 
+  /** Writes `chunk` as the whole file and closes; after a failed write, aborts. */
+  writeWhole(chunk: Uint8Array): Promise<void> {
+    if (this.state !== 'open') return this.refused();
+    return this.appendWhole(this.file.take(chunk));
+  }
+
+  /** `writeWhole` for data as the adapter appends it. */
+  async appendWhole(data: D): Promise<void> {
+    try {
+      await this.append(data);
+    } catch (error) {
+      await this.abort();
+      throw error;
+    }
+    await this.close();
+  }
+
   async close(): Promise<void> {
     if (this.state !== 'open') throw this.stateError();
     this.state = 'closed';

@@ -279,14 +279,7 @@ class OpfsFileSystem implements FileSystem {
   async writeBytes(path: string, data: Uint8Array, _options?: { atomic?: boolean }): Promise<void> {
     // Every whole-file write goes through a sibling and a move; OPFS gives no cheaper path that
     // is still safe, and `createWritable` flushes on close.
-    const writer = await this.openWriter(path);
-    try {
-      await writer.write(data);
-    } catch (error) {
-      await writer.abort();
-      throw error;
-    }
-    await writer.close();
+    await (await this.openOpfsWriter(path)).writeWhole(data);
   }
 
   openWriter(path: string): Promise<FileWriter> {
@@ -344,15 +337,11 @@ class OpfsFileSystem implements FileSystem {
   async copy(from: string, to: string): Promise<void> {
     const file = await this.fileAt(from, 'copy');
     const writer = await this.openOpfsWriter(to);
-    try {
-      // The File goes to the writable whole: the browser moves the bytes itself, without
-      // handing every chunk through the page.
-      await writer.append(file);
-    } catch (error) {
-      await writer.abort();
+    // The File goes to the writable whole: the browser moves the bytes itself, without handing
+    // every chunk through the page.
+    await writer.appendWhole(file).catch((error: unknown) => {
       throw translate(error, 'copy', from);
-    }
-    await writer.close();
+    });
   }
 
   async rename(from: string, to: string): Promise<void> {
