@@ -32,7 +32,14 @@ function app(): { services: AppServices; platform: Platform; root: string } {
 }
 
 async function addEntry(services: AppServices, title: string, childIds: readonly string[] = []) {
-  return services.eventProvider.createEvent(title, 'notes', DateTime.local(2025, 3, 4, 9, 30), EventCategory.communication.id, ['tag'], childIds);
+  return services.eventProvider.createEvent({
+    title,
+    notes: 'notes',
+    eventAt: DateTime.local(2025, 3, 4, 9, 30),
+    category: EventCategory.communication.id,
+    tags: ['tag'],
+    childIds,
+  });
 }
 
 const ALL = { includeGps: true, includeExif: true, range: ExportDateRange.allTime };

@@ -1,23 +1,17 @@
 // The pages the navigator pushes over the home screen, each fetched on first use (or ahead, once
 // the first screen is up). None of them is needed to show the timeline.
 
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import type { ComponentType, ReactNode } from 'react';
+import { BackPage } from '../widgets/back_page';
 import { lazyScreen, type LazyScreen } from './lazy_screen';
 
 // A page whose code could not be fetched still gets a page of its own, with the way back.
 function failurePage(content: ReactNode): ReactNode {
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+    <BackPage>
       <IonContent className="ion-padding">{content}</IonContent>
-    </IonPage>
+    </BackPage>
   );
 }
 

@@ -5,21 +5,15 @@
 // on coming back from the form); changes made elsewhere show on the next read.
 
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonChip,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
-  IonPage,
   IonPopover,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonRouter,
   useIonViewWillEnter,
 } from '@ionic/react';
@@ -49,6 +43,7 @@ import { useListenable } from '../../core/utils/use_listenable';
 import type { Attachment } from '@ostrawyn/journal/attachment';
 import { EventCategory } from '@ostrawyn/journal/event_category';
 import type { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
+import { BackPage } from '../../widgets/back_page';
 import { BackdatedBadge } from '../../widgets/backdated_badge';
 import { useConfirmDialog } from '../../widgets/confirm_dialog';
 import { useMessageBar } from '../../widgets/message_bar';
@@ -236,30 +231,23 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
   // One page element for every state: the router outlet animates and tracks that element.
   if (loading) {
     return (
-      <IonPage>
+      <BackPage header={false}>
         <IonContent>
           <div className="app-centered">
             <IonSpinner name="circular" aria-label="Loading" />
           </div>
         </IonContent>
-      </IonPage>
+      </BackPage>
     );
   }
 
   if (event === null) {
     return (
-      <IonPage>
-        <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <IonBackButton defaultHref="/" />
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
+      <BackPage>
         <IonContent>
           <div className="app-centered ion-padding">Event not found</div>
         </IonContent>
-      </IonPage>
+      </BackPage>
     );
   }
 
@@ -296,23 +284,19 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
   }
 
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>Event</IonTitle>
-          <IonButtons slot="end">
-            <IonButton title="Edit" aria-label="Edit" onClick={() => history.push(`/events/${encodeURIComponent(eventId)}/edit`)}>
-              <IonIcon slot="icon-only" icon={createOutline} />
-            </IonButton>
-            <IonButton title="Delete" aria-label="Delete" onClick={() => void confirmDelete()}>
-              <IonIcon slot="icon-only" icon={trashOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+    <BackPage
+      title="Event"
+      actions={
+        <>
+          <IonButton title="Edit" aria-label="Edit" onClick={() => history.push(`/events/${encodeURIComponent(eventId)}/edit`)}>
+            <IonIcon slot="icon-only" icon={createOutline} />
+          </IonButton>
+          <IonButton title="Delete" aria-label="Delete" onClick={() => void confirmDelete()}>
+            <IonIcon slot="icon-only" icon={trashOutline} />
+          </IonButton>
+        </>
+      }
+    >
       <IonContent className="event-detail">
         <div className="event-detail__body">
           <h1 className="event-detail__title">{event.title}</h1>
@@ -402,6 +386,6 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
         <ExifSheet attachment={exifFor} onClose={() => setExifFor(null)} />
         {deleteDialog.element}
       </IonContent>
-    </IonPage>
+    </BackPage>
   );
 }

@@ -101,9 +101,9 @@ async function setup(options: { failingWrite?: number; event?: (repo: EventRepos
   // Every write the form makes, in order, passed on to the real holder.
   const calls: Call[] = [];
   const writer: EventFormWriter = {
-    createEvent: (...args) => {
-      calls.push({ op: 'create', detail: args[0] });
-      return provider.createEvent(...args);
+    createEvent: (input) => {
+      calls.push({ op: 'create', detail: input.title });
+      return provider.createEvent(input);
     },
     updateEvent: (event) => {
       calls.push({ op: 'update', detail: event.id });

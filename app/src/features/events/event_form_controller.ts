@@ -31,21 +31,11 @@ import { fixedDecimals } from '@ostrawyn/journal/numbers';
 import type { Attachment } from '@ostrawyn/journal/attachment';
 import { EventCategory } from '@ostrawyn/journal/event_category';
 import type { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
+import type { NewEventInput } from '../../data/repositories/event_repository';
 
 /** The writes the form makes; `EventProvider` is the one the app hands in. */
 export interface EventFormWriter {
-  createEvent(
-    title: string,
-    notes: string,
-    eventAt: DateTime,
-    category: string,
-    tags: readonly string[],
-    childIds: readonly string[],
-    latitude?: number | null,
-    longitude?: number | null,
-    locationAccuracy?: number | null,
-    locationCapturedAt?: DateTime | null,
-  ): Promise<EvidenceEvent>;
+  createEvent(input: NewEventInput): Promise<EvidenceEvent>;
   updateEvent(event: EvidenceEvent): Promise<void>;
   applyLocationEnrichment(eventId: string, mapThumbnailPath?: string | null, placeLabel?: string | null): Promise<void>;
   addPickedMedia(eventId: string, media: PickedMedia): Promise<Attachment>;
@@ -401,18 +391,18 @@ export class EventFormController extends ChangeNotifier {
       const location: HeldLocation = this._gpsOn ? this._held : NOTHING_HELD;
       let entry = this._stored;
       if (entry === null) {
-        entry = await this._deps.writer.createEvent(
-          this._title.trim(),
-          this._notes.trim(),
-          this._eventAt,
-          category.id,
+        entry = await this._deps.writer.createEvent({
+          title: this._title.trim(),
+          notes: this._notes.trim(),
+          eventAt: this._eventAt,
+          category: category.id,
           tags,
-          this._childIds,
-          location.latitude,
-          location.longitude,
-          location.accuracy,
-          location.capturedAt,
-        );
+          childIds: this._childIds,
+          latitude: location.latitude,
+          longitude: location.longitude,
+          locationAccuracy: location.accuracy,
+          locationCapturedAt: location.capturedAt,
+        });
       } else {
         let changed = entry.copyWith({
           title: this._title.trim(),

@@ -8,7 +8,6 @@
 // when Save was tapped, and the form says which step the save waits for.
 
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -48,6 +47,7 @@ import { useOpenEditorCount } from '../../core/utils/open_editor_count';
 import { useListenable } from '../../core/utils/use_listenable';
 import { EventCategory } from '@ostrawyn/journal/event_category';
 import type { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
+import { BackPage } from '../../widgets/back_page';
 import { BackdatedBadge } from '../../widgets/backdated_badge';
 import { useMessageBar } from '../../widgets/message_bar';
 import { EventDateTimePicker } from './event_date_time_picker';
@@ -387,15 +387,7 @@ export function EditEventPage() {
 
   if (state !== null && state.id === id && state.event !== null) return <EventFormScreen key={id} event={state.event} />;
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>Edit event</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+    <BackPage title="Edit event">
       <IonContent className="ion-padding">
         {state === null || state.id !== id ? (
           <div className="app-centered">
@@ -405,6 +397,6 @@ export function EditEventPage() {
           <div className="app-centered">Event not found</div>
         )}
       </IonContent>
-    </IonPage>
+    </BackPage>
   );
 }

@@ -133,7 +133,14 @@ describe('EventProvider loads', () => {
 describe('EventProvider writes', () => {
   it('completes createEvent only once the reloaded list holds the new entry', async () => {
     const { provider } = await setup();
-    const created = await provider.createEvent('Doctor visit', 'Checkup', DateTime.local(2024, 5, 2, 14, 30), 'medical_health', ['flu'], []);
+    const created = await provider.createEvent({
+      title: 'Doctor visit',
+      notes: 'Checkup',
+      eventAt: DateTime.local(2024, 5, 2, 14, 30),
+      category: 'medical_health',
+      tags: ['flu'],
+      childIds: [],
+    });
     expect(provider.events.map((e) => e.id)).toEqual([created.id]);
     expect(provider.events[0].tags).toEqual(['flu']);
     expect(provider.loading).toBe(false);

@@ -4,12 +4,11 @@
 
 import type { PickedMedia } from '../../core/media/media_service';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
-import type { DateTime } from '@ostrawyn/journal/date_time';
 import { errorText } from '@ostrawyn/journal/errors';
 import type { Attachment } from '@ostrawyn/journal/attachment';
 import type { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 import { EventFilter } from '../../data/repositories/event_filter';
-import type { EventRepository } from '../../data/repositories/event_repository';
+import type { EventRepository, NewEventInput } from '../../data/repositories/event_repository';
 
 export class EventProvider extends ChangeNotifier {
   private _events: readonly EvidenceEvent[] = [];
@@ -69,30 +68,8 @@ export class EventProvider extends ChangeNotifier {
 
   // ---- writes: repository first, then a reload; a failed write reaches the caller untouched ----
 
-  async createEvent(
-    title: string,
-    notes: string,
-    eventAt: DateTime,
-    category: string,
-    tags: readonly string[],
-    childIds: readonly string[],
-    latitude?: number | null,
-    longitude?: number | null,
-    locationAccuracy?: number | null,
-    locationCapturedAt?: DateTime | null,
-  ): Promise<EvidenceEvent> {
-    const created = await this.repository.create({
-      title,
-      notes,
-      eventAt,
-      category,
-      tags,
-      childIds,
-      latitude,
-      longitude,
-      locationAccuracy,
-      locationCapturedAt,
-    });
+  async createEvent(input: NewEventInput): Promise<EvidenceEvent> {
+    const created = await this.repository.create(input);
     await this.load();
     return created;
   }

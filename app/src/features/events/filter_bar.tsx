@@ -13,7 +13,7 @@ import { DateTime } from '@ostrawyn/journal/date_time';
 import { formatDate } from '@ostrawyn/journal/date_utils';
 import type { Child } from '@ostrawyn/journal/child';
 import { EventCategory } from '@ostrawyn/journal/event_category';
-import type { EventFilter } from '../../data/repositories/event_filter';
+import type { EventFilter, EventFilterChanges } from '../../data/repositories/event_filter';
 import { DateRangePicker, type DateRange } from './date_range_picker';
 
 // The value of the "All …" items; never a real id (those are UUIDs or category ids).
@@ -33,6 +33,20 @@ const categoryOptions: readonly MenuOption[] = EventCategory.values.map((categor
 interface MenuOption {
   value: string;
   label: string;
+}
+
+/** The filter fields the menus set. */
+type MenuField = 'category' | 'childId' | 'tag';
+
+const clearing: Record<MenuField, EventFilterChanges> = {
+  category: { clearCategory: true },
+  childId: { clearChild: true },
+  tag: { clearTag: true },
+};
+
+/** The filter with one menu's value chosen, or that menu's condition removed for null. */
+function withMenuValue(filter: EventFilter, field: MenuField, value: string | null): EventFilter {
+  return filter.copyWith(value === null ? clearing[field] : { [field]: value });
 }
 
 interface FilterMenuProps {
@@ -90,6 +104,12 @@ export function FilterBar({ filter, tags, profileChildren, onChanged, onClear }:
     setPickerOpen(true);
   };
 
+  const menus: readonly { field: MenuField; label: string; allLabel: string; options: readonly MenuOption[] }[] = [
+    { field: 'category', label: 'Category', allLabel: 'All categories', options: categoryOptions },
+    { field: 'childId', label: 'Child', allLabel: 'All children', options: profileChildren.map((child) => ({ value: child.id, label: child.name })) },
+    { field: 'tag', label: 'Tag', allLabel: 'All tags', options: tags.map((tag) => ({ value: tag, label: tag })) },
+  ];
+
   const hasDates = filter.startDate !== null || filter.endDate !== null;
   const initialRange: DateRange | null =
     filter.startDate !== null && filter.endDate !== null ? { start: filter.startDate, end: filter.endDate } : null;
@@ -109,27 +129,16 @@ export function FilterBar({ filter, tags, profileChildren, onChanged, onClear }:
       />
       <div className="filter-bar__controls">
         <div className="filter-bar__row">
-          <FilterMenu
-            label="Category"
-            allLabel="All categories"
-            value={filter.category}
-            options={categoryOptions}
-            onPicked={(id) => onChanged(id === null ? filter.copyWith({ clearCategory: true }) : filter.copyWith({ category: id }))}
-          />
-          <FilterMenu
-            label="Child"
-            allLabel="All children"
-            value={filter.childId}
-            options={profileChildren.map((child) => ({ value: child.id, label: child.name }))}
-            onPicked={(id) => onChanged(id === null ? filter.copyWith({ clearChild: true }) : filter.copyWith({ childId: id }))}
-          />
-          <FilterMenu
-            label="Tag"
-            allLabel="All tags"
-            value={filter.tag}
-            options={tags.map((tag) => ({ value: tag, label: tag }))}
-            onPicked={(tag) => onChanged(tag === null ? filter.copyWith({ clearTag: true }) : filter.copyWith({ tag }))}
-          />
+          {menus.map(({ field, label, allLabel, options }) => (
+            <FilterMenu
+              key={field}
+              label={label}
+              allLabel={allLabel}
+              value={filter[field]}
+              options={options}
+              onPicked={(value) => onChanged(withMenuValue(filter, field, value))}
+            />
+          ))}
           <button
             type="button"
             className={'filter-bar__date' + (hasDates ? ' filter-bar__chip--selected' : '')}

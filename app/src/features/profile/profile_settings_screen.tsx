@@ -3,20 +3,14 @@
 // two-way sync applies nothing underneath it.
 
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonItem,
   IonLabel,
   IonList,
-  IonPage,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { add, createOutline, happyOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
@@ -27,6 +21,7 @@ import { useMountedRef } from '../../core/utils/screen_hooks';
 import { useListenable } from '../../core/utils/use_listenable';
 import type { Child } from '@ostrawyn/journal/child';
 import { ChildDialog, type ChildDialogRequest, type ChildDialogResult } from './child_dialog';
+import { BackPage } from '../../widgets/back_page';
 import { useMessageBar } from '../../widgets/message_bar';
 import { profileChildSubtitle, profileTexts } from './profile_texts';
 import './profile_settings_screen.css';
@@ -40,15 +35,7 @@ export function ProfileSettingsScreen() {
   // stored name. The form waits for the profile instead.
   // One page element in both states: the router outlet animates and tracks that element.
   return (
-    <IonPage className="profile-settings">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>Family profile</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+    <BackPage className="profile-settings" title="Family profile">
       {profileProvider.loaded ? (
         <ProfileSettingsForm />
       ) : (
@@ -58,7 +45,7 @@ export function ProfileSettingsScreen() {
           </div>
         </IonContent>
       )}
-    </IonPage>
+    </BackPage>
   );
 }
 

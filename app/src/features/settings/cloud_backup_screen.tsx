@@ -7,7 +7,7 @@
 // line cleared at its start and set by its end, and a layer over the whole page while it runs,
 // during which the back action does nothing, so a restore is never left half-watched.
 
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { saveOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useHistory } from 'react-router-dom';
@@ -15,6 +15,7 @@ import { useAppServices } from '../../app/app_services';
 import { errorText, FormatException } from '@ostrawyn/journal/errors';
 import { useMountedRef } from '../../core/utils/screen_hooks';
 import { cloudBackupTexts as t, failureMessage } from './cloud_backup_texts';
+import { BackPage } from '../../widgets/back_page';
 import { useConfirmDialog } from '../../widgets/confirm_dialog';
 import { shareResultMessage } from '../export/share_message';
 import './cloud_backup_screen.css';
@@ -108,15 +109,7 @@ export function CloudBackupScreen() {
   };
 
   return (
-    <IonPage ref={pageRef} className="cloud-backup">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" disabled={busy} />
-          </IonButtons>
-          <IonTitle>{t.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+    <BackPage pageRef={pageRef} className="cloud-backup" title={t.title} backDisabled={busy}>
       <IonContent className="ion-padding" inert={busy}>
         <section className="cloud-backup__section" aria-labelledby="cloud-backup-keep-copy">
           <h2 id="cloud-backup-keep-copy" className="cloud-backup__heading">
@@ -144,6 +137,6 @@ export function CloudBackupScreen() {
         </div>
       )}
       {confirmDialog.element}
-    </IonPage>
+    </BackPage>
   );
 }

@@ -1,24 +1,17 @@
 // A plain page behind the "App updates" row until that screen exists, so the row already leads
 // somewhere and back.
 
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { BackPage } from '../../widgets/back_page';
 import './settings_screen.css';
 
 function PlaceholderPage({ title, text }: { title: string; text: string }) {
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+    <BackPage title={title}>
       <IonContent className="ion-padding">
         <p className="settings-placeholder">{text}</p>
       </IonContent>
-    </IonPage>
+    </BackPage>
   );
 }
 

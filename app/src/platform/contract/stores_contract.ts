@@ -122,6 +122,39 @@ export function describePreferenceStoreContract(name: string, create: () => Prom
       expect(await store.getInt(key)).toBe(3);
     });
 
+    it.each([
+      ['setString', 7],
+      ['setString', null],
+      ['setBool', 'true'],
+      ['setBool', 1],
+      ['setInt', '3'],
+    ] as const)('refuses %s(%j) and keeps the old value', async (setter, bad) => {
+      const store = await create();
+      const key = `${freshPrefix()}typed`;
+      await store.setString(key, 'kept');
+      await expect((store[setter] as (key: string, value: unknown) => Promise<void>)(key, bad)).rejects.toThrow();
+      expect(await store.getString(key)).toBe('kept');
+    });
+
+    it('refuses an empty key in every call with a rejected promise', async () => {
+      const store = await create();
+      // Called inside a promise chain on purpose: a call that throws instead of rejecting fails here too.
+      const calls: (() => Promise<unknown>)[] = [
+        () => store.getString(''),
+        () => store.getBool(''),
+        () => store.getInt(''),
+        () => store.setString('', 'x'),
+        () => store.setBool('', true),
+        () => store.setInt('', 1),
+        () => store.remove(''),
+      ];
+      for (const call of calls) {
+        let returned: Promise<unknown> | undefined;
+        expect(() => (returned = call())).not.toThrow();
+        await expect(returned).rejects.toThrow('non-empty string');
+      }
+    });
+
     it('keeps keys independent, removes one, and keeps values for a store created later', async () => {
       const store = await create();
       const p = freshPrefix();

@@ -8,7 +8,8 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileStat, FileSystem, FileWriter } from '../ports/files';
-import { ArgumentError, StateError } from '@ostrawyn/journal/errors';
+import { StagedFileWriter } from '../shared/staged_file_writer';
+import { ArgumentError } from '@ostrawyn/journal/errors';
 import { decodeBase64, encodeBase64 } from '@ostrawyn/journal/base64';
 
 interface Location {
@@ -50,44 +51,6 @@ let tempCounter = 0;
 function tempSibling(path: string): string {
   const random = crypto.getRandomValues(new Uint32Array(2));
   return `${parentOf(path)}/.${nameOf(path)}.${Date.now()}-${tempCounter++}-${random[0].toString(16)}${random[1].toString(16)}.tmp`;
-}
-
-class CapacitorFileWriter implements FileWriter {
-  private state: 'open' | 'closed' | 'aborted' = 'open';
-  private chain: Promise<void> = Promise.resolve();
-
-  constructor(
-    private readonly files: CapacitorFileSystem,
-    private readonly temp: string,
-    private readonly target: string,
-  ) {}
-
-  write(chunk: Uint8Array): Promise<void> {
-    if (this.state !== 'open') return Promise.reject(new StateError(`Writer for ${this.target} is ${this.state}`));
-    const data = encodeBase64(chunk); // encoded now: the caller may reuse its buffer
-    const next = this.chain.then(() => Filesystem.appendFile({ ...this.files.locate(this.temp), data }));
-    this.chain = next.catch(() => undefined);
-    return next;
-  }
-
-  async close(): Promise<void> {
-    if (this.state !== 'open') throw new StateError(`Writer for ${this.target} is ${this.state}`);
-    this.state = 'closed';
-    try {
-      await this.chain;
-      await this.files.replaceWith(this.temp, this.target);
-    } catch (error) {
-      await this.files.removeQuietly(this.temp);
-      throw error;
-    }
-  }
-
-  async abort(): Promise<void> {
-    if (this.state !== 'open') return;
-    this.state = 'aborted';
-    await this.chain;
-    await this.files.removeQuietly(this.temp);
-  }
 }
 
 class CapacitorFileSystem implements FileSystem {
@@ -194,14 +157,7 @@ class CapacitorFileSystem implements FileSystem {
       await Filesystem.writeFile({ ...this.locate(target), data: encodeBase64(data), recursive: true });
       return;
     }
-    const temp = tempSibling(target);
-    try {
-      await Filesystem.writeFile({ ...this.locate(temp), data: encodeBase64(data), recursive: true });
-      await this.replaceWith(temp, target);
-    } catch (error) {
-      await this.removeQuietly(temp);
-      throw error;
-    }
+    await this.replaceThrough(target, (temp) => Filesystem.writeFile({ ...this.locate(temp), data: encodeBase64(data), recursive: true }));
   }
 
   async openWriter(path: string): Promise<FileWriter> {
@@ -210,7 +166,26 @@ class CapacitorFileSystem implements FileSystem {
     await this.mkdirs(parentOf(target));
     const temp = tempSibling(target);
     await Filesystem.writeFile({ ...this.locate(temp), data: '', recursive: true });
-    return new CapacitorFileWriter(this, temp, target);
+    return new StagedFileWriter(target, {
+      take: encodeBase64, // encoded at once: the caller may reuse its buffer
+      append: async (data) => {
+        await Filesystem.appendFile({ ...this.locate(temp), data });
+      },
+      commit: () => this.replaceWith(temp, target),
+      discard: () => this.removeQuietly(temp),
+    });
+  }
+
+  /** Fills a new hidden sibling of `target`, then renames it over `target`; the sibling goes if either step fails. */
+  private async replaceThrough(target: string, fill: (temp: string) => Promise<unknown>): Promise<void> {
+    const temp = tempSibling(target);
+    try {
+      await fill(temp);
+      await this.replaceWith(temp, target);
+    } catch (error) {
+      await this.removeQuietly(temp);
+      throw error;
+    }
   }
 
   /** Renames a finished temporary file over `target`, replacing a file there. */
@@ -239,15 +214,10 @@ class CapacitorFileSystem implements FileSystem {
     if ((await this.stat(target))?.isDirectory) throw fsError('EISDIR', 'copy', target);
     await this.mkdirs(parentOf(target));
     const source = this.locate(from);
-    const temp = tempSibling(target);
-    const staged = this.locate(temp);
-    try {
-      await Filesystem.copy({ from: source.path, directory: source.directory, to: staged.path, toDirectory: staged.directory });
-      await this.replaceWith(temp, target);
-    } catch (error) {
-      await this.removeQuietly(temp);
-      throw error;
-    }
+    await this.replaceThrough(target, (temp) => {
+      const staged = this.locate(temp);
+      return Filesystem.copy({ from: source.path, directory: source.directory, to: staged.path, toDirectory: staged.directory });
+    });
   }
 
   async rename(from: string, to: string): Promise<void> {

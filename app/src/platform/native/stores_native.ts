@@ -11,12 +11,9 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
-import type { PreferenceStore, PreferenceValue, SecureKeyStore } from '../ports/stores';
+import type { PreferenceStore, SecureKeyStore } from '../ports/stores';
+import { checkStoreKey, type PreferenceCells, typedPreferenceStore } from '../shared/typed_preferences';
 import { ArgumentError, StateError } from '@ostrawyn/journal/errors';
-
-function checkKey(key: string): void {
-  if (typeof key !== 'string' || key === '') throw new ArgumentError('A store key must be a non-empty string');
-}
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
@@ -162,70 +159,43 @@ class NativeSecureKeyStore implements SecureKeyStore {
   ) {}
 
   async read(key: string): Promise<string | null> {
-    checkKey(key);
+    checkStoreKey(key);
     await this.move.held();
     return this.sealed.getItem(key);
   }
 
   async write(key: string, value: string): Promise<void> {
-    checkKey(key);
+    checkStoreKey(key);
     if (typeof value !== 'string') throw new ArgumentError('A secure value must be a string');
     await this.move.held();
     await this.sealed.setItem(key, value);
   }
 
   async delete(key: string): Promise<void> {
-    checkKey(key);
+    checkStoreKey(key);
     await this.move.forget(key);
     await this.sealed.removeItem(key);
   }
 }
 
-class NativePreferenceStore implements PreferenceStore {
-  private async typed<T extends PreferenceValue>(key: string, check: (value: unknown) => value is T): Promise<T | null> {
-    checkKey(key);
+/** A value as @capacitor/preferences keeps it: its JSON text, so its type comes back with it. */
+const preferenceCells: PreferenceCells = {
+  async read(key) {
     const { value } = await Preferences.get({ key });
     if (value === null) return null;
-    let parsed: unknown;
     try {
-      parsed = JSON.parse(value);
+      return JSON.parse(value) as unknown;
     } catch {
-      return null;
+      return null; // not our JSON text: read as absent
     }
-    return check(parsed) ? parsed : null;
-  }
-
-  private async put(key: string, value: PreferenceValue): Promise<void> {
-    checkKey(key);
+  },
+  async write(key, value) {
     await Preferences.set({ key, value: JSON.stringify(value) });
-  }
-
-  getString(key: string): Promise<string | null> {
-    return this.typed(key, (v): v is string => typeof v === 'string');
-  }
-  getBool(key: string): Promise<boolean | null> {
-    return this.typed(key, (v): v is boolean => typeof v === 'boolean');
-  }
-  getInt(key: string): Promise<number | null> {
-    return this.typed(key, (v): v is number => Number.isSafeInteger(v));
-  }
-  async setString(key: string, value: string): Promise<void> {
-    if (typeof value !== 'string') throw new ArgumentError(`Not a string for ${key}`);
-    await this.put(key, value);
-  }
-  async setBool(key: string, value: boolean): Promise<void> {
-    if (typeof value !== 'boolean') throw new ArgumentError(`Not a boolean for ${key}`);
-    await this.put(key, value);
-  }
-  async setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) throw new ArgumentError(`Not a safe integer for ${key}: ${value}`);
-    await this.put(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    checkKey(key);
+  },
+  async remove(key) {
     await Preferences.remove({ key });
-  }
-}
+  },
+};
 
 // One move per start: every store object of the process waits on the same pass.
 let processMove: LegacySecretMove | null = null;
@@ -242,5 +212,5 @@ export function createNativeSecureStore(plugins?: { sealed: SealedSecretStore; m
 }
 
 export function createNativePreferenceStore(): PreferenceStore {
-  return new NativePreferenceStore();
+  return typedPreferenceStore(preferenceCells);
 }

@@ -9,7 +9,8 @@ import { copyFile, mkdir, open, readdir, realpath, rename, rm, stat, unlink, typ
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FileStat, FileSystem, FileWriter } from '../ports/files';
-import { ArgumentError, StateError } from '@ostrawyn/journal/errors';
+import { StagedFileWriter } from '../shared/staged_file_writer';
+import { ArgumentError } from '@ostrawyn/journal/errors';
 
 function checked(path: string): string {
   if (typeof path !== 'string' || path === '' || !isAbsolute(path)) {
@@ -54,66 +55,24 @@ async function removeQuietly(path: string): Promise<void> {
   await unlink(path).catch(() => undefined);
 }
 
-/** Writes `data` to a sibling temp file, flushes it and renames it over `target`. */
-async function writeAtomically(target: string, data: Uint8Array): Promise<void> {
+/** A writer into a new hidden sibling of `target` (whose directory exists), renamed over it on close. */
+async function stagedWriter(target: string): Promise<StagedFileWriter<Uint8Array>> {
   const temp = siblingTemp(target);
-  try {
-    const handle = await open(temp, 'wx');
-    try {
-      await writeAll(handle, data);
+  const handle = await open(temp, 'wx');
+  return new StagedFileWriter(target, {
+    take: (chunk) => chunk,
+    append: (chunk) => writeAll(handle, chunk),
+    async commit() {
       await handle.sync();
-    } finally {
       await handle.close();
-    }
-    await rename(temp, target);
-  } catch (error) {
-    await removeQuietly(temp);
-    throw error;
-  }
-  await syncDir(dirname(target));
-}
-
-class NodeFileWriter implements FileWriter {
-  private state: 'open' | 'closed' | 'aborted' = 'open';
-  private chain: Promise<void> = Promise.resolve();
-
-  constructor(
-    private readonly handle: FileHandle,
-    private readonly temp: string,
-    private readonly target: string,
-  ) {}
-
-  write(chunk: Uint8Array): Promise<void> {
-    if (this.state !== 'open') return Promise.reject(new StateError(`Writer for ${this.target} is ${this.state}`));
-    // Writes go out in call order even when the caller does not wait for each one.
-    const next = this.chain.then(() => writeAll(this.handle, chunk));
-    this.chain = next.catch(() => undefined);
-    return next;
-  }
-
-  async close(): Promise<void> {
-    if (this.state !== 'open') throw new StateError(`Writer for ${this.target} is ${this.state}`);
-    this.state = 'closed';
-    try {
-      await this.chain;
-      await this.handle.sync();
-      await this.handle.close();
-      await rename(this.temp, this.target);
-    } catch (error) {
-      await this.handle.close().catch(() => undefined);
-      await removeQuietly(this.temp);
-      throw error;
-    }
-    await syncDir(dirname(this.target));
-  }
-
-  async abort(): Promise<void> {
-    if (this.state !== 'open') return;
-    this.state = 'aborted';
-    await this.chain;
-    await this.handle.close().catch(() => undefined);
-    await removeQuietly(this.temp);
-  }
+      await rename(temp, target);
+      await syncDir(dirname(target));
+    },
+    async discard() {
+      await handle.close().catch(() => undefined);
+      await removeQuietly(temp);
+    },
+  });
 }
 
 class NodeFileSystem implements FileSystem {
@@ -197,7 +156,7 @@ class NodeFileSystem implements FileSystem {
     const target = checked(path);
     await mkdir(dirname(target), { recursive: true });
     if (options?.atomic) {
-      await writeAtomically(target, data);
+      await (await stagedWriter(target)).writeWhole(data);
       return;
     }
     const handle = await open(target, 'w');
@@ -212,9 +171,7 @@ class NodeFileSystem implements FileSystem {
   async openWriter(path: string): Promise<FileWriter> {
     const target = checked(path);
     await mkdir(dirname(target), { recursive: true });
-    const temp = siblingTemp(target);
-    const handle = await open(temp, 'wx');
-    return new NodeFileWriter(handle, temp, target);
+    return stagedWriter(target);
   }
 
   async copy(from: string, to: string): Promise<void> {

@@ -8,7 +8,8 @@ import { randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { chmod, mkdir, open, readFile, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import type { PreferenceStore, PreferenceValue, SecureKeyStore } from '../ports/stores';
+import type { PreferenceStore, SecureKeyStore } from '../ports/stores';
+import { checkStoreKey, typedPreferenceStore } from '../shared/typed_preferences';
 import { ArgumentError, StateError } from '@ostrawyn/journal/errors';
 
 export const SECURE_STORE_FILE = 'secure_store.json';
@@ -86,7 +87,7 @@ class JsonFileStore {
   ) {}
 
   get(key: string): Promise<unknown> {
-    checkKey(key);
+    checkStoreKey(key);
     return enqueue(this.file, async () => {
       const values = await load(this.file);
       return Object.prototype.hasOwnProperty.call(values, key) ? values[key] : undefined;
@@ -94,7 +95,7 @@ class JsonFileStore {
   }
 
   set(key: string, value: unknown): Promise<void> {
-    checkKey(key);
+    checkStoreKey(key);
     return enqueue(this.file, async () => {
       const values = await load(this.file);
       values[key] = value;
@@ -103,7 +104,7 @@ class JsonFileStore {
   }
 
   remove(key: string): Promise<void> {
-    checkKey(key);
+    checkStoreKey(key);
     return enqueue(this.file, async () => {
       const values = await load(this.file);
       if (!Object.prototype.hasOwnProperty.call(values, key)) return;
@@ -111,10 +112,6 @@ class JsonFileStore {
       await save(this.file, values, this.mode);
     });
   }
-}
-
-function checkKey(key: string): void {
-  if (typeof key !== 'string' || key === '') throw new ArgumentError('A store key must be a non-empty string');
 }
 
 class NodeSecureKeyStore implements SecureKeyStore {
@@ -135,40 +132,6 @@ class NodeSecureKeyStore implements SecureKeyStore {
   }
 }
 
-class NodePreferenceStore implements PreferenceStore {
-  constructor(private readonly store: JsonFileStore) {}
-
-  private async typed<T extends PreferenceValue>(key: string, check: (value: unknown) => value is T): Promise<T | null> {
-    const value = await this.store.get(key);
-    return check(value) ? value : null;
-  }
-
-  getString(key: string): Promise<string | null> {
-    return this.typed(key, (v): v is string => typeof v === 'string');
-  }
-  getBool(key: string): Promise<boolean | null> {
-    return this.typed(key, (v): v is boolean => typeof v === 'boolean');
-  }
-  getInt(key: string): Promise<number | null> {
-    return this.typed(key, (v): v is number => Number.isSafeInteger(v));
-  }
-  setString(key: string, value: string): Promise<void> {
-    if (typeof value !== 'string') return Promise.reject(new ArgumentError(`Not a string for ${key}`));
-    return this.store.set(key, value);
-  }
-  setBool(key: string, value: boolean): Promise<void> {
-    if (typeof value !== 'boolean') return Promise.reject(new ArgumentError(`Not a boolean for ${key}`));
-    return this.store.set(key, value);
-  }
-  setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) return Promise.reject(new ArgumentError(`Not a safe integer for ${key}: ${value}`));
-    return this.store.set(key, value);
-  }
-  remove(key: string): Promise<void> {
-    return this.store.remove(key);
-  }
-}
-
 /** Secure store in `<dir>/secure_store.json` (mode 0600). Plain JSON: for tests and tools, never the app. */
 export function createNodeSecureStore(dir: string): SecureKeyStore {
   return new NodeSecureKeyStore(new JsonFileStore(resolve(dir, SECURE_STORE_FILE), 0o600));
@@ -176,5 +139,10 @@ export function createNodeSecureStore(dir: string): SecureKeyStore {
 
 /** Preference store in `<dir>/preferences.json`. */
 export function createNodePreferenceStore(dir: string): PreferenceStore {
-  return new NodePreferenceStore(new JsonFileStore(resolve(dir, PREFERENCES_FILE), 0o644));
+  const store = new JsonFileStore(resolve(dir, PREFERENCES_FILE), 0o644);
+  return typedPreferenceStore({
+    read: (key) => store.get(key),
+    write: (key, value) => store.set(key, value),
+    remove: (key) => store.remove(key),
+  });
 }

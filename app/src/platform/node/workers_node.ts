@@ -10,8 +10,9 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { WorkerRunner, WorkerTasks } from '../ports/misc';
-import { taskResponseError, type TaskRequest, type TaskResponse } from '../../core/workers/tasks';
+import type { WorkerRunner } from '../ports/misc';
+import { type TaskResponse } from '../../core/workers/tasks';
+import { createWorkerPool, defaultPoolSize, type WorkerLauncher } from '../shared/worker_pool';
 import { StateError } from '@ostrawyn/journal/errors';
 
 const ENTRY_RELATIVE = 'src/platform/node/task_worker_node.ts';
@@ -94,112 +95,39 @@ function builtEntry(source: string = findEntrySource()): Promise<string> {
   return pending;
 }
 
-interface Pending {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-}
-
-interface Slot {
-  worker: Worker;
-  busy: Map<number, Pending>;
-}
-
-class NodeWorkerRunner implements WorkerRunner {
-  private readonly size: number;
-  private readonly slots: Slot[] = [];
-  private readonly queue: { request: TaskRequest; pending: Pending }[] = [];
-  private nextId = 1;
-  private disposed = false;
-  private starting: Promise<string> | null = null;
-
-  constructor(private readonly options: NodeWorkerRunnerOptions) {
-    this.size = Math.max(1, options.size ?? Math.min(4, availableParallelism() - 1));
-  }
-
-  run<K extends keyof WorkerTasks>(task: K, input: WorkerTasks[K]['input']): Promise<WorkerTasks[K]['output']> {
-    if (this.disposed) return Promise.reject(new StateError('Worker runner is disposed'));
-    return new Promise<unknown>((resolvePromise, rejectPromise) => {
-      const request: TaskRequest = { id: this.nextId++, task: String(task), input };
-      this.queue.push({ request, pending: { resolve: resolvePromise, reject: rejectPromise } });
-      void this.pump();
-    }) as Promise<WorkerTasks[K]['output']>;
-  }
-
-  private entry(): Promise<string> {
-    if (this.starting === null) {
-      this.starting = this.options.entryFile !== undefined ? Promise.resolve(this.options.entryFile) : builtEntry(this.options.entrySource);
-      this.starting.catch(() => (this.starting = null));
-    }
-    return this.starting;
-  }
-
-  private async pump(): Promise<void> {
-    let entry: string;
-    try {
-      entry = await this.entry();
-    } catch (error) {
-      const failure = error instanceof Error ? error : new Error(String(error));
-      for (const item of this.queue.splice(0)) item.pending.reject(failure);
-      return;
-    }
-    while (!this.disposed && this.queue.length > 0) {
-      let slot = this.slots.find((candidate) => candidate.busy.size === 0);
-      if (slot === undefined && this.slots.length < this.size) slot = this.spawn(entry);
-      if (slot === undefined) return; // every worker busy; a finishing task pumps again
-      const item = this.queue.shift()!;
-      slot.busy.set(item.request.id, item.pending);
-      slot.worker.ref();
-      try {
-        slot.worker.postMessage(item.request);
-      } catch (error) {
-        // An input that cannot be cloned fails this call only.
-        slot.busy.delete(item.request.id);
-        if (slot.busy.size === 0) slot.worker.unref();
-        item.pending.reject(error instanceof Error ? error : new Error(String(error)));
+/** Worker threads on the bundled entry, which is built (once per process) before the first one starts. */
+function threadLauncher(options: NodeWorkerRunnerOptions): WorkerLauncher {
+  let starting: Promise<void> | null = null;
+  let entry = '';
+  return {
+    ready() {
+      if (starting === null) {
+        const pending = (options.entryFile !== undefined ? Promise.resolve(options.entryFile) : builtEntry(options.entrySource)).then((file) => {
+          entry = file;
+        });
+        starting = pending;
+        pending.catch(() => {
+          if (starting === pending) starting = null;
+        });
       }
-    }
-  }
-
-  private spawn(entry: string): Slot {
-    const worker = new Worker(entry);
-    const slot: Slot = { worker, busy: new Map() };
-    worker.unref();
-    worker.on('message', (response: TaskResponse) => {
-      const pending = slot.busy.get(response.id);
-      if (pending === undefined) return;
-      slot.busy.delete(response.id);
-      if (slot.busy.size === 0) worker.unref();
-      if (response.ok) pending.resolve(response.output);
-      else pending.reject(taskResponseError(response));
-      void this.pump();
-    });
-    const fail = (error: Error) => {
-      const index = this.slots.indexOf(slot);
-      if (index >= 0) this.slots.splice(index, 1);
-      for (const pending of slot.busy.values()) pending.reject(error);
-      slot.busy.clear();
-      if (!this.disposed) void this.pump();
-    };
-    worker.on('error', (error) => fail(error));
-    worker.on('exit', (code) => fail(new StateError(`Worker thread stopped (exit code ${code})`)));
-    this.slots.push(slot);
-    return slot;
-  }
-
-  async dispose(): Promise<void> {
-    if (this.disposed) return;
-    this.disposed = true;
-    const stopped = new StateError('Worker runner is disposed');
-    for (const item of this.queue.splice(0)) item.pending.reject(stopped);
-    const slots = this.slots.splice(0);
-    for (const slot of slots) {
-      for (const pending of slot.busy.values()) pending.reject(stopped);
-      slot.busy.clear();
-    }
-    await Promise.all(slots.map((slot) => slot.worker.terminate()));
-  }
+      return starting;
+    },
+    start(events) {
+      const worker = new Worker(entry);
+      // Idle threads never keep the process alive; a thread with a call out does.
+      worker.unref();
+      worker.on('message', (response: TaskResponse) => events.answered(response));
+      worker.on('error', (error) => events.failed(error));
+      worker.on('exit', (code) => events.failed(new StateError(`Worker thread stopped (exit code ${code})`)));
+      return {
+        post: (request) => worker.postMessage(request),
+        setBusy: (busy) => (busy ? worker.ref() : worker.unref()),
+        terminate: () => worker.terminate(),
+      };
+    },
+  };
 }
 
 export function createNodeWorkerRunner(options: NodeWorkerRunnerOptions = {}): WorkerRunner {
-  return new NodeWorkerRunner(options);
+  return createWorkerPool(threadLauncher(options), options.size ?? defaultPoolSize(availableParallelism()));
 }

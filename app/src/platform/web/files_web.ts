@@ -5,6 +5,7 @@
 // completion, so the target holds either the old or the complete new content.
 
 import type { FileStat, FileSystem, FileWriter } from '../ports/files';
+import { StagedFileWriter } from '../shared/staged_file_writer';
 import { ArgumentError, StateError } from '@ostrawyn/journal/errors';
 
 const DOCUMENTS = '/documents';
@@ -54,59 +55,6 @@ let tempCounter = 0;
 function tempName(name: string): string {
   const random = crypto.getRandomValues(new Uint32Array(2));
   return `.${name}.${Date.now()}-${tempCounter++}-${random[0].toString(16)}${random[1].toString(16)}.tmp`;
-}
-
-class OpfsFileWriter implements FileWriter {
-  private state: 'open' | 'closed' | 'aborted' = 'open';
-  private chain: Promise<void> = Promise.resolve();
-
-  constructor(
-    private readonly writable: FileSystemWritableFileStream,
-    private readonly parent: FileSystemDirectoryHandle,
-    private readonly temp: FileSystemFileHandle,
-    private readonly name: string,
-    private readonly path: string,
-  ) {}
-
-  write(chunk: Uint8Array): Promise<void> {
-    const copy = chunk.slice(); // the caller may reuse its buffer once the call returns
-    return this.writeData(copy);
-  }
-
-  /** Queues data the caller cannot change any more (a copy, or a File the browser reads itself). */
-  writeData(data: Uint8Array | Blob): Promise<void> {
-    if (this.state !== 'open') return Promise.reject(new StateError(`Writer for ${this.path} is ${this.state}`));
-    const next = this.chain.then(() => this.writable.write(data as FileSystemWriteChunkType));
-    this.chain = next.catch(() => undefined);
-    return next;
-  }
-
-  async close(): Promise<void> {
-    if (this.state !== 'open') throw new StateError(`Writer for ${this.path} is ${this.state}`);
-    this.state = 'closed';
-    try {
-      await this.chain;
-      // Whether a directory took the target's place is asked while the data is flushed: two
-      // round trips at once instead of one after the other. The move is still the last step.
-      const [closed, existing] = await Promise.allSettled([this.writable.close(), childKind(this.parent, this.name)]);
-      if (closed.status === 'rejected') throw closed.reason;
-      if (existing.status === 'rejected') throw existing.reason;
-      if (existing.value === 'directory') throw fsError('EISDIR', 'replace', this.path);
-      await moveOver(this.temp, this.parent, this.name);
-    } catch (error) {
-      await this.writable.abort().catch(() => undefined);
-      await this.parent.removeEntry(this.temp.name).catch(() => undefined);
-      throw translate(error, 'write', this.path);
-    }
-  }
-
-  async abort(): Promise<void> {
-    if (this.state !== 'open') return;
-    this.state = 'aborted';
-    await this.chain;
-    await this.writable.abort().catch(() => undefined);
-    await this.parent.removeEntry(this.temp.name).catch(() => undefined);
-  }
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -331,21 +279,14 @@ class OpfsFileSystem implements FileSystem {
   async writeBytes(path: string, data: Uint8Array, _options?: { atomic?: boolean }): Promise<void> {
     // Every whole-file write goes through a sibling and a move; OPFS gives no cheaper path that
     // is still safe, and `createWritable` flushes on close.
-    const writer = await this.openWriter(path);
-    try {
-      await writer.write(data);
-    } catch (error) {
-      await writer.abort();
-      throw error;
-    }
-    await writer.close();
+    await (await this.openOpfsWriter(path)).writeWhole(data);
   }
 
   openWriter(path: string): Promise<FileWriter> {
     return this.openOpfsWriter(path);
   }
 
-  private async openOpfsWriter(path: string): Promise<OpfsFileWriter> {
+  private async openOpfsWriter(path: string): Promise<StagedFileWriter<Uint8Array | Blob>> {
     const segments = segmentsOf(path);
     if (segments.length === 0) throw new ArgumentError('The root directory is not a file');
     const name = segments[segments.length - 1];
@@ -372,21 +313,35 @@ class OpfsFileSystem implements FileSystem {
     if (existing.status === 'rejected') throw translate(existing.reason, 'write', normalised);
     if (existing.value === 'directory') throw fsError('EISDIR', 'write', normalised);
     if (opened.status === 'rejected') throw translate(opened.reason, 'write', normalised);
-    return new OpfsFileWriter(opened.value.writable, parent, opened.value.temp, name, normalised);
+    const { temp, writable } = opened.value;
+    return new StagedFileWriter<Uint8Array | Blob>(normalised, {
+      take: (chunk) => chunk.slice(),
+      append: (data) => writable.write(data as FileSystemWriteChunkType),
+      async commit() {
+        // Whether a directory took the target's place is asked while the data is flushed: two
+        // round trips at once instead of one after the other. The move is still the last step.
+        const [closed, existing] = await Promise.allSettled([writable.close(), childKind(parent, name)]);
+        if (closed.status === 'rejected') throw closed.reason;
+        if (existing.status === 'rejected') throw existing.reason;
+        if (existing.value === 'directory') throw fsError('EISDIR', 'replace', normalised);
+        await moveOver(temp, parent, name);
+      },
+      async discard() {
+        await writable.abort().catch(() => undefined);
+        await parent.removeEntry(temp.name).catch(() => undefined);
+      },
+      failure: (error) => translate(error, 'write', normalised),
+    });
   }
 
   async copy(from: string, to: string): Promise<void> {
     const file = await this.fileAt(from, 'copy');
     const writer = await this.openOpfsWriter(to);
-    try {
-      // The File goes to the writable whole: the browser moves the bytes itself, without
-      // handing every chunk through the page.
-      await writer.writeData(file);
-    } catch (error) {
-      await writer.abort();
+    // The File goes to the writable whole: the browser moves the bytes itself, without handing
+    // every chunk through the page.
+    await writer.appendWhole(file).catch((error: unknown) => {
       throw translate(error, 'copy', from);
-    }
-    await writer.close();
+    });
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -45,44 +45,50 @@ export type WorkerResult = null | PackedRows | { changes: number };
 
 const utf8 = new TextDecoder();
 
-/** Rebuilds the row objects of a packed result (column order kept; a repeated name: last wins). */
-export function unpackRows(packed: PackedRows): SqlRow[] {
-  const { columns, rowCount, types, numbers, text, textEnds, bigints, blobs } = packed;
-  const width = columns.length;
+/**
+ * Reads the values of a packed result one after another, row by row, column by column. Both
+ * unpacked forms are built from it, so they can never disagree about a value.
+ */
+function valueReader(packed: PackedRows): () => SqlValue {
+  const { types, numbers, text, textEnds, bigints, blobs } = packed;
   // ASCII text is decoded in one go and cut into values; otherwise each value is decoded on its
   // own, so a broken sequence never runs into the next value.
   const allText = packed.ascii ? utf8.decode(text) : null;
-  const rows = new Array<SqlRow>(rowCount);
   let v = 0;
   let t = 0;
   let textStart = 0;
   let b = 0;
   let bl = 0;
+  return () => {
+    const at = v++;
+    switch (types[at]) {
+      case VALUE_NUMBER:
+        return numbers[at];
+      case VALUE_TEXT: {
+        const start = textStart;
+        const end = textEnds[t++];
+        textStart = end;
+        return allText !== null ? allText.substring(start, end) : utf8.decode(text.subarray(start, end));
+      }
+      case VALUE_BIGINT:
+        return bigints[b++];
+      case VALUE_BLOB:
+        return blobs[bl++];
+      default:
+        return null;
+    }
+  };
+}
+
+/** Rebuilds the row objects of a packed result (column order kept; a repeated name: last wins). */
+export function unpackRows(packed: PackedRows): SqlRow[] {
+  const { columns, rowCount } = packed;
+  const width = columns.length;
+  const next = valueReader(packed);
+  const rows = new Array<SqlRow>(rowCount);
   for (let r = 0; r < rowCount; r++) {
     const row: SqlRow = {};
-    for (let c = 0; c < width; c++, v++) {
-      let value: SqlValue;
-      switch (types[v]) {
-        case VALUE_NUMBER:
-          value = numbers[v];
-          break;
-        case VALUE_TEXT: {
-          const end = textEnds[t++];
-          value = allText !== null ? allText.substring(textStart, end) : utf8.decode(text.subarray(textStart, end));
-          textStart = end;
-          break;
-        }
-        case VALUE_BIGINT:
-          value = bigints[b++];
-          break;
-        case VALUE_BLOB:
-          value = blobs[bl++];
-          break;
-        default:
-          value = null;
-      }
-      row[columns[c]] = value;
-    }
+    for (let c = 0; c < width; c++) row[columns[c]] = next();
     rows[r] = row;
   }
   return rows;
@@ -90,40 +96,13 @@ export function unpackRows(packed: PackedRows): SqlRow[] {
 
 /** The values of a packed result column by column (see SqlColumns); no object per row. */
 export function unpackColumns(packed: PackedRows): SqlColumns {
-  const { columns: names, rowCount, types, numbers, text, textEnds, bigints, blobs } = packed;
+  const { columns: names, rowCount } = packed;
   const width = names.length;
-  const allText = packed.ascii ? utf8.decode(text) : null;
+  const next = valueReader(packed);
   const columns: SqlValue[][] = [];
   for (let c = 0; c < width; c++) columns.push(new Array<SqlValue>(rowCount));
-  let v = 0;
-  let t = 0;
-  let textStart = 0;
-  let b = 0;
-  let bl = 0;
   for (let r = 0; r < rowCount; r++) {
-    for (let c = 0; c < width; c++, v++) {
-      let value: SqlValue;
-      switch (types[v]) {
-        case VALUE_NUMBER:
-          value = numbers[v];
-          break;
-        case VALUE_TEXT: {
-          const end = textEnds[t++];
-          value = allText !== null ? allText.substring(textStart, end) : utf8.decode(text.subarray(textStart, end));
-          textStart = end;
-          break;
-        }
-        case VALUE_BIGINT:
-          value = bigints[b++];
-          break;
-        case VALUE_BLOB:
-          value = blobs[bl++];
-          break;
-        default:
-          value = null;
-      }
-      columns[c][r] = value;
-    }
+    for (let c = 0; c < width; c++) columns[c][r] = next();
   }
   return { names, rowCount, columns };
 }

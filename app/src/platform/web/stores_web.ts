@@ -9,7 +9,8 @@
 // A record that does not decrypt (damaged, or the key was lost) reads as absent. It is left in
 // place rather than deleted: only an explicit write replaces it and only delete removes it.
 
-import type { PreferenceStore, PreferenceValue, SecureKeyStore } from '../ports/stores';
+import type { PreferenceStore, SecureKeyStore } from '../ports/stores';
+import { checkStoreKey, typedPreferenceStore } from '../shared/typed_preferences';
 import { ArgumentError, StateError } from '@ostrawyn/journal/errors';
 
 export const STORES_DATABASE = 'ostrawyn-stores';
@@ -102,10 +103,6 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-function checkKey(key: string): void {
-  if (typeof key !== 'string' || key === '') throw new ArgumentError('A store key must be a non-empty string');
-}
-
 /** The page's one AES-GCM key: loaded, or generated and stored unless another tab stored one first. */
 function loadMasterKey(): Promise<CryptoKey> {
   if (masterKey === null) {
@@ -147,7 +144,7 @@ function isSecureRecord(value: unknown): value is SecureRecord {
 
 class WebSecureKeyStore implements SecureKeyStore {
   async read(key: string): Promise<string | null> {
-    checkKey(key);
+    checkStoreKey(key);
     const record = await get(SECURE_VALUES_STORE, key);
     if (record === undefined) return null;
     if (!isSecureRecord(record)) return null;
@@ -165,7 +162,7 @@ class WebSecureKeyStore implements SecureKeyStore {
   }
 
   async write(key: string, value: string): Promise<void> {
-    checkKey(key);
+    checkStoreKey(key);
     if (typeof value !== 'string') throw new ArgumentError('A secure value must be a string');
     const cryptoKey = await loadMasterKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
@@ -175,45 +172,8 @@ class WebSecureKeyStore implements SecureKeyStore {
   }
 
   async delete(key: string): Promise<void> {
-    checkKey(key);
+    checkStoreKey(key);
     await remove(SECURE_VALUES_STORE, key);
-  }
-}
-
-class WebPreferenceStore implements PreferenceStore {
-  private async typed<T extends PreferenceValue>(key: string, check: (value: unknown) => value is T): Promise<T | null> {
-    checkKey(key);
-    const value = await get(PREFERENCES_STORE, key);
-    return check(value) ? value : null;
-  }
-
-  getString(key: string): Promise<string | null> {
-    return this.typed(key, (v): v is string => typeof v === 'string');
-  }
-  getBool(key: string): Promise<boolean | null> {
-    return this.typed(key, (v): v is boolean => typeof v === 'boolean');
-  }
-  getInt(key: string): Promise<number | null> {
-    return this.typed(key, (v): v is number => Number.isSafeInteger(v));
-  }
-  async setString(key: string, value: string): Promise<void> {
-    checkKey(key);
-    if (typeof value !== 'string') throw new ArgumentError(`Not a string for ${key}`);
-    await put(PREFERENCES_STORE, key, value);
-  }
-  async setBool(key: string, value: boolean): Promise<void> {
-    checkKey(key);
-    if (typeof value !== 'boolean') throw new ArgumentError(`Not a boolean for ${key}`);
-    await put(PREFERENCES_STORE, key, value);
-  }
-  async setInt(key: string, value: number): Promise<void> {
-    checkKey(key);
-    if (!Number.isSafeInteger(value)) throw new ArgumentError(`Not a safe integer for ${key}: ${value}`);
-    await put(PREFERENCES_STORE, key, value);
-  }
-  async remove(key: string): Promise<void> {
-    checkKey(key);
-    await remove(PREFERENCES_STORE, key);
   }
 }
 
@@ -224,5 +184,9 @@ export async function createWebSecureStore(): Promise<SecureKeyStore> {
 
 export async function createWebPreferenceStore(): Promise<PreferenceStore> {
   await openStoresDatabase();
-  return new WebPreferenceStore();
+  return typedPreferenceStore({
+    read: (key) => get(PREFERENCES_STORE, key),
+    write: (key, value) => put(PREFERENCES_STORE, key, value),
+    remove: (key) => remove(PREFERENCES_STORE, key),
+  });
 }
