@@ -3,6 +3,25 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+const BROWSER_GLOBALS = ['fetch', 'indexedDB', 'localStorage', 'navigator', 'document', 'window'];
+const OUTSIDE_WORLD = {
+  group: ['node:*', '@capacitor/*', '@capacitor-community/*', '@aparajita/*', 'capacitor-*', 'better-sqlite3'],
+  message: 'The outside world is reached only through the platform ports.',
+};
+const ADAPTERS = {
+  group: ['**/platform/node/**', '**/platform/web/**', '**/platform/native/**', '**/platform/shared/**', '**/platform/contract/**'],
+  message: 'Use the ports (platform/ports, platform/platform.ts); adapters are chosen by the composition root.',
+};
+const ABOVE_SERVICES = {
+  group: ['**/features/**', '**/app/**', '**/widgets/**'],
+  message: 'Services and repositories are below the screens: they never import features/, app/ or widgets/.',
+};
+const REACT = {
+  group: ['react', 'react-dom', 'react/*', '@ionic/*', 'ionicons', 'ionicons/*'],
+  message: 'React hooks and UI live in app/ and features/, not in core/, data/ or the ports.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-e2e/**', 'node_modules/**', 'android/**', 'test-results/**', 'playwright-report/**', '.tmp/**'] },
   js.configs.recommended,
@@ -30,13 +49,70 @@ export default tseslint.config(
       ],
     },
   },
+  // The layers (see ARCHITECTURE.md), one direction only. Tests may cross them: a test of a
+  // service runs it on a real adapter. A later block replaces an earlier one's rule, so each
+  // zone lists everything it forbids.
   {
-    // Core code reaches the outside world only through the platform ports.
-    files: ['src/core/**/*.{ts,tsx}', 'src/data/**/*.{ts,tsx}', 'src/features/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    files: ['src/core/**/*.{ts,tsx}', 'src/data/**/*.{ts,tsx}'],
+    ignores: TESTS,
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['node:*', '@capacitor/*', '@capacitor-community/*', 'better-sqlite3'] }],
-      'no-restricted-globals': ['error', 'fetch', 'indexedDB', 'localStorage', 'navigator', 'document', 'window'],
+      'no-restricted-imports': ['error', { patterns: [OUTSIDE_WORLD, ABOVE_SERVICES, ADAPTERS, REACT] }],
+      'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
+    },
+  },
+  {
+    files: ['src/features/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [OUTSIDE_WORLD, ADAPTERS] }],
+      'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
+    },
+  },
+  {
+    files: ['src/widgets/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [OUTSIDE_WORLD, ADAPTERS, { group: ['**/features/**'], message: 'Widgets are shared by the screens and use none of them.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: [...TESTS, 'src/platform/contract/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              // The worker entries run the task table; nothing else of the services is theirs.
+              regex: '(^|/)(core/(?!workers/tasks$)|data/|features/|app/|widgets/)',
+              message: 'Adapters implement ports: they use only platform/, common/ and the journal package, never a service.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/ports/**/*.ts', 'src/platform/platform.ts', 'src/common/**/*.ts'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            OUTSIDE_WORLD,
+            REACT,
+            {
+              group: ['**/core/**', '**/data/**', '**/features/**', '**/app/**', '**/widgets/**', '**/platform/node/**', '**/platform/web/**', '**/platform/native/**', '**/platform/shared/**', '**/platform/contract/**'],
+              message: 'The ports and common/ are the bottom of the app: every layer may use them, and they use only each other and the journal package.',
+            },
+          ],
+        },
+      ],
     },
   },
   { files: ['**/*.{js,mjs}'], languageOptions: { globals: { ...globals.node } } },

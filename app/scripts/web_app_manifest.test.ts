@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { decodePng } from '../src/core/media/png_decoder';
+import { decodePng } from '../src/common/raster/png_decoder';
 import { THEME_PALETTE } from '../src/core/theme/theme_palette';
 import type { RgbaImage } from '../src/platform/ports/image';
 import { manifestHead, webAppManifest } from './web_app_manifest';

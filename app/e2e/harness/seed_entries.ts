@@ -5,7 +5,8 @@
 
 import { ExifService } from '../../src/core/exif/exif_service';
 import { GpsStamp, LocationService } from '../../src/core/location/location_service';
-import { PickedMedia, mimeFromFileName } from '../../src/core/media/media_service';
+import { PickedMedia } from '../../src/core/media/media_service';
+import { mimeFromFileName } from '../../src/common/file_names';
 import { DateTime } from '@ostrawyn/journal/date_time';
 import { DatabaseHelper } from '../../src/data/database/database_helper';
 import { EventRepository } from '../../src/data/repositories/event_repository';

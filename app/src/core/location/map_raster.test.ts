@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RgbaImage } from '../../platform/ports/image';
-import { blit, createImage, drawPin, drawText, fillCircle, pinColour, resizeNearest, textWidth } from './map_raster';
+import { blit, createImage, drawPin, drawText, fillCircle, pinColour, textWidth } from './map_raster';
+import { resizeNearest } from '../../common/raster/resize_nearest';
 
 const white = [255, 255, 255] as const;
 

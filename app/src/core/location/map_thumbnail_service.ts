@@ -8,7 +8,8 @@ import { fixedDecimals } from '@ostrawyn/journal/numbers';
 import type { FileSystem } from '../../platform/ports/files';
 import type { HttpClient, HttpClientFactory } from '../../platform/ports/http';
 import type { ImageCodec, RgbaImage } from '../../platform/ports/image';
-import { blit, createImage, drawPin, drawText, resizeNearest } from './map_raster';
+import { blit, createImage, drawPin, drawText } from './map_raster';
+import { resizeNearest } from '../../common/raster/resize_nearest';
 import { mapWindow, maxLatitude, thumbZoom, tilesPerSide, tileSize, wrapColumn } from './web_mercator';
 
 export const thumbWidth = 320;

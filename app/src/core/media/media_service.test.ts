@@ -12,7 +12,8 @@ import {
 import type { FileSystem } from '../../platform/platform';
 import type { MediaPermissionState } from '../../platform/ports/media';
 import { StateError } from '@ostrawyn/journal/errors';
-import { MediaService, PickedMedia, mimeFromFileName } from './media_service';
+import { MediaService, PickedMedia } from './media_service';
+import { mimeFromFileName } from '../../common/file_names';
 
 let root: string;
 let files: FileSystem;

@@ -1,6 +1,6 @@
 // The one way media enter the app from outside: camera photos and videos, gallery photos and
 // videos, and any file from the system file picker, each handed back as a `PickedMedia`. Also opens
-// a stored attachment in the system's viewer and names MIME types from file names.
+// a stored attachment in the system's viewer.
 //
 // Camera and gallery items that already exist as files travel by path only; the repository copies
 // the file when it stores the attachment, so a long video is never held in memory here.
@@ -8,6 +8,7 @@
 import type { DebugLog, FileSystem } from '../../platform/platform';
 import type { FileOpenResult, FileOpener, MediaPicker, PickerFile } from '../../platform/ports/media';
 import { StateError, errorText } from '@ostrawyn/journal/errors';
+import { OCTET_STREAM, lastPathSegment, mimeFromFileName } from '../../common/file_names';
 
 /** One picked or captured media item: a path, bytes, or both. */
 export class PickedMedia {
@@ -28,42 +29,6 @@ export class PickedMedia {
   get hasData(): boolean {
     return (this.path !== null && this.path !== '') || (this.bytes !== null && this.bytes.length > 0);
   }
-}
-
-export const OCTET_STREAM = 'application/octet-stream';
-
-const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  heic: 'image/heic',
-  heif: 'image/heic',
-  mp4: 'video/mp4',
-  mov: 'video/quicktime',
-  mkv: 'video/x-matroska',
-  '3gp': 'video/3gpp',
-  pdf: 'application/pdf',
-  txt: 'text/plain',
-};
-
-/** The last "/"-separated segment of a path or name. */
-export function lastPathSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-/** The extension of a name, dot included and letter case kept: the last segment from its last "." on. */
-export function fileExtension(name: string): string {
-  const segment = lastPathSegment(name);
-  const dot = segment.lastIndexOf('.');
-  return dot < 0 ? '' : segment.slice(dot);
-}
-
-/** The MIME type of a file from its name's extension, compared without regard to case. */
-export function mimeFromFileName(name: string): string {
-  const extension = fileExtension(name).slice(1).toLowerCase();
-  return Object.prototype.hasOwnProperty.call(MIME_BY_EXTENSION, extension) ? MIME_BY_EXTENSION[extension] : OCTET_STREAM;
 }
 
 export const CAMERA_PERMISSION_DENIED = 'Camera permission denied. Enable Camera in system settings.';

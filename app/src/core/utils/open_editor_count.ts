@@ -2,7 +2,6 @@
 // two-way sync applies nothing from the account while it is above zero, so a remote change can
 // never replace what the user is typing.
 
-import { useEffect } from 'react';
 import { ChangeNotifier } from './change_notifier';
 
 export class OpenEditorCount extends ChangeNotifier {
@@ -24,12 +23,4 @@ export class OpenEditorCount extends ChangeNotifier {
     this._value -= 1;
     this.notifyListeners();
   }
-}
-
-/** Counts the calling screen as an open editor of `counter` (the app root's) for as long as it is mounted. */
-export function useOpenEditorCount(counter: OpenEditorCount): void {
-  useEffect(() => {
-    counter.increment();
-    return () => counter.decrement();
-  }, [counter]);
 }

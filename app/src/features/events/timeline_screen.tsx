@@ -23,8 +23,8 @@ import { add, documentTextOutline, folderOpenOutline, hammerOutline, refresh, se
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useHistory } from 'react-router-dom';
 import { useAppServices } from '../../app/app_services';
-import { useAfterFirstFrame, useMountedRef } from '../../core/utils/screen_hooks';
-import { useListenable } from '../../core/utils/use_listenable';
+import { useAfterFirstFrame, useMountedRef } from '../../app/screen_hooks';
+import { useListenable } from '../../app/use_listenable';
 import type { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 import { DisclaimerBanner } from '../../widgets/disclaimer_banner';
 import { useCourtPdfAction } from '../export/court_pdf_action';

@@ -7,7 +7,7 @@ import { IonToast } from '@ionic/react';
 import { useCallback, useState, type ReactElement } from 'react';
 import { useAppServices } from '../../app/app_services';
 import { errorText } from '@ostrawyn/journal/errors';
-import { useMountedRef } from '../../core/utils/screen_hooks';
+import { useMountedRef } from '../../app/screen_hooks';
 import { MESSAGE_BAR_CLASS, useMessageBar } from '../../widgets/message_bar';
 import type { ExportDateRange } from './export_date_range';
 import { exportProfileContext, type ExportOptions, type ExportProgress } from './export_options';

@@ -6,7 +6,7 @@
 // export_json); this service reads the journal, runs those in turn, and writes the result.
 
 import { MapThumbnailService } from '../../core/location/map_thumbnail_service';
-import { mimeFromFileName } from '../../core/media/media_service';
+import { mimeFromFileName } from '../../common/file_names';
 import { DateTime } from '@ostrawyn/journal/date_time';
 import type { EventRepository } from '../../data/repositories/event_repository';
 import type { FileSystem } from '../../platform/ports/files';

@@ -20,9 +20,9 @@ import {
 import { arrowBack, printOutline, shareSocialOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useAppServices } from '../../app/app_services';
-import { lastPathSegment } from '../../core/media/media_service';
+import { lastPathSegment } from '../../common/file_names';
 import { errorText } from '@ostrawyn/journal/errors';
-import { useMountedRef } from '../../core/utils/screen_hooks';
+import { useMountedRef } from '../../app/screen_hooks';
 import { useMessageBar } from '../../widgets/message_bar';
 import { openPdf, type RenderedPdf } from './pdf_pages';
 import { shareResultMessage } from './share_message';

@@ -8,9 +8,9 @@ import { happyOutline, trashOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useAppServices } from '../../app/app_services';
 import { errorText } from '@ostrawyn/journal/errors';
-import { useOpenEditorCount } from '../../core/utils/open_editor_count';
-import { useAfterFirstFrame, useMountedRef } from '../../core/utils/screen_hooks';
-import { useListenable } from '../../core/utils/use_listenable';
+import { useOpenEditorCount } from '../../app/use_open_editor_count';
+import { useAfterFirstFrame, useMountedRef } from '../../app/screen_hooks';
+import { useListenable } from '../../app/use_listenable';
 import { onboardingChildSubtitle } from './profile_texts';
 import './onboarding_screen.css';
 

@@ -9,7 +9,7 @@
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useAppServices } from '../../app/app_services';
-import { useListenable } from '../../core/utils/use_listenable';
+import { useListenable } from '../../app/use_listenable';
 import { isBackgroundState } from '../../platform/ports/lifecycle';
 import { PinLockScreen } from './pin_lock_screen';
 import './app_lock_gate.css';

@@ -13,7 +13,7 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useHistory } from 'react-router-dom';
 import { useAppServices } from '../../app/app_services';
 import { errorText, FormatException } from '@ostrawyn/journal/errors';
-import { useMountedRef } from '../../core/utils/screen_hooks';
+import { useMountedRef } from '../../app/screen_hooks';
 import { cloudBackupTexts as t, failureMessage } from './cloud_backup_texts';
 import { BackPage } from '../../widgets/back_page';
 import { useConfirmDialog } from '../../widgets/confirm_dialog';

@@ -2,7 +2,7 @@
 // viewer for its type (or to the package installer for an .apk) through the app's FileProvider.
 
 import { FileOpener as FileOpenerPlugin } from '@capacitor-community/file-opener';
-import { mimeFromFileName } from '../../core/media/media_service';
+import { mimeFromFileName } from '../../common/file_names';
 import type { FileSystem } from '../ports/files';
 import type { FileOpenResult, FileOpener } from '../ports/media';
 

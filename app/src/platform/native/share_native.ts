@@ -3,7 +3,7 @@
 // copied there first.
 
 import { Share } from '@capacitor/share';
-import { lastPathSegment } from '../../core/media/media_service';
+import { lastPathSegment } from '../../common/file_names';
 import type { FileSystem } from '../ports/files';
 import type { ShareFileOptions, ShareResult, ShareSheet } from '../ports/share';
 

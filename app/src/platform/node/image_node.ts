@@ -2,10 +2,10 @@
 // Node has no native image decoders; GIF, WebP, BMP and HEIC are refused with a clear error.
 
 import jpeg from 'jpeg-js';
-import { decodePng, MAX_DECODED_PIXELS } from '../../core/media/png_decoder';
-import { checkRgbaImage, checkTargetSize, encodePng } from '../../core/media/png_encoder';
-import { applyOrientation } from '../../core/media/image_orientation';
-import { resizeNearest } from '../../core/location/map_raster';
+import { decodePng, MAX_DECODED_PIXELS } from '../../common/raster/png_decoder';
+import { checkRgbaImage, checkTargetSize, encodePng } from '../../common/raster/png_encoder';
+import { applyOrientation } from '../../common/raster/image_orientation';
+import { resizeNearest } from '../../common/raster/resize_nearest';
 import { ImageDecodeError, type ExifOrientation, type ImageCodec, type PngEncodeOptions, type RgbaImage } from '../ports/image';
 import { readExifOrientation } from '../shared/exif_orientation_reader';
 import { sniffImageFormat } from '../shared/image_format';

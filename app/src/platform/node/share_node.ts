@@ -1,7 +1,7 @@
 // Test double of the device share sheet for Node: nothing is shown; every hand-over is recorded
 // (with the file's bytes at that moment) so tests can check what would have been shared.
 
-import { lastPathSegment, mimeFromFileName } from '../../core/media/media_service';
+import { lastPathSegment, mimeFromFileName } from '../../common/file_names';
 import type { FileSystem } from '../ports/files';
 import type { ShareFileOptions, ShareResult, ShareSheet } from '../ports/share';
 

@@ -1,7 +1,7 @@
 // EXIF orientation through exifr, which runs the same in Node, the browser and the WebView.
 
 import type { ExifOrientation } from '../ports/image';
-import { isExifOrientation } from '../../core/media/image_orientation';
+import { isExifOrientation } from '../../common/raster/image_orientation';
 
 export async function readExifOrientation(bytes: Uint8Array): Promise<ExifOrientation> {
   try {

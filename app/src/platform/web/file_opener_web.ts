@@ -6,7 +6,7 @@
 // videos, PDF, plain text) are ever opened in a tab, and the type comes from the file's name, not
 // from whoever asks; everything else is downloaded.
 
-import { mimeFromFileName } from '../../core/media/media_service';
+import { mimeFromFileName } from '../../common/file_names';
 import type { FileSystem } from '../ports/files';
 import type { FileOpenResult, FileOpener } from '../ports/media';
 

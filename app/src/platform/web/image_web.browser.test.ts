@@ -1,7 +1,7 @@
 import { zlibSync } from 'fflate';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { decodePng } from '../../core/media/png_decoder';
-import { crc32, encodePng } from '../../core/media/png_encoder';
+import { decodePng } from '../../common/raster/png_decoder';
+import { crc32, encodePng } from '../../common/raster/png_encoder';
 import { IMAGE_FIXTURES, imageCodecContract, type ImageFixture } from '../contract/image_contract';
 import { ImageDecodeError, type RgbaImage } from '../ports/image';
 import { WebImageCodec, decodeNatively, decodeWithImageDecoder } from './image_web';

@@ -9,10 +9,10 @@
 // 16-bit PNGs (the browser rounds those where we keep the high byte), small palettes, eXIf.
 // Encoding PNG uses the shared encoder (same bytes everywhere); JPEG uses the canvas encoder.
 
-import { decodePngPixels, readPngStructure } from '../../core/media/png_decoder';
-import { resizeNearest } from '../../core/location/map_raster';
-import { checkRgbaImage, checkTargetSize, encodePng } from '../../core/media/png_encoder';
-import { applyOrientation } from '../../core/media/image_orientation';
+import { decodePngPixels, readPngStructure } from '../../common/raster/png_decoder';
+import { resizeNearest } from '../../common/raster/resize_nearest';
+import { checkRgbaImage, checkTargetSize, encodePng } from '../../common/raster/png_encoder';
+import { applyOrientation } from '../../common/raster/image_orientation';
 import { ImageDecodeError, type ExifOrientation, type ImageCodec, type PngEncodeOptions, type RgbaImage } from '../ports/image';
 import { readExifOrientation } from '../shared/exif_orientation_reader';
 import { MIME_OF, sniffImageFormat } from '../shared/image_format';

@@ -2,7 +2,7 @@
 // it, else a download of the file. Sharing needs a recent user gesture, and an export can take
 // longer than the browser keeps that; a refused share then falls back to the download too.
 
-import { lastPathSegment, mimeFromFileName } from '../../core/media/media_service';
+import { lastPathSegment, mimeFromFileName } from '../../common/file_names';
 import type { FileSystem } from '../ports/files';
 import type { ShareFileOptions, ShareResult, ShareSheet } from '../ports/share';
 

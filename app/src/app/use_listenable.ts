@@ -3,7 +3,7 @@
 // count kept here rather than the holder itself.
 
 import { useCallback, useSyncExternalStore } from 'react';
-import type { Listenable } from './change_notifier';
+import type { Listenable } from '../core/utils/change_notifier';
 
 interface ChangeCount {
   value: number;
