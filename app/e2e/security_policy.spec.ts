@@ -195,7 +195,8 @@ async function installable(page: Page): Promise<void> {
     const found: string[] = [];
     for (const name of names) {
       const cache = await caches.open(name);
-      for (const path of paths) if (await cache.match(new URL(path, location.href).href)) found.push(path);
+      // The precache stores a file that has a revision under its address plus a revision parameter.
+      for (const path of paths) if (await cache.match(new URL(path, location.href).href, { ignoreSearch: true })) found.push(path);
     }
     return found.sort();
   }, manifest.icons.map((icon: { src: string }) => '/' + icon.src).concat('/manifest.webmanifest'));

@@ -1,15 +1,20 @@
 // Builds the service worker (src/sw.ts) as its own unhashed file, /sw.js, and writes into it the
-// list of files to keep for offline use (every file of this build plus the public folder, without
-// the browser tests' harness pages and the server's header file) and a cache version derived from that list, so that every
-// build with different files installs a fresh cache.
+// list of files to keep for offline use: every file of this build plus the public folder, without
+// the browser tests' harness pages and the server's header file. A file whose name carries its
+// content hash (everything under assets/) is listed by name alone; any other file gets a revision,
+// the hash of its contents, so that an update fetches only the files that changed.
 
 import { createHash } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
 import { SECURITY_HEADERS_FILE } from './security_headers.mjs';
 
 const WORKER_FILE = 'sw.js';
+const PLACEHOLDER = '__OSTRAWYN_PRECACHE__';
+
+/** One file to keep: a hashed name alone, or a path with the hash of its contents. */
+export type PrecacheEntry = string | { url: string; revision: string };
 
 function filesUnder(root: string): string[] {
   const result: string[] = [];
@@ -28,6 +33,19 @@ function filesUnder(root: string): string[] {
   return result;
 }
 
+/**
+ * The precache list for the files of a build, by path. A file of the build wins over a public
+ * file of the same path, as it does in the output folder.
+ */
+export function precacheEntries(files: ReadonlyMap<string, string | Uint8Array>): PrecacheEntry[] {
+  return [...files.keys()]
+    .filter((name) => name !== WORKER_FILE && name !== SECURITY_HEADERS_FILE && !name.startsWith('e2e/') && !name.endsWith('.map'))
+    .sort()
+    .map((name) =>
+      name.startsWith('assets/') ? name : { url: name, revision: createHash('sha256').update(files.get(name)!).digest('hex').slice(0, 16) },
+    );
+}
+
 export function serviceWorkerPlugin(source: string): Plugin {
   let publicDir = '';
   return {
@@ -43,17 +61,11 @@ export function serviceWorkerPlugin(source: string): Plugin {
     generateBundle(_options, bundle) {
       const worker = bundle[WORKER_FILE];
       if (worker === undefined || worker.type !== 'chunk') throw new Error('The service worker chunk is missing');
-      const files = [...Object.keys(bundle), ...(publicDir ? filesUnder(publicDir) : [])]
-        .filter((name) => name !== WORKER_FILE && name !== SECURITY_HEADERS_FILE && !name.startsWith('e2e/') && !name.endsWith('.map'))
-        .sort();
-      const unique = [...new Set(files)];
-      const version = createHash('sha256').update(unique.join('\n')).digest('hex').slice(0, 16);
-      if (!worker.code.includes('__OSTRAWYN_PRECACHE__') || !worker.code.includes('__OSTRAWYN_CACHE_VERSION__')) {
-        throw new Error('The service worker has lost its placeholders');
-      }
-      worker.code = worker.code
-        .replaceAll('__OSTRAWYN_PRECACHE__', JSON.stringify(unique))
-        .replaceAll('__OSTRAWYN_CACHE_VERSION__', JSON.stringify(version));
+      const files = new Map<string, string | Uint8Array>();
+      if (publicDir) for (const name of filesUnder(publicDir)) files.set(name, readFileSync(join(publicDir, name)));
+      for (const [name, output] of Object.entries(bundle)) files.set(name, output.type === 'chunk' ? output.code : output.source);
+      if (!worker.code.includes(PLACEHOLDER)) throw new Error('The service worker has lost its placeholder');
+      worker.code = worker.code.replaceAll(PLACEHOLDER, JSON.stringify(precacheEntries(files)));
     },
   };
 }
