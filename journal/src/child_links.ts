@@ -3,12 +3,11 @@
 // another phone, or the very journal it came from. Its children therefore rarely have the ids the
 // entries link to, and a link is never allowed to name a child row that does not exist.
 //
-// A child of the document becomes, in this order:
-//   1. the journal's child with the same id (the same record, perhaps renamed since);
-//   2. else the journal's earliest child of the same name, compared without regard to letter case,
-//      Unicode form or runs of white space, that no other child of the document has taken (so two
-//      children of one name stay two);
-//   3. else a new child, added as the document describes it (id, name, birth date, notes).
+// A child of the document is first the journal's child with the same id, since that is the same
+// record even if it was renamed since. Failing that, it is the journal's earliest child of the same
+// name (letter case, Unicode form and runs of white space aside) that no other child of the
+// document has taken, so two children of one name stay two. Only then is it added as the document
+// describes it (id, name, birth date, notes).
 // A link to an id that neither the document's children nor the journal know (older exports did not
 // carry their children at all) gets one placeholder child per id, "Unnamed child N". Dropping such
 // links would lose, for good, which entries concerned the same child; a placeholder keeps that,
