@@ -64,14 +64,7 @@ export function createAppServices(platform: Platform): AppServices {
   database.runBeforeFirstUse(async (connection) => {
     await sweep.run(connection);
   });
-  const settings = new SettingsProvider({
-    secureStore: platform.secureStore,
-    preferences: platform.preferences,
-    biometrics: platform.biometrics,
-    workers: platform.workers,
-    http: platform.http,
-    log: platform.log,
-  });
+  const settings = SettingsProvider.fromPlatform(platform);
   const liveSupport = new LiveSupport(settings);
   const eventRepository = new EventRepository(
     database,
