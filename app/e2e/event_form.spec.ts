@@ -61,7 +61,7 @@ async function pick(page: Page, form: Locator, button: string, files: string[]) 
 const toasts = (page: Page) =>
   page.locator('ion-toast').evaluateAll((bars) => bars.map((bar) => String((bar as HTMLElement & { message?: unknown }).message)));
 
-async function expectToast(page: Page, text: string | RegExp) {
+async function expectToast(page: Page, text: string | RegExp, timeout?: number) {
   let seen: string[] = [];
   await expect
     .poll(
@@ -69,7 +69,7 @@ async function expectToast(page: Page, text: string | RegExp) {
         seen = await toasts(page);
         return seen.some((m) => (typeof text === 'string' ? m === text : text.test(m)));
       },
-      { message: `${String(text)} among the bars ${JSON.stringify(seen)}` },
+      { message: `${String(text)} among the bars ${JSON.stringify(seen)}`, timeout },
     )
     .toBe(true);
 }
@@ -131,7 +131,9 @@ test('a new entry with two photos, a video, a PDF and a GPS stamp', async ({ pag
   await expect(form.getByRole('button', { name: 'Create & attach 4' })).toBeEnabled();
   await form.getByRole('button', { name: 'Create & attach 4' }).click();
 
-  await expectToast(page, 'Saved with 4 attachment(s)');
+  // The save copies four files, asks the geocoder and draws the map before it reports, which on a
+  // busy machine takes longer than a usual check waits.
+  await expectToast(page, 'Saved with 4 attachment(s)', 20_000);
   const timeline = visiblePage(page);
   await expect(timeline.locator('ion-title').first()).toHaveText('Timeline');
   const card = timeline.locator('ion-card').filter({ hasText: 'Handover at the station' });
