@@ -1,0 +1,151 @@
+// Composition root of one server process: settings and stores in, a Fastify instance with every
+// route out. The web app is served at "/", the portal at "/portal", the API at "/api", on one
+// origin, so the app and the portal talk to their own origin and no cross-origin rule is needed.
+
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Authenticate, authenticator } from './http/authenticate.js';
+import { HttpError, NOT_FOUND } from './http/errors.js';
+import { API_POLICY, COMMON_HEADERS, HSTS, PORTAL_POLICY } from './http/security_headers.js';
+import type { Settings } from './settings.js';
+import type { BlobStore } from './stores/blobs.js';
+import type { MetadataStore } from './stores/metadata.js';
+import { authRoutes } from './routes/auth.js';
+import { deviceRoutes } from './routes/devices.js';
+
+export interface ServerDeps {
+  readonly settings: Settings;
+  readonly metadata: MetadataStore;
+  readonly blobs: BlobStore;
+  /** Seconds since the Unix epoch; tests move it. */
+  readonly now?: () => number;
+  /** The origin links are made with, once the port is known; the setting when not given. */
+  readonly publicUrl?: () => string;
+}
+
+/** What every route module is given. */
+export interface RouteContext {
+  readonly settings: Settings;
+  readonly metadata: MetadataStore;
+  readonly blobs: BlobStore;
+  readonly authenticate: Authenticate;
+  readonly now: () => number;
+  /** The origin people and apps reach this server at, such as https://journal.example.org. */
+  readonly publicUrl: () => string;
+}
+
+export type RouteModule = (app: FastifyInstance, context: RouteContext) => Promise<void>;
+
+/** Bodies of JSON routes are small; routes that take archives set their own limit. */
+export const JSON_BODY_LIMIT = 64 * 1024;
+
+const GENERIC_FAILURE = 'Something went wrong on the server. Please try again.';
+
+/** The web app's own response headers, written by its build; null when no build is served. */
+function webAppHeaders(webRoot: string | null): Record<string, string> | null {
+  if (webRoot === null) return null;
+  const file = join(webRoot, 'security_headers.json');
+  if (!existsSync(file)) return null;
+  const headers = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+  if (typeof headers['Content-Security-Policy'] !== 'string') throw new Error(`${file} holds no Content-Security-Policy.`);
+  return headers;
+}
+
+/** Whether a build of the web app is there to serve. */
+export function servesWebApp(settings: Settings): boolean {
+  return settings.webRoot !== null && existsSync(join(settings.webRoot, 'index.html'));
+}
+
+export async function buildServer(deps: ServerDeps, routes: readonly RouteModule[] = []): Promise<FastifyInstance> {
+  const { settings } = deps;
+  const now = deps.now ?? (() => Date.now() / 1000);
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      // The default serialisers log method, URL and address only; these paths would be the ones
+      // to carry a secret if a client sent it where it should not.
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'], censor: '[hidden]' },
+    },
+    ...(settings.tls ? { https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } } : {}),
+    trustProxy: settings.behindProxy,
+    bodyLimit: JSON_BODY_LIMIT,
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  }) as unknown as FastifyInstance;
+
+  const context: RouteContext = {
+    settings,
+    metadata: deps.metadata,
+    blobs: deps.blobs,
+    authenticate: authenticator(deps.metadata, now),
+    now,
+    publicUrl: deps.publicUrl ?? (() => settings.publicUrl),
+  };
+
+  const appHeaders = webAppHeaders(settings.webRoot);
+  app.addHook('onSend', async (request, reply) => {
+    const path = request.url.split('?')[0]!;
+    const policy = path.startsWith('/api/') || path === '/api' ? API_POLICY : path === '/portal' || path.startsWith('/portal/') ? PORTAL_POLICY : null;
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) reply.header(name, value);
+    if (policy !== null || appHeaders === null) reply.header('Content-Security-Policy', policy ?? API_POLICY);
+    else for (const [name, value] of Object.entries(appHeaders)) reply.header(name, value);
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
+    if (policy === API_POLICY) reply.header('Cache-Control', 'no-store');
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof HttpError) {
+      void reply.code(error.status).headers(error.headers).send({ detail: error.detail });
+      return;
+    }
+    if (error.validation) {
+      void reply.code(400).send({ detail: `The request is not valid: ${error.message}.` });
+      return;
+    }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      void reply.code(413).send({ detail: 'The request is too large.' });
+      return;
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || error.code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH') {
+      void reply.code(415).send({ detail: 'The request has a content type this address does not take.' });
+      return;
+    }
+    if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
+      void reply.code(400).send({ detail: 'The request body is not valid JSON.' });
+      return;
+    }
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, 'request failed');
+    void reply.code(status).send({ detail: status === 500 ? GENERIC_FAILURE : error.message });
+  });
+
+  for (const module of [authRoutes, deviceRoutes, ...routes]) await app.register(async (scope) => module(scope, context));
+
+  if (settings.webRoot !== null && servesWebApp(settings)) {
+    await app.register(fastifyStatic, {
+      root: settings.webRoot,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+      // The build's header file is for this server, not for browsers.
+      allowedPath: (path) => !path.endsWith('security_headers.json'),
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', path.endsWith('.html') || path.endsWith('sw.js') ? 'no-cache' : 'public, max-age=3600');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0]!;
+    // A deep link of the web app (no file extension) opens the app, which routes it itself.
+    if (request.method === 'GET' && appHeaders !== null && !path.startsWith('/api') && !path.startsWith('/portal') && !/\.[a-z0-9]+$/i.test(path)) {
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ detail: NOT_FOUND });
+  });
+
+  return app;
+}

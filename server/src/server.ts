@@ -1,0 +1,104 @@
+// Starting and stopping one server process: the data directory checked, the stores opened, the
+// routes built, the port taken. Used by the command line and by tests that run the server
+// in-process.
+
+import type { FastifyInstance } from 'fastify';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { buildServer, servesWebApp, type RouteModule } from './app.js';
+import type { Settings } from './settings.js';
+import type { BlobStore } from './stores/blobs.js';
+import type { MetadataStore } from './stores/metadata.js';
+import { openFileBlobs } from './stores/embedded/file_blobs.js';
+import { openSqliteMetadata } from './stores/embedded/sqlite_metadata.js';
+
+/** A failure to start, told to the person at the terminal without a stack trace. */
+export class StartError extends Error {}
+
+export interface RunningServer {
+  readonly app: FastifyInstance;
+  /** Where it listens, e.g. https://127.0.0.1:41234 (the actual port when 0 was asked). */
+  readonly listenUrl: string;
+  readonly metadata: MetadataStore;
+  readonly blobs: BlobStore;
+  /** The origin links are made with (the public URL setting, or the address it listens at). */
+  readonly publicUrl: string;
+  readonly webAppServed: boolean;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  readonly now?: () => number;
+  /** Route modules beyond the ones every server has. */
+  readonly routes?: readonly RouteModule[];
+}
+
+async function checkWritable(dataDir: string): Promise<void> {
+  const probe = join(dataDir, `.write-check-${process.pid}`);
+  try {
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    await writeFile(probe, 'ok', { mode: 0o600 });
+    await rm(probe, { force: true });
+  } catch (error) {
+    const reason = error instanceof Error && 'code' in error ? String((error as NodeJS.ErrnoException).code) : String(error);
+    throw new StartError(`The data directory ${dataDir} is not writable (${reason}). Choose another with --data-dir or OSTRAWYN_DATA_DIR.`);
+  }
+}
+
+export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
+  await checkWritable(settings.dataDir);
+  const metadata = openSqliteMetadata(settings.dataDir);
+  const blobs = openFileBlobs(settings.dataDir);
+  await blobs.sweep();
+  let publicUrl = settings.publicUrl;
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({ settings, metadata, blobs, now: options.now, publicUrl: () => publicUrl }, options.routes ?? []);
+  } catch (error) {
+    await metadata.close();
+    throw error;
+  }
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    await metadata.close();
+    const code = (error as NodeJS.ErrnoException).code;
+    const where = `${settings.host}:${settings.port}`;
+    if (code === 'EADDRINUSE') {
+      throw new StartError(
+        `Port ${settings.port} on ${settings.host} is already in use, so the server cannot start there.\n` +
+          'If an earlier Ostrawyn server holds it, stop that one with Ctrl+C in its terminal.\n' +
+          `Or choose another port: --port ${settings.port === 65535 ? 8081 : settings.port + 1} (or the PORT setting).`,
+      );
+    }
+    if (code === 'EACCES') throw new StartError(`Port ${settings.port} needs privileges this user does not have; choose a port above 1023 with --port.`);
+    throw new StartError(`The server could not start on ${where}: ${(error as Error).message}`);
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  if (!settings.publicUrlGiven && settings.port === 0) {
+    const url = new URL(publicUrl);
+    url.port = String(port);
+    publicUrl = url.origin;
+  }
+  let closed: Promise<void> | null = null;
+  return {
+    app,
+    listenUrl: `${settings.tls ? 'https' : 'http'}://${host}:${port}`,
+    metadata,
+    blobs,
+    publicUrl,
+    webAppServed: servesWebApp(settings),
+    close() {
+      closed ??= (async () => {
+        // In-flight requests finish (uploads included) before the stores close; new ones get 503.
+        await app.close();
+        await blobs.close();
+        await metadata.close();
+      })();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,162 @@
+// The server's settings: one typed object, read from flags and environment variables (a flag wins).
+// Secrets (the master key) come only from the environment or from files, never from flags, which
+// any user of the machine can read in the process list.
+
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+
+export interface TlsFiles {
+  readonly certFile: string;
+  readonly keyFile: string;
+}
+
+export interface Settings {
+  readonly host: string;
+  readonly port: number;
+  readonly dataDir: string;
+  /** HTTPS with these files; null serves plain HTTP (local use, or behind a TLS-terminating proxy). */
+  readonly tls: TlsFiles | null;
+  /** Trust X-Forwarded-* headers: only when a proxy in front of the server sets them. */
+  readonly behindProxy: boolean;
+  /** The origin people and apps reach the server at; links the server hands out start with it. */
+  readonly publicUrl: string;
+  /** Whether the public URL was set; otherwise it follows the port actually taken. */
+  readonly publicUrlGiven: boolean;
+  /** The built web app served at "/", or null to serve none. */
+  readonly webRoot: string | null;
+  /** The signed configuration envelope served at /api/mobile-config. */
+  readonly configEnvelopeFile: string;
+  /** The master key file (made on first start when missing), unless the key is given inline. */
+  readonly masterKeyFile: string;
+  /** OSTRAWYN_MASTER_KEY: the master key as Base64 of 32 bytes, in place of the key file. */
+  readonly masterKey: string | null;
+  /** Bytes of backups one account may keep. */
+  readonly quotaBytes: number;
+  readonly logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+const serverRoot = fileURLToPath(new URL('..', import.meta.url));
+const repositoryRoot = resolve(serverRoot, '..');
+
+interface Option {
+  readonly flag: string;
+  readonly env: string;
+  readonly help: string;
+  readonly boolean?: boolean;
+}
+
+const OPTIONS: readonly Option[] = [
+  { flag: 'host', env: 'OSTRAWYN_HOST', help: 'address to listen on (default 127.0.0.1)' },
+  { flag: 'port', env: 'PORT', help: 'port to listen on, 0 picks a free one (default 8080)' },
+  { flag: 'data-dir', env: 'OSTRAWYN_DATA_DIR', help: 'folder of the database, backups and keys (default server/data)' },
+  { flag: 'tls-cert', env: 'OSTRAWYN_TLS_CERT', help: 'certificate file (PEM): serve HTTPS' },
+  { flag: 'tls-key', env: 'OSTRAWYN_TLS_KEY', help: 'private key file (PEM) of the certificate' },
+  { flag: 'behind-proxy', env: 'OSTRAWYN_BEHIND_PROXY', help: 'trust X-Forwarded-* from a TLS-terminating proxy', boolean: true },
+  { flag: 'public-url', env: 'OSTRAWYN_PUBLIC_URL', help: 'origin the server is reached at (default from host and port)' },
+  { flag: 'web-root', env: 'OSTRAWYN_WEB_ROOT', help: 'built web app to serve at / (default app/dist)' },
+  { flag: 'config-envelope', env: 'OSTRAWYN_CONFIG_ENVELOPE', help: 'signed configuration file (default DATA/mobile-config.json)' },
+  { flag: 'master-key-file', env: 'OSTRAWYN_MASTER_KEY_FILE', help: 'master key file, made on first start (default DATA/master.key)' },
+  { flag: 'quota-bytes', env: 'OSTRAWYN_QUOTA_BYTES', help: 'bytes of backups per account (default 2147483648)' },
+  { flag: 'log-level', env: 'OSTRAWYN_LOG_LEVEL', help: 'fatal, error, warn, info, debug or silent (default info)' },
+];
+
+export function settingsHelp(): string {
+  const lines = ['Usage: ostrawyn-server [start] [options]', '       ostrawyn-server sign-config keygen|sign [options]', '       ostrawyn-server admin rotate-master-key [options]', '', 'Options (each also an environment variable):'];
+  for (const o of OPTIONS) lines.push(`  --${(o.flag + (o.boolean ? '' : ' VALUE')).padEnd(24)} ${o.env.padEnd(26)} ${o.help}`);
+  lines.push(`  ${''.padEnd(26)} OSTRAWYN_MASTER_KEY        the master key as Base64 (32 bytes), in place of the file`);
+  lines.push('  --help                     this text');
+  return lines.join('\n');
+}
+
+/** Flags as given: `--name value`, `--name=value`, or a bare boolean flag. */
+export function parseFlags(args: readonly string[]): Map<string, string> {
+  const flags = new Map<string, string>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (!arg.startsWith('--')) throw new SettingsError(`Unexpected argument "${arg}". See --help.`);
+    const body = arg.slice(2);
+    const eq = body.indexOf('=');
+    const name = eq < 0 ? body : body.slice(0, eq);
+    const option = OPTIONS.find((o) => o.flag === name);
+    if (name === 'help') {
+      flags.set('help', 'true');
+      continue;
+    }
+    if (option === undefined) throw new SettingsError(`Unknown option --${name}. See --help.`);
+    if (eq >= 0) flags.set(name, body.slice(eq + 1));
+    else if (option.boolean) flags.set(name, 'true');
+    else {
+      const value = args[++i];
+      if (value === undefined) throw new SettingsError(`--${name} needs a value.`);
+      flags.set(name, value);
+    }
+  }
+  return flags;
+}
+
+function wholeNumber(text: string, name: string, min: number, max: number): number {
+  const value = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(value >= min && value <= max)) throw new SettingsError(`${name} must be a whole number from ${min} to ${max}; it is "${text}".`);
+  return value;
+}
+
+function yes(text: string | undefined): boolean {
+  return text !== undefined && /^(1|true|yes|on)$/i.test(text);
+}
+
+/** The settings from flags (first) and the environment. */
+export function readSettings(args: readonly string[], env: NodeJS.ProcessEnv = process.env): Settings {
+  const flags = parseFlags(args);
+  const value = (flag: string): string | undefined => {
+    const option = OPTIONS.find((o) => o.flag === flag)!;
+    const given = flags.get(flag) ?? env[option.env];
+    return given === undefined || given === '' ? undefined : given;
+  };
+  const host = value('host') ?? '127.0.0.1';
+  const port = wholeNumber(value('port') ?? '8080', 'The port', 0, 65535);
+  const dataDir = resolve(value('data-dir') ?? resolve(serverRoot, 'data'));
+  const cert = value('tls-cert');
+  const key = value('tls-key');
+  if ((cert === undefined) !== (key === undefined)) throw new SettingsError('HTTPS needs both --tls-cert and --tls-key.');
+  const tls = cert !== undefined && key !== undefined ? { certFile: resolve(cert), keyFile: resolve(key) } : null;
+  const behindProxy = yes(value('behind-proxy'));
+  const scheme = tls !== null ? 'https' : 'http';
+  // Loopback is named "localhost" so that browsers treat the plain-HTTP origin as secure.
+  const shownHost = host === '127.0.0.1' || host === '::1' || host === '0.0.0.0' ? 'localhost' : host;
+  const publicUrl = normaliseOrigin(value('public-url') ?? `${scheme}://${shownHost}:${port}`);
+  const webRootText = value('web-root');
+  const webRoot = webRootText === 'none' ? null : resolve(webRootText ?? resolve(repositoryRoot, 'app/dist'));
+  const quotaBytes = wholeNumber(value('quota-bytes') ?? String(2 * 1024 ** 3), 'The quota', 0, Number.MAX_SAFE_INTEGER);
+  const logLevel = value('log-level') ?? 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) throw new SettingsError(`Unknown log level "${logLevel}".`);
+  return {
+    host,
+    port,
+    dataDir,
+    tls,
+    behindProxy,
+    publicUrl,
+    publicUrlGiven: value('public-url') !== undefined,
+    webRoot,
+    configEnvelopeFile: resolve(value('config-envelope') ?? resolve(dataDir, 'mobile-config.json')),
+    masterKeyFile: resolve(value('master-key-file') ?? resolve(dataDir, 'master.key')),
+    masterKey: env['OSTRAWYN_MASTER_KEY'] === undefined || env['OSTRAWYN_MASTER_KEY'] === '' ? null : env['OSTRAWYN_MASTER_KEY'],
+    quotaBytes,
+    logLevel,
+  };
+}
+
+function normaliseOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`The public URL "${text}" is not an address.`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) {
+    throw new SettingsError(`The public URL must be an origin such as https://journal.example.org; it is "${text}".`);
+  }
+  return url.origin;
+}

@@ -1,0 +1,364 @@
+// The embedded metadata store: one SQLite file in the data directory, in WAL mode, upgraded by
+// numbered steps recorded in `user_version` (each step runs once, in its own transaction, so a
+// file of any earlier version reaches the current one and a failed step leaves it as it was).
+//
+// better-sqlite3 is synchronous and the server is one process here, so every method is one
+// statement or one transaction and no await separates a read from the write that depends on it.
+
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import {
+  type Account,
+  type AccountStore,
+  type BackupKind,
+  type BackupRecord,
+  type BackupStore,
+  type DeviceRecord,
+  type DeviceStore,
+  DuplicateAccountError,
+  type LoginLimitStore,
+  type MetadataStore,
+  type SignInRequest,
+  type SignInStore,
+  type TokenRecord,
+  type TokenStore,
+  loginKey,
+} from '../metadata.js';
+
+export const METADATA_FILE = 'ostrawyn-server.db';
+
+/** Schema steps; step N brings a file from version N-1 to N. Never edit a released step. */
+export const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE accounts (
+     id TEXT PRIMARY KEY,
+     username TEXT NOT NULL,
+     username_key TEXT NOT NULL UNIQUE,
+     email TEXT,
+     email_key TEXT UNIQUE,
+     password_hash TEXT NOT NULL,
+     created REAL NOT NULL
+   );
+   CREATE TABLE tokens (
+     hash TEXT PRIMARY KEY,
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     client TEXT NOT NULL,
+     created REAL NOT NULL,
+     last_used REAL NOT NULL
+   );
+   CREATE INDEX tokens_by_account ON tokens(account_id);
+   CREATE TABLE login_failures (key TEXT NOT NULL, at REAL NOT NULL);
+   CREATE INDEX login_failures_by_key ON login_failures(key, at);
+   CREATE TABLE sign_in_requests (
+     id TEXT PRIMARY KEY,
+     secret_hash TEXT NOT NULL,
+     code TEXT NOT NULL,
+     created REAL NOT NULL,
+     expires REAL NOT NULL,
+     account_id TEXT REFERENCES accounts(id) ON DELETE CASCADE,
+     consumed INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE TABLE backups (
+     id TEXT PRIMARY KEY,
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     kind TEXT NOT NULL CHECK (kind IN ('backup', 'revision')),
+     created REAL NOT NULL,
+     size INTEGER NOT NULL,
+     blob_key TEXT NOT NULL,
+     wrapped_key TEXT NOT NULL,
+     key_id TEXT NOT NULL
+   );
+   CREATE INDEX backups_by_account ON backups(account_id, kind, created DESC);
+   CREATE TABLE devices (
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     device_id TEXT NOT NULL,
+     version TEXT NOT NULL,
+     build INTEGER NOT NULL,
+     sync_enabled INTEGER NOT NULL,
+     last_seen REAL NOT NULL,
+     PRIMARY KEY (account_id, device_id)
+   );`,
+];
+
+type Row = Record<string, unknown>;
+
+function toAccount(row: Row): Account {
+  return {
+    id: String(row['id']),
+    username: String(row['username']),
+    email: row['email'] === null ? null : String(row['email']),
+    passwordHash: String(row['password_hash']),
+    created: Number(row['created']),
+  };
+}
+
+function toToken(row: Row): TokenRecord {
+  return {
+    hash: String(row['hash']),
+    accountId: String(row['account_id']),
+    client: String(row['client']),
+    created: Number(row['created']),
+    lastUsed: Number(row['last_used']),
+  };
+}
+
+function toSignIn(row: Row): SignInRequest {
+  return {
+    id: String(row['id']),
+    secretHash: String(row['secret_hash']),
+    code: String(row['code']),
+    created: Number(row['created']),
+    expires: Number(row['expires']),
+    accountId: row['account_id'] === null ? null : String(row['account_id']),
+    consumed: Number(row['consumed']) === 1,
+  };
+}
+
+function toBackup(row: Row): BackupRecord {
+  return {
+    id: String(row['id']),
+    accountId: String(row['account_id']),
+    kind: String(row['kind']) as BackupKind,
+    created: Number(row['created']),
+    size: Number(row['size']),
+    blobKey: String(row['blob_key']),
+    wrappedKey: String(row['wrapped_key']),
+    keyId: String(row['key_id']),
+  };
+}
+
+function toDevice(row: Row): DeviceRecord {
+  return {
+    accountId: String(row['account_id']),
+    deviceId: String(row['device_id']),
+    version: String(row['version']),
+    build: Number(row['build']),
+    syncEnabled: Number(row['sync_enabled']) === 1,
+    lastSeen: Number(row['last_seen']),
+  };
+}
+
+/** Brings the file to the current schema; refuses a file written by a newer server. */
+export function migrate(db: Database.Database, steps: readonly string[] = MIGRATIONS): void {
+  const current = Number(db.pragma('user_version', { simple: true }));
+  if (current > steps.length) {
+    throw new Error(`The database was written by a newer server (schema ${current}; this one knows ${steps.length}).`);
+  }
+  for (let version = current + 1; version <= steps.length; version++) {
+    db.transaction(() => {
+      db.exec(steps[version - 1]!);
+      db.pragma(`user_version = ${version}`);
+    })();
+  }
+}
+
+export function openSqliteMetadata(dataDir: string): MetadataStore {
+  const db = new Database(join(dataDir, METADATA_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  // Deleted accounts must not stay readable in the file's free pages.
+  db.pragma('secure_delete = ON');
+  migrate(db);
+  return new SqliteMetadata(db);
+}
+
+class SqliteMetadata implements MetadataStore {
+  readonly accounts: AccountStore;
+  readonly tokens: TokenStore;
+  readonly loginLimits: LoginLimitStore;
+  readonly signIns: SignInStore;
+  readonly backups: BackupStore;
+  readonly devices: DeviceStore;
+
+  constructor(private readonly db: Database.Database) {
+    this.accounts = accountStore(db);
+    this.tokens = tokenStore(db);
+    this.loginLimits = loginLimitStore(db);
+    this.signIns = signInStore(db);
+    this.backups = backupStore(db);
+    this.devices = deviceStore(db);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
+
+function accountStore(db: Database.Database): AccountStore {
+  const insert = db.prepare(
+    'INSERT INTO accounts (id, username, username_key, email, email_key, password_hash, created) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const byId = db.prepare('SELECT * FROM accounts WHERE id = ?');
+  const byLogin = db.prepare('SELECT * FROM accounts WHERE username_key = ? OR email_key = ? ORDER BY username_key = ? DESC LIMIT 1');
+  const taken = db.prepare('SELECT username_key = ? AS name_taken FROM accounts WHERE username_key = ? OR email_key = ? OR username_key = ? OR email_key = ?');
+  const remove = db.prepare('DELETE FROM accounts WHERE id = ?');
+  return {
+    async create(account) {
+      const nameKey = loginKey(account.username);
+      const emailKey = account.email === null ? null : loginKey(account.email);
+      // A user name may not equal anyone's email either, or a login could name two accounts.
+      db.transaction(() => {
+        const clash = taken.get(nameKey, nameKey, nameKey, emailKey, emailKey) as Row | undefined;
+        if (clash !== undefined) throw new DuplicateAccountError(Number(clash['name_taken']) === 1 ? 'username' : 'email');
+        insert.run(account.id, account.username, nameKey, account.email, emailKey, account.passwordHash, account.created);
+      })();
+    },
+    async byId(id) {
+      const row = byId.get(id) as Row | undefined;
+      return row === undefined ? null : toAccount(row);
+    },
+    async byLogin(login) {
+      const key = loginKey(login);
+      const row = byLogin.get(key, key, key) as Row | undefined;
+      return row === undefined ? null : toAccount(row);
+    },
+    async delete(id) {
+      remove.run(id);
+    },
+  };
+}
+
+function tokenStore(db: Database.Database): TokenStore {
+  const insert = db.prepare('INSERT INTO tokens (hash, account_id, client, created, last_used) VALUES (?, ?, ?, ?, ?)');
+  const get = db.prepare('SELECT * FROM tokens WHERE hash = ?');
+  const touch = db.prepare('UPDATE tokens SET last_used = ? WHERE hash = ?');
+  const remove = db.prepare('DELETE FROM tokens WHERE hash = ?');
+  return {
+    async create(token) {
+      insert.run(token.hash, token.accountId, token.client, token.created, token.lastUsed);
+    },
+    async use(hash, now, idleSeconds) {
+      return db.transaction(() => {
+        const row = get.get(hash) as Row | undefined;
+        if (row === undefined) return null;
+        const token = toToken(row);
+        if (token.lastUsed + idleSeconds <= now) {
+          remove.run(hash);
+          return null;
+        }
+        touch.run(Math.max(now, token.lastUsed), hash);
+        return { ...token, lastUsed: Math.max(now, token.lastUsed) };
+      })();
+    },
+    async revoke(hash) {
+      remove.run(hash);
+    },
+  };
+}
+
+function loginLimitStore(db: Database.Database): LoginLimitStore {
+  const insert = db.prepare('INSERT INTO login_failures (key, at) VALUES (?, ?)');
+  const prune = db.prepare('DELETE FROM login_failures WHERE key = ? AND at <= ?');
+  const count = db.prepare('SELECT COUNT(*) AS n, MIN(at) AS oldest FROM login_failures WHERE key = ? AND at > ?');
+  const clear = db.prepare('DELETE FROM login_failures WHERE key = ?');
+  const read = (keys: readonly string[], now: number, windowSeconds: number) =>
+    keys.map((key) => {
+      prune.run(key, now - windowSeconds);
+      const row = count.get(key, now - windowSeconds) as Row;
+      return { count: Number(row['n']), oldest: row['oldest'] === null ? now : Number(row['oldest']) };
+    });
+  return {
+    async fail(keys, now, windowSeconds) {
+      return db.transaction(() => {
+        for (const key of keys) insert.run(key, now);
+        return read(keys, now, windowSeconds);
+      })();
+    },
+    async failures(keys, now, windowSeconds) {
+      return db.transaction(() => read(keys, now, windowSeconds))();
+    },
+    async clear(key) {
+      clear.run(key);
+    },
+  };
+}
+
+function signInStore(db: Database.Database): SignInStore {
+  const insert = db.prepare('INSERT INTO sign_in_requests (id, secret_hash, code, created, expires, account_id, consumed) VALUES (?, ?, ?, ?, ?, NULL, 0)');
+  const get = db.prepare('SELECT * FROM sign_in_requests WHERE id = ?');
+  const authorize = db.prepare('UPDATE sign_in_requests SET account_id = ? WHERE id = ? AND account_id IS NULL AND consumed = 0 AND expires > ?');
+  const consume = db.prepare('UPDATE sign_in_requests SET consumed = 1 WHERE id = ? AND account_id IS NOT NULL AND consumed = 0 AND expires > ?');
+  const insertToken = db.prepare('INSERT INTO tokens (hash, account_id, client, created, last_used) VALUES (?, ?, ?, ?, ?)');
+  const purge = db.prepare('DELETE FROM sign_in_requests WHERE expires <= ?');
+  return {
+    async create(request) {
+      insert.run(request.id, request.secretHash, request.code, request.created, request.expires);
+    },
+    async get(id) {
+      const row = get.get(id) as Row | undefined;
+      return row === undefined ? null : toSignIn(row);
+    },
+    async authorize(id, accountId, now) {
+      return authorize.run(accountId, id, now).changes === 1;
+    },
+    async consume(id, now, token) {
+      return db.transaction(() => {
+        if (consume.run(id, now).changes !== 1) return false;
+        insertToken.run(token.hash, token.accountId, token.client, token.created, token.lastUsed);
+        return true;
+      })();
+    },
+    async purgeExpired(now) {
+      purge.run(now);
+    },
+  };
+}
+
+function backupStore(db: Database.Database): BackupStore {
+  const used = db.prepare('SELECT COALESCE(SUM(size), 0) AS used FROM backups WHERE account_id = ?');
+  const insert = db.prepare(
+    'INSERT INTO backups (id, account_id, kind, created, size, blob_key, wrapped_key, key_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const list = db.prepare('SELECT * FROM backups WHERE account_id = ? AND kind = ? ORDER BY created DESC, id DESC');
+  const get = db.prepare('SELECT * FROM backups WHERE account_id = ? AND id = ?');
+  const remove = db.prepare('DELETE FROM backups WHERE account_id = ? AND id = ?');
+  const page = db.prepare('SELECT * FROM backups WHERE id > ? ORDER BY id LIMIT ?');
+  const rewrap = db.prepare('UPDATE backups SET wrapped_key = ?, key_id = ? WHERE id = ?');
+  return {
+    async create(record, quotaBytes) {
+      return db.transaction(() => {
+        const current = Number((used.get(record.accountId) as Row)['used']);
+        if (current + record.size > quotaBytes) return false;
+        insert.run(record.id, record.accountId, record.kind, record.created, record.size, record.blobKey, record.wrappedKey, record.keyId);
+        return true;
+      })();
+    },
+    async list(accountId, kind) {
+      return (list.all(accountId, kind) as Row[]).map(toBackup);
+    },
+    async get(accountId, id) {
+      const row = get.get(accountId, id) as Row | undefined;
+      return row === undefined ? null : toBackup(row);
+    },
+    async delete(accountId, id) {
+      remove.run(accountId, id);
+    },
+    async all(after, limit) {
+      return (page.all(after ?? '', limit) as Row[]).map(toBackup);
+    },
+    async rewrap(id, wrappedKey, keyId) {
+      rewrap.run(wrappedKey, keyId, id);
+    },
+    async usedBytes(accountId) {
+      return Number((used.get(accountId) as Row)['used']);
+    },
+  };
+}
+
+function deviceStore(db: Database.Database): DeviceStore {
+  const upsert = db.prepare(
+    `INSERT INTO devices (account_id, device_id, version, build, sync_enabled, last_seen) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (account_id, device_id) DO UPDATE SET version = excluded.version, build = excluded.build,
+       sync_enabled = excluded.sync_enabled, last_seen = MAX(last_seen, excluded.last_seen)`,
+  );
+  const list = db.prepare('SELECT * FROM devices WHERE account_id = ? ORDER BY last_seen DESC, device_id');
+  return {
+    async upsert(device) {
+      upsert.run(device.accountId, device.deviceId, device.version, device.build, device.syncEnabled ? 1 : 0, device.lastSeen);
+    },
+    async list(accountId) {
+      return (list.all(accountId) as Row[]).map(toDevice);
+    },
+  };
+}

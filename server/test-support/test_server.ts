@@ -1,0 +1,149 @@
+// Test support: the real server over HTTPS on 127.0.0.1, with its stores in a fresh temporary
+// directory and a certificate made for the run, and a small HTTPS client that trusts only that
+// certificate. Tests talk to the server exactly as the app and the portal do.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readSettings, type Settings } from '../src/settings.js';
+import { startServer, type RunningServer, type StartOptions } from '../src/server.js';
+
+export interface TestCertificate {
+  readonly certFile: string;
+  readonly keyFile: string;
+  readonly pem: string;
+}
+
+/** A self-signed certificate for 127.0.0.1 and localhost, valid for two days. */
+export function makeTestCertificate(dir: string): TestCertificate {
+  const certFile = join(dir, 'cert.pem');
+  const keyFile = join(dir, 'key.pem');
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes',
+    '-keyout', keyFile, '-out', certFile, '-days', '2', '-subj', '/CN=127.0.0.1',
+    '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
+  ], { stdio: 'pipe' });
+  return { certFile, keyFile, pem: readFileSync(certFile, 'utf8') };
+}
+
+export interface Answer {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: Buffer;
+  /** The body as JSON (fails the test when it is not). */
+  json<T = Record<string, unknown>>(): T;
+}
+
+export interface RequestOptions {
+  readonly token?: string | null;
+  readonly json?: unknown;
+  readonly bytes?: Uint8Array | AsyncIterable<Uint8Array>;
+  readonly headers?: Record<string, string>;
+}
+
+export interface TestServer {
+  readonly url: string;
+  readonly dataDir: string;
+  readonly certificate: TestCertificate;
+  readonly settings: Settings;
+  readonly running: RunningServer;
+  request(method: string, path: string, options?: RequestOptions): Promise<Answer>;
+  /** Signs up a new account and answers its token and user object. */
+  signUp(username?: string, password?: string): Promise<{ token: string; user: { id: string; username: string } }>;
+  /** Stops the server; with `keepData` its directory stays for a restart. */
+  close(options?: { keepData?: boolean }): Promise<void>;
+  /** A new server over the same data directory and certificate. */
+  restart(extraArgs?: readonly string[]): Promise<TestServer>;
+}
+
+/** Sends one request to an HTTPS origin, trusting the given certificate. */
+export function httpsCall(origin: string, ca: string, method: string, path: string, options: RequestOptions = {}): Promise<Answer> {
+  const url = new URL(path, origin);
+  const headers: Record<string, string> = { ...options.headers };
+  let body: Uint8Array | AsyncIterable<Uint8Array> | undefined;
+  if (options.token) headers['Authorization'] = `Bearer ${options.token}`;
+  if (options.json !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = Buffer.from(JSON.stringify(options.json), 'utf8');
+  } else if (options.bytes !== undefined) {
+    headers['Content-Type'] ??= 'application/octet-stream';
+    body = options.bytes;
+  }
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(url, { method, headers, ca, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', reject);
+      res.on('end', () => {
+        const data = Buffer.concat(chunks);
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: data,
+          json<T>() {
+            return JSON.parse(data.toString('utf8')) as T;
+          },
+        });
+      });
+    });
+    req.on('error', reject);
+    if (body === undefined) req.end();
+    else if (body instanceof Uint8Array) req.end(body);
+    else {
+      void (async () => {
+        try {
+          for await (const chunk of body) if (!req.write(chunk)) await new Promise((r) => req.once('drain', r));
+          req.end();
+        } catch (error) {
+          req.destroy(error as Error);
+        }
+      })();
+    }
+  });
+}
+
+let counter = 0;
+
+export interface TestServerOptions extends StartOptions {
+  /** More command-line settings, e.g. ['--quota-bytes', '1000']. */
+  readonly args?: readonly string[];
+  readonly env?: NodeJS.ProcessEnv;
+  /** Reuse a data directory and certificate (a restart). */
+  readonly dataDir?: string;
+  readonly certificate?: TestCertificate;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'ostrawyn-server-'));
+  const certificate = options.certificate ?? makeTestCertificate(dataDir);
+  const settings = readSettings(
+    ['--host', '127.0.0.1', '--port', '0', '--data-dir', join(dataDir, 'data'), '--tls-cert', certificate.certFile, '--tls-key', certificate.keyFile, '--web-root', 'none', '--log-level', 'silent', ...(options.args ?? [])],
+    options.env ?? {},
+  );
+  const running = await startServer(settings, options);
+  const url = running.listenUrl;
+  const server: TestServer = {
+    url,
+    dataDir,
+    certificate,
+    settings,
+    running,
+    request: (method, path, requestOptions) => httpsCall(url, certificate.pem, method, path, requestOptions),
+    async signUp(username = `user${process.pid}x${++counter}`, password = 'correct horse battery') {
+      const answer = await server.request('POST', '/api/accounts', { json: { username, password } });
+      if (answer.status !== 201) throw new Error(`sign-up failed: ${answer.status} ${answer.body.toString()}`);
+      return answer.json();
+    },
+    async close(closeOptions = {}) {
+      await running.close();
+      if (!closeOptions.keepData) rmSync(dataDir, { recursive: true, force: true });
+    },
+    async restart(extraArgs = []) {
+      await running.close();
+      return startTestServer({ ...options, args: [...(options.args ?? []), ...extraArgs], dataDir, certificate });
+    },
+  };
+  return server;
+}
