@@ -4,6 +4,7 @@
 
 import { SettingsError, readSettings, settingsHelp } from './settings.js';
 import { StartError, startServer } from './server.js';
+import { runAdmin } from './tools/admin.js';
 
 async function start(args: readonly string[]): Promise<number> {
   const settings = readSettings(args);
@@ -35,6 +36,7 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   if (first === undefined || first.startsWith('--')) return start(argv);
   if (first === 'start') return start(rest);
+  else if (first === 'admin') return runAdmin(rest);
   throw new SettingsError(`Unknown command "${first}". See --help.`);
 }
 
