@@ -2,7 +2,8 @@
 // journal's own writer), the files of the blob folder, and an upload that streams its body from
 // a generator and stops sending once the server has answered.
 
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +12,7 @@ import { Attachment } from '@ostrawyn/journal/attachment';
 import { DateTime } from '@ostrawyn/journal/date_time';
 import { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 import type { JsonObject, RecordRow } from '@ostrawyn/journal/record_reader';
+import { type Answer, type RequestOptions, type TestCertificate, httpsCall } from '../test-support/test_server.js';
 
 export const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -72,9 +74,12 @@ export async function archiveWith(parts: { profile: RecordRow; children: RecordR
   return writer.finish({ createdAt: at, profile: parts.profile, children: parts.children, events });
 }
 
-/** Every file under the data directory's blob folder (temporaries of unfinished puts included). */
-export function blobFiles(dataDir: string): string[] {
-  const root = join(dataDir, 'data', 'blobs');
+/** Every file under a test server's blob folder (temporaries of unfinished puts included). */
+export function blobFiles(testDir: string): string[] {
+  return filesUnder(join(testDir, 'data', 'blobs'));
+}
+
+export function filesUnder(root: string): string[] {
   const found: string[] = [];
   const walk = (dir: string) => {
     let names: string[];
@@ -154,4 +159,36 @@ export function streamUpload(
       }
     })();
   });
+}
+
+export interface CliServer {
+  readonly url: string;
+  readonly child: ChildProcess;
+  /** Resolves with the exit code (or the signal's name) once the process has ended. */
+  readonly exited: Promise<number | string>;
+  request(method: string, path: string, options?: RequestOptions): Promise<Answer>;
+}
+
+/** The built server as the operator runs it (`node server/dist/main.js`), over HTTPS on 127.0.0.1. */
+export async function startCliServer(dataDir: string, certificate: TestCertificate): Promise<CliServer> {
+  const main = join(repositoryRoot, 'server/dist/main.js');
+  if (!existsSync(main)) throw new Error('Build the server first: npm run build -w server');
+  const child = spawn(
+    process.execPath,
+    [main, 'start', '--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir, '--tls-cert', certificate.certFile, '--tls-key', certificate.keyFile, '--web-root', 'none', '--log-level', 'silent'],
+    { env: { PATH: process.env['PATH'] }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? -1)));
+  let output = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.on('data', (part: Buffer) => {
+      output += part.toString('utf8');
+      const match = /running at https:\/\/localhost:(\d+)\//.exec(output);
+      if (match) resolve(Number(match[1]));
+    });
+    child.stderr!.on('data', (part: Buffer) => (output += part.toString('utf8')));
+    void exited.then((code) => reject(new Error(`the server ended (${code}) before it listened:\n${output}`)));
+  });
+  const url = `https://127.0.0.1:${port}`;
+  return { url, child, exited, request: (method, path, options) => httpsCall(url, certificate.pem, method, path, options) };
 }

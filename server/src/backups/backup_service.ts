@@ -160,7 +160,9 @@ export class BackupService {
     const iterator = body[Symbol.asyncIterator]();
     try {
       for (;;) {
-        // A shutdown must not wait for a client that sends slowly or not at all.
+        // A stop may have come while the last chunk was being stored, or come while the next is
+        // awaited: a shutdown must not wait for a client that sends slowly or not at all.
+        if (stopped !== null) throw new UploadStopped(stopped);
         const halted = new Promise<'stopped'>((resolve) => {
           wake = () => resolve('stopped');
         });
