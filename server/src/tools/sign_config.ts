@@ -116,7 +116,7 @@ async function writeWhole(target: string, bytes: string | Uint8Array, mode: numb
     const file = await open(partial, 'wx', mode);
     try {
       await file.writeFile(bytes);
-      // The mode given to open is masked by the umask; a private key must not depend on it.
+      // The umask may take bits from the mode given to open; each file gets exactly its own.
       await file.chmod(mode);
       await file.sync();
     } finally {
