@@ -5,7 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyUpdateEnvelope } from '@ostrawyn/journal/update_manifest';
@@ -19,10 +19,9 @@ interface Run {
   readonly stderr: string;
 }
 
-/** `sign-config ARGS` as a separate process, under the given umask. */
-function tool(args: readonly string[], umask = '022'): Promise<Run> {
+function capture(command: string, args: readonly string[], cwd?: string): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn('sh', ['-c', `umask ${umask}; exec "$0" "$@"`, process.execPath, main, 'sign-config', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
@@ -31,6 +30,9 @@ function tool(args: readonly string[], umask = '022'): Promise<Run> {
     child.on('close', (code) => resolve({ code, stdout, stderr }));
   });
 }
+
+/** `sign-config ARGS` as a separate process, under the given umask. */
+const tool = (args: readonly string[], umask = '022') => capture('sh', ['-c', `umask ${umask}; exec "$0" "$@"`, process.execPath, main, 'sign-config', ...args]);
 
 let dir: string;
 beforeAll(() => {
@@ -80,6 +82,15 @@ describe('sign-config keygen', () => {
     // The printed value is the public half of the key written, and the public file holds it too.
     expect(opensslRawPublicKey(join(out, PRIVATE_KEY_FILE), false)).toEqual(printed);
     expect(opensslRawPublicKey(join(out, PUBLIC_KEY_FILE), true)).toEqual(printed);
+  });
+
+  it('takes a relative --out from where npm was started, through the workspace script', async () => {
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    const target = join(dir, 'via-npm');
+    const run = await capture('npm', ['run', '-s', '-w', 'server', 'sign-config', '--', 'keygen', '--out', relative(root, target)], root);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/^[A-Za-z0-9+/]{43}=\n$/);
+    expect(opensslRawPublicKey(join(target, PRIVATE_KEY_FILE), false)).toEqual(Buffer.from(run.stdout.trim(), 'base64'));
   });
 
   it('keeps an existing key unless --force is given, and a forced key is 0600 again', async () => {

@@ -106,6 +106,16 @@ export function parseExpires(text: string, now: number): number {
 // ---- files ---------------------------------------------------------------------------------
 
 /**
+ * A path the operator typed, made absolute. `npm run -w server sign-config -- …` runs in the
+ * server's folder, so relative paths are taken from where npm was started (INIT_CWD), as the
+ * operator meant them.
+ */
+function operatorPath(path: string): string {
+  const underNpm = process.env['npm_lifecycle_event'] !== undefined && process.env['INIT_CWD'];
+  return underNpm ? resolve(process.env['INIT_CWD']!, path) : resolve(path);
+}
+
+/**
  * Writes `bytes` to `target` so that it is never seen half-written: a temporary file beside it,
  * flushed, then renamed over it, or (without `replace`) linked into place, which fails when the
  * target exists even if another process made it a moment ago.
@@ -156,7 +166,7 @@ interface Output {
 
 async function keygen(args: readonly string[], io: Output): Promise<number> {
   const flags = parseToolFlags(args, ['out'], ['force']);
-  const dir = resolve(required(flags, 'out'));
+  const dir = operatorPath(required(flags, 'out'));
   const replace = flags.has('force');
   const privateFile = join(dir, PRIVATE_KEY_FILE);
   const publicFile = join(dir, PUBLIC_KEY_FILE);
@@ -235,8 +245,8 @@ function refusalHint(message: string, manifest: { server_url: string; release: {
 
 async function signManifest(args: readonly string[], io: Output, now: number): Promise<number> {
   const flags = parseToolFlags(args, ['key', 'out', 'sequence', 'expires', 'server-url', ...RELEASE_FLAGS], []);
-  const keyFile = resolve(required(flags, 'key'));
-  const outFile = resolve(required(flags, 'out'));
+  const keyFile = operatorPath(required(flags, 'key'));
+  const outFile = operatorPath(required(flags, 'out'));
   const sequence = wholeNumber(required(flags, 'sequence'), 'sequence');
   const expires = parseExpires(required(flags, 'expires'), now);
   const serverUrlText = required(flags, 'server-url');
