@@ -150,7 +150,7 @@ describe('the command-line server with a damaged envelope file', () => {
   let child: ChildProcess;
   let output = '';
   let callServer: (token?: string) => ReturnType<typeof httpsCall>;
-  let writeDamaged: (content: string) => void;
+  let writeEnvelopeFile: (content: string) => void;
 
   beforeAll(async () => {
     if (!existsSync(main)) throw new Error('Build the server first: npm run build -w server');
@@ -162,7 +162,7 @@ describe('the command-line server with a damaged envelope file', () => {
     child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     const port = await waitFor(() => /running at https:\/\/localhost:(\d+)\//.exec(output)?.[1]);
     callServer = (token) => httpsCall(`https://127.0.0.1:${port}`, certificate.pem, 'GET', '/api/mobile-config', { token });
-    writeDamaged = (content) => writeFileSync(envelopeFile, content);
+    writeEnvelopeFile = (content) => writeFileSync(envelopeFile, content);
   });
   afterAll(async () => {
     if (child.exitCode === null) {
@@ -183,19 +183,20 @@ describe('the command-line server with a damaged envelope file', () => {
     }
   }
 
-  const damagedLines = () =>
+  const logLines = (pattern: RegExp) =>
     output
       .split('\n')
       .filter((line) => line.startsWith('{'))
       .map((line) => JSON.parse(line) as { level: number; msg: string })
-      .filter((line) => /signed configuration file is damaged/.test(line.msg));
+      .filter((line) => pattern.test(line.msg));
+  const damagedLines = () => logLines(/signed configuration file is damaged/);
 
   it('logs one error line per damaged version of the file, keeps running, and logs no token', async () => {
     const token = randomBytes(32).toString('base64url');
-    writeDamaged('{"payload": ');
+    writeEnvelopeFile('{"payload": ');
     expect((await callServer(token)).status).toBe(500);
     expect((await callServer(token)).status).toBe(500);
-    writeDamaged('[]');
+    writeEnvelopeFile('[]');
     expect((await callServer(token)).status).toBe(500);
     const lines = await waitFor(() => (damagedLines().length >= 2 ? damagedLines() : undefined));
     expect(lines.map((line) => [line.level, /not UTF-8 JSON|not a signed configuration envelope/.exec(line.msg)?.[0]])).toEqual([
@@ -204,5 +205,22 @@ describe('the command-line server with a damaged envelope file', () => {
     ]);
     expect(child.exitCode).toBeNull();
     expect(output).not.toContain(token);
+  });
+
+  it('serves an envelope phones will refuse, and warns the operator once', async () => {
+    writeEnvelopeFile(JSON.stringify(envelopeFor(manifest(3, 1_000_000_000))));
+    expect((await callServer()).status).toBe(200);
+    expect((await callServer()).status).toBe(200);
+    // A later, different warning marks the point by which a repeated first one would show.
+    writeEnvelopeFile(JSON.stringify(envelopeFor({ ...manifest(3), server_url: 'https://cloud.example.org/api' })));
+    expect((await callServer()).status).toBe(200);
+    const lines = await waitFor(() => {
+      const found = logLines(/served, but phones will refuse it/);
+      return found.length >= 2 ? found : undefined;
+    });
+    expect(lines.map((line) => [line.level, /\("(.*)"\)/.exec(line.msg)?.[1]])).toEqual([
+      [40, 'Update manifest has expired.'],
+      [40, 'Update contains an invalid HTTPS address.'],
+    ]);
   });
 });
