@@ -14,8 +14,9 @@ export class DataDirInUseError extends Error {
     readonly pid: number,
   ) {
     super(
-      `The data directory ${dataDir} is in use by process ${pid} (a server, or a key rotation). ` +
-        `Stop it first; if no such process runs, remove ${join(dataDir, LOCK_FILE)}.`,
+      `The data directory ${dataDir} is in use by process ${pid} (an Ostrawyn server, or a master key rotation).\n` +
+        'If it is an earlier server, stop that one with Ctrl+C in its terminal, or choose another data directory with --data-dir.\n' +
+        `If no such process runs any more, remove ${join(dataDir, LOCK_FILE)}.`,
     );
   }
 }

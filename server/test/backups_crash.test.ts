@@ -1,7 +1,7 @@
 // The built server stopped in the middle of an upload: by SIGTERM it refuses the upload still
 // arriving and exits; by SIGKILL it leaves only a temporary file, which the next start sweeps.
 // Either way nothing partial is ever listed, and the next start takes uploads again.
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -71,8 +71,10 @@ describe('stopping the server during an upload', () => {
     } else {
       await expect(upload.answer).rejects.toThrow();
       expect(await server.exited).toBe('SIGKILL');
-      // The killed server left its temporary file behind.
+      // The killed server left its temporary file behind, and its claim on the data directory,
+      // which the next start takes over.
       expect(incomingBytes(dataDir)).toBeGreaterThan(2 * MiB);
+      expect(existsSync(join(dataDir, 'in-use.pid'))).toBe(true);
     }
     upload.release();
 

@@ -141,6 +141,16 @@ describe('rotating the master key', () => {
   });
 });
 
+describe('one process per data directory', () => {
+  it('refuses a second server on a data directory in use, and lets the next one start once it is free', async () => {
+    const server = await startTestServer();
+    await expect(startTestServer({ dataDir: server.dataDir, certificate: server.certificate })).rejects.toThrow(`is in use by process ${process.pid}`);
+    const restarted = await server.restart();
+    expect((await restarted.request('GET', '/api/backups', { token: (await restarted.signUp()).token })).status).toBe(200);
+    await restarted.close();
+  });
+});
+
 describe('the admin command line', () => {
   const main = join(repositoryRoot, 'server/dist/main.js');
   const run = (args: string[], env: NodeJS.ProcessEnv = {}) =>
