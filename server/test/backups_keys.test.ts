@@ -159,7 +159,7 @@ describe('the admin command line', () => {
       (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, stdout: error.stdout, stderr: error.stderr }),
     );
 
-  it('rotates the key of a stopped server, and refuses while one runs or when the key is not in a file', async () => {
+  it('rotates the key of a stopped server, and refuses while one runs, when the key is not in a file, or for a directory without server data', async () => {
     if (!existsSync(main)) throw new Error('Build the server first: npm run build -w server');
     const { server, token, archives, ids } = await serverWithBackups();
     const dataDir = join(server.dataDir, 'data');
@@ -174,6 +174,11 @@ describe('the admin command line', () => {
     const fromEnvironment = await run(['admin', 'rotate-master-key', '--data-dir', dataDir], { OSTRAWYN_MASTER_KEY: Buffer.alloc(32, 9).toString('base64') });
     expect(fromEnvironment.code).toBe(2);
     expect(fromEnvironment.stderr).toMatch(/OSTRAWYN_MASTER_KEY is set/);
+
+    const mistyped = await run(['admin', 'rotate-master-key', '--data-dir', join(server.dataDir, 'dta')]);
+    expect(mistyped.code).toBe(2);
+    expect(mistyped.stderr).toContain('holds no server data');
+    expect(existsSync(join(server.dataDir, 'dta'))).toBe(false);
 
     const rotated = await run(['admin', 'rotate-master-key', '--data-dir', dataDir]);
     expect(rotated.code).toBe(0);
