@@ -191,7 +191,12 @@ function accountStore(db: Database.Database): AccountStore {
   );
   const byId = db.prepare('SELECT * FROM accounts WHERE id = ?');
   const byLogin = db.prepare('SELECT * FROM accounts WHERE username_key = ? OR email_key = ? ORDER BY username_key = ? DESC LIMIT 1');
-  const taken = db.prepare('SELECT username_key = ? AS name_taken FROM accounts WHERE username_key = ? OR email_key = ? OR username_key = ? OR email_key = ?');
+  // The user name is at fault when it equals anyone's user name or email; otherwise the email is.
+  const taken = db.prepare(
+    `SELECT (username_key = :name OR email_key = :name) AS name_taken FROM accounts
+     WHERE username_key = :name OR email_key = :name OR username_key = :email OR email_key = :email
+     ORDER BY name_taken DESC LIMIT 1`,
+  );
   const remove = db.prepare('DELETE FROM accounts WHERE id = ?');
   return {
     async create(account) {
@@ -199,7 +204,7 @@ function accountStore(db: Database.Database): AccountStore {
       const emailKey = account.email === null ? null : loginKey(account.email);
       // A user name may not equal anyone's email either, or a login could name two accounts.
       db.transaction(() => {
-        const clash = taken.get(nameKey, nameKey, nameKey, emailKey, emailKey) as Row | undefined;
+        const clash = taken.get({ name: nameKey, email: emailKey }) as Row | undefined;
         if (clash !== undefined) throw new DuplicateAccountError(Number(clash['name_taken']) === 1 ? 'username' : 'email');
         insert.run(account.id, account.username, nameKey, account.email, emailKey, account.passwordHash, account.created);
       })();
