@@ -82,8 +82,10 @@ export async function authRoutes(app: FastifyInstance, context: RouteContext): P
       throw badRequest('Choose a user name of 3 to 64 letters, digits, dots, dashes or underscores.');
     }
     if (email !== null && !new RegExp(EMAIL, 'u').test(email)) throw badRequest('Enter a valid email address, or leave it empty.');
-    if (body.password.length < 10) throw badRequest('Choose a password of at least 10 characters.');
-    if (body.password.length > 1024) throw badRequest('Choose a password of at most 1024 characters.');
+    // Characters as a person counts them: an emoji is one, not two UTF-16 units.
+    const passwordLength = [...body.password].length;
+    if (passwordLength < 10) throw badRequest('Choose a password of at least 10 characters.');
+    if (passwordLength > 1024) throw badRequest('Choose a password of at most 1024 characters.');
     await countAttempt(metadata.loginLimits, 'new accounts from this address', [[addressKey('sign-up', address(request)), LIMITS.signUpPerAddress]], now());
     const account: Account = { id: newId(), username, email, passwordHash: await hashPassword(body.password), created: now() };
     try {
