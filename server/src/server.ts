@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { buildServer, servesWebApp, type RouteModule } from './app.js';
+import { buildServer, servesWebApp, type LogStream, type RouteModule } from './app.js';
 import type { Settings } from './settings.js';
 import type { BlobStore } from './stores/blobs.js';
 import type { MetadataStore } from './stores/metadata.js';
@@ -31,6 +31,7 @@ export interface StartOptions {
   readonly now?: () => number;
   /** Route modules beyond the ones every server has. */
   readonly routes?: readonly RouteModule[];
+  readonly logStream?: LogStream;
 }
 
 async function checkWritable(dataDir: string): Promise<void> {
@@ -53,7 +54,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   let publicUrl = settings.publicUrl;
   let app: FastifyInstance;
   try {
-    app = await buildServer({ settings, metadata, blobs, now: options.now, publicUrl: () => publicUrl }, options.routes ?? []);
+    app = await buildServer({ settings, metadata, blobs, now: options.now, publicUrl: () => publicUrl, logStream: options.logStream }, options.routes ?? []);
   } catch (error) {
     await metadata.close();
     throw error;
