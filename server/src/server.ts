@@ -10,7 +10,7 @@ import type { Settings } from './settings.js';
 import type { BlobStore } from './stores/blobs.js';
 import type { MetadataStore } from './stores/metadata.js';
 import { openFileBlobs } from './stores/embedded/file_blobs.js';
-import { openSqliteMetadata } from './stores/embedded/sqlite_metadata.js';
+import { METADATA_FILE, openSqliteMetadata } from './stores/embedded/sqlite_metadata.js';
 
 /** A failure to start, told to the person at the terminal without a stack trace. */
 export class StartError extends Error {}
@@ -48,7 +48,13 @@ async function checkWritable(dataDir: string): Promise<void> {
 
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   await checkWritable(settings.dataDir);
-  const metadata = openSqliteMetadata(settings.dataDir);
+  let metadata: MetadataStore;
+  try {
+    metadata = openSqliteMetadata(settings.dataDir);
+  } catch (error) {
+    // A file of a newer server, or not a database at all: the operator's to sort out, untouched.
+    throw new StartError(`Cannot open ${join(settings.dataDir, METADATA_FILE)}: ${(error as Error).message}`);
+  }
   const blobs = openFileBlobs(settings.dataDir);
   await blobs.sweep();
   let publicUrl = settings.publicUrl;

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -85,9 +85,12 @@ describe('SQLite metadata file', () => {
     const db = new Database(join(dir, METADATA_FILE));
     db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
     db.close();
+    const before = readFileSync(join(dir, METADATA_FILE));
     expect(() => openSqliteMetadata(dir)).toThrow(
       `The database was written by a newer server (schema ${MIGRATIONS.length + 1}; this one knows ${MIGRATIONS.length}).`,
     );
+    // Not even switched to WAL.
+    expect(readFileSync(join(dir, METADATA_FILE)).equals(before)).toBe(true);
     const after = new Database(join(dir, METADATA_FILE), { readonly: true });
     expect(version(after)).toBe(MIGRATIONS.length + 1);
     expect(tables(after)).toEqual([]);

@@ -137,12 +137,18 @@ function toDevice(row: Row): DeviceRecord {
   };
 }
 
-/** Brings the file to the current schema; refuses a file written by a newer server. */
-export function migrate(db: Database.Database, steps: readonly string[] = MIGRATIONS): void {
+/** The file's schema version; refuses a file written by a newer server. */
+function schemaVersion(db: Database.Database, steps: readonly string[]): number {
   const current = Number(db.pragma('user_version', { simple: true }));
   if (current > steps.length) {
     throw new Error(`The database was written by a newer server (schema ${current}; this one knows ${steps.length}).`);
   }
+  return current;
+}
+
+/** Brings the file to the current schema; refuses a file written by a newer server. */
+export function migrate(db: Database.Database, steps: readonly string[] = MIGRATIONS): void {
+  const current = schemaVersion(db, steps);
   for (let version = current + 1; version <= steps.length; version++) {
     db.transaction(() => {
       db.exec(steps[version - 1]!);
@@ -153,13 +159,20 @@ export function migrate(db: Database.Database, steps: readonly string[] = MIGRAT
 
 export function openSqliteMetadata(dataDir: string): MetadataStore {
   const db = new Database(join(dataDir, METADATA_FILE));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  // Deleted accounts must not stay readable in the file's free pages.
-  db.pragma('secure_delete = ON');
-  migrate(db);
+  try {
+    // Before anything that writes: a newer server's file stays exactly as it is.
+    schemaVersion(db, MIGRATIONS);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    // Deleted accounts must not stay readable in the file's free pages.
+    db.pragma('secure_delete = ON');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return new SqliteMetadata(db);
 }
 
