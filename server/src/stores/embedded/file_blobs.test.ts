@@ -47,3 +47,24 @@ it('writes nothing outside its own folder for a key that names another path', as
   expect(await filesUnder(parent)).toEqual([join('data', 'blobs', 'in', 'inside')]);
   await rm(parent, { recursive: true, force: true });
 });
+
+it('leaves no temporary file when sources fail before their file is even open, over many puts at once', async () => {
+  // Opening the temporary file and removing it after a failure run on different threads; a
+  // removal that does not wait for the opening loses that race now and then, and the file stays.
+  const dataDir = await freshDataDir();
+  const store = openFileBlobs(dataDir);
+  const failsAtOnce = (): AsyncIterable<Uint8Array> => ({
+    [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(new Error('no bytes at all')) }),
+  });
+  async function* failsAfterOneChunk(): AsyncGenerator<Uint8Array> {
+    yield new Uint8Array(1000);
+    throw new Error('broke off');
+  }
+  for (let round = 0; round < 250; round++) {
+    const puts = Array.from({ length: 20 }, (_, i) => store.put(`key${i}`, i % 2 ? failsAtOnce() : failsAfterOneChunk()));
+    const results = await Promise.allSettled(puts);
+    expect(results.every((r) => r.status === 'rejected')).toBe(true);
+  }
+  expect(await filesUnder(dataDir)).toEqual([]);
+  await rm(dataDir, { recursive: true, force: true });
+});
