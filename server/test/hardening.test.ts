@@ -2,17 +2,20 @@
 // errors and unknown paths alike (also for a request too malformed to route), a JSON body limit,
 // and a request log without tokens, passwords, secrets or archive bytes, even at its most verbose.
 
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type Answer, type RequestOptions, type TestServer } from '../test-support/test_server.js';
 
 const PASSWORD = 'correct horse battery';
 
-function expectSecurityHeaders(headers: Record<string, string | string[] | undefined>): void {
+function expectSecurityHeaders(headers: Record<string, string | string[] | undefined>, defaultSource = "'none'"): void {
   expect(headers['x-content-type-options']).toBe('nosniff');
   expect(headers['referrer-policy']).toBe('no-referrer');
   expect(headers['content-security-policy']).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
-  expect(headers['content-security-policy']).toMatch(/(^|; )default-src 'none'(;|$)/);
+  expect(headers['content-security-policy']).toContain(`default-src ${defaultSource}`);
   const hsts = /^max-age=(\d+)/.exec(String(headers['strict-transport-security']));
   expect(Number(hsts?.[1])).toBeGreaterThanOrEqual(31_536_000);
 }
@@ -96,6 +99,42 @@ describe('answers', () => {
     expectSecurityHeaders(answer.headers);
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
     expect(typeof (JSON.parse(answer.body) as { detail: unknown }).detail).toBe('string');
+  });
+});
+
+describe('answers of the web app', () => {
+  // A stand-in for a build: its page, a script, and the headers its build wrote for this server.
+  const APP_POLICY = "default-src 'self'; script-src 'self'; connect-src 'self'; frame-ancestors 'none'";
+  let server: TestServer;
+  let webRoot: string;
+  beforeAll(async () => {
+    webRoot = mkdtempSync(join(tmpdir(), 'ostrawyn-web-root-'));
+    writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>Ostrawyn</title><script src="/app.js"></script>');
+    writeFileSync(join(webRoot, 'app.js'), 'console.log("app");');
+    writeFileSync(join(webRoot, 'security_headers.json'), JSON.stringify({ 'Content-Security-Policy': APP_POLICY, 'Referrer-Policy': 'no-referrer', 'Permissions-Policy': 'camera=()' }));
+    server = await startTestServer({ args: ['--web-root', webRoot] });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(webRoot, { recursive: true, force: true });
+  });
+
+  it.each([
+    { case: 'the page', path: '/', status: 200, type: /^text\/html/, policy: APP_POLICY },
+    { case: 'a script', path: '/app.js', status: 200, type: /javascript/, policy: APP_POLICY },
+    { case: 'a deep link of the app', path: '/events/123', status: 200, type: /^text\/html/, policy: APP_POLICY },
+    { case: 'a missing file', path: '/missing.js', status: 404, type: /^application\/json/, policy: APP_POLICY },
+    { case: 'the build\'s header file', path: '/security_headers.json', status: 404, type: /^application\/json/, policy: APP_POLICY },
+    { case: 'the API beside it', path: '/api/me', status: 401, type: /^application\/json/, policy: "default-src 'none'" },
+  ])('$case answers $status with the security headers', async ({ path, status, type, policy }) => {
+    const answer = await server.request('GET', path);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toMatch(type);
+    expectSecurityHeaders(answer.headers, policy.startsWith("default-src 'self'") ? "'self'" : "'none'");
+    // The app's own policy, exactly as its build wrote it; the API keeps its own.
+    if (policy === APP_POLICY) expect(answer.headers['content-security-policy']).toBe(APP_POLICY);
+    else expect(answer.headers['permissions-policy']).toBeUndefined();
+    expect(answer.body.toString()).not.toContain('camera=()');
   });
 });
 
