@@ -129,7 +129,8 @@ export async function buildServer(deps: ServerDeps, routes: readonly RouteModule
     trustProxy: settings.behindProxy,
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: 'idle',
-    return503OnClosing: true,
+    // Our own answer while closing (below), with its detail and headers.
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // A path Fastify cannot decode, or a parameter past its length, is answered before any hook
     // runs: the headers are set here.
@@ -151,6 +152,16 @@ export async function buildServer(deps: ServerDeps, routes: readonly RouteModule
     now,
     publicUrl: deps.publicUrl ?? (() => settings.publicUrl),
   };
+
+  // Once closing has begun, requests that still arrive on open connections are refused in the
+  // API's own form; requests already running finish.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async () => {
+    if (closing) throw new HttpError(503, 'The server is restarting. Try again in a minute.', { Connection: 'close', 'Retry-After': '30' });
+  });
 
   app.addHook('onSend', async (request, reply) => {
     reply.headers(headersFor(request.url, request.protocol === 'https'));
