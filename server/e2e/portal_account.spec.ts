@@ -1,3 +1,5 @@
+/// <reference lib="dom" />
+// (Functions passed to page.evaluate run in the browser and use its globals.)
 // The account page: devices and cloud backups as the person sees them (times in the browser's
 // own zone, sizes as the app shows them), downloads of the very bytes that were uploaded, and
 // deleting the account behind a password.

@@ -1,3 +1,5 @@
+/// <reference lib="dom" />
+// (Functions passed to page.evaluate run in the browser and use its globals.)
 // Signing up, in and out of the portal, as a person does it: the server's own texts for every
 // refusal, the token kept in the tab (never in a cookie) and revoked on sign-out.
 

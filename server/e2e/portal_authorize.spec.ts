@@ -1,3 +1,5 @@
+/// <reference lib="dom" />
+// (Functions passed to page.evaluate run in the browser and use its globals.)
 // The app's browser sign-in, driven end to end: the flow plays the app (start and poll over
 // HTTPS, as the app's client does) and the person (the portal in Chromium).
 

@@ -1,3 +1,6 @@
+/// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
+// (Functions passed to page.evaluate run in the browser and use its globals.)
 // What every portal flow shares: a watch on the browser's console (a blocked script or style, an
 // uncaught error), HTTPS calls to the server the way the app makes them, servers with a clock a
 // flow can move, screenshots in both colour schemes, and a check that controls are labelled.
@@ -58,6 +61,8 @@ const EXPECTED_STATUS_NOTICE = /^Failed to load resource: the server responded w
 
 export const test = base.extend<{ portal: PortalServer; own: ClockServer; consoleProblems: string[] }>({
   // The server the global setup started (node dist/main.js), shared by the flows of this run.
+  // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
+  // eslint-disable-next-line no-empty-pattern
   portal: async ({}, use) => {
     const caFile = process.env['PORTAL_E2E_CA'];
     if (!caFile) throw new Error('PORTAL_E2E_CA is not set: run these flows through server/playwright.config.ts.');
