@@ -323,8 +323,7 @@ async function showRequest(id, user) {
   say(element('authorize-code'), request.code);
   say(element('authorize-user'), user.username);
   show(question, true);
-  element('authorize-title').setAttribute('tabindex', '-1');
-  element('authorize-title').focus();
+  element('authorize-question').focus();
 
   element('authorize-yes').addEventListener('click', () => {
     void run(element('authorize-action-error'), async () => {
