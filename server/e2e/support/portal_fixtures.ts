@@ -89,7 +89,8 @@ export const test = base.extend<{ portal: PortalServer; own: ClockServer; consol
       });
       context.on('weberror', (error) => problems.push(`uncaught: ${error.error().message}`));
       await use(problems);
-      // A policy violation shows up here too ("Refused to execute inline script…").
+      // A policy violation shows up here too ("Executing inline script violates the following
+      // Content Security Policy directive…").
       expect(problems).toEqual([]);
     },
     { auto: true },

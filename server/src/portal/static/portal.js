@@ -137,6 +137,9 @@ async function run(errorTarget, action) {
   if (working) return;
   working = true;
   say(errorTarget, '');
+  // An earlier message (signed out, saved) is stale once the person does something else.
+  const notice = document.getElementById('notice');
+  if (notice !== null) say(notice, '');
   const controls = [...document.querySelectorAll('button')];
   for (const control of controls) control.setAttribute('aria-disabled', 'true');
   document.body.setAttribute('aria-busy', 'true');
