@@ -148,18 +148,17 @@ test('a session that stopped working sends the account page back to sign-in with
   await expect(page.getByRole('status')).toHaveText('Sign in to see your account.');
 });
 
-test('terms, privacy and a mistyped address are plain readable pages', async ({ page }, testInfo) => {
+test('terms and privacy are plain readable pages, linked from every page', async ({ page }, testInfo) => {
   for (const [path, heading, name] of [
     ['/portal/terms', 'Terms of use', 'terms'],
     ['/portal/privacy', 'Privacy', 'privacy'],
-    ['/portal/nothing-here', 'Page not found', 'not-found'],
   ] as const) {
     await page.goto(path);
     await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
     await expectLabelledControls(page);
     await screens(page, testInfo, name);
   }
-  await page.getByRole('link', { name: 'Go to the portal' }).click();
+  await page.getByRole('link', { name: 'Back to the portal' }).click();
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
   await page.getByRole('link', { name: 'Privacy' }).click();
   await expect(page.getByText('No tracking, no analytics, no advertising, and no cookies.')).toBeVisible();

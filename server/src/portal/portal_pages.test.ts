@@ -30,14 +30,6 @@ describe('pages', () => {
     expect(answer.body.toString('utf8')).toBe(readFileSync(`${staticRoot}/${file}`, 'utf8'));
   });
 
-  test('an unknown portal address answers a readable 404 page that links back', async () => {
-    const answer = await server.request('GET', '/portal/acount');
-    expect(answer.status).toBe(404);
-    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(answer.headers['content-security-policy']).toBe(PORTAL_POLICY);
-    expect(answer.body.toString('utf8')).toContain('href="/portal"');
-  });
-
   // The policy forbids inline script and style; a page that relied on them would silently lose
   // its behaviour or look in the browser.
   test.each(htmlFiles)('%s holds no inline script, style or event handler', (file) => {

@@ -19,8 +19,6 @@ export const PORTAL_PAGES: Readonly<Record<string, string>> = {
   '/portal/privacy': 'privacy.html',
 };
 
-const NOT_FOUND_PAGE = 'not_found.html';
-
 /**
  * The folder the pages come from: beside this module when the build copied it there
  * (dist/portal/static), else the sources (src/portal/static), so that tests running the
@@ -37,7 +35,7 @@ export function portalStaticRoot(): string {
 export async function portalRoutes(app: FastifyInstance, _context: RouteContext): Promise<void> {
   const root = portalStaticRoot();
   const pages = new Map<string, Buffer>();
-  for (const file of new Set([...Object.values(PORTAL_PAGES), NOT_FOUND_PAGE])) pages.set(file, readFileSync(join(root, file)));
+  for (const file of new Set(Object.values(PORTAL_PAGES))) pages.set(file, readFileSync(join(root, file)));
 
   for (const [path, file] of Object.entries(PORTAL_PAGES)) {
     const page = pages.get(file)!;
@@ -58,8 +56,4 @@ export async function portalRoutes(app: FastifyInstance, _context: RouteContext)
     cacheControl: false,
     setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
   });
-
-  // A mistyped portal address gets a page a person can read, with a way back.
-  const notFound = pages.get(NOT_FOUND_PAGE)!;
-  app.get('/portal/*', async (_request, reply) => reply.code(404).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(notFound));
 }
