@@ -90,7 +90,7 @@ test('devices with their last check-in, and deleting the account only with its p
   expect((await own.request('GET', '/api/devices', { token: other.token })).json()).toEqual([expect.objectContaining({ device_id: 'f'.repeat(32) })]);
 });
 
-test('cloud backups newest first with their sizes, each downloading the bytes that were uploaded', async ({ page, own }, testInfo) => {
+test('cloud backups newest first with their sizes, each downloading the bytes that were uploaded, one deleted on its own', async ({ page, own }, testInfo) => {
   const small = readFileSync(fileURLToPath(new URL('../../journal/test/fixtures/sample_backup.zip', import.meta.url)));
   // 3,250,000 bytes of media plus the archive's few hundred: 3.1 MB as the app rounds it.
   const large = makeArchive(3_250_000);
@@ -118,8 +118,8 @@ test('cloud backups newest first with their sizes, each downloading the bytes th
   await page.reload();
   const rows = page.locator('#backup-list > li');
   await expect(rows).toHaveCount(2);
-  await expect(rows.nth(0)).toHaveText(['2024-03-11 08:34:56', '3.1 MB', 'Download'].join(''));
-  await expect(rows.nth(1)).toHaveText(['2024-03-09 12:13:20', '0.0 MB', 'Download'].join(''));
+  await expect(rows.nth(0)).toHaveText(['2024-03-11 08:34:56', '3.1 MB', 'Download', 'Delete'].join(''));
+  await expect(rows.nth(1)).toHaveText(['2024-03-09 12:13:20', '0.0 MB', 'Download', 'Delete'].join(''));
   await expect(page.locator('#backups-empty')).toBeHidden();
   await expectLabelledControls(page);
   await screens(page, testInfo, 'account');
@@ -135,4 +135,24 @@ test('cloud backups newest first with their sizes, each downloading the bytes th
     expect(readFileSync(await download.path()).equals(bytes)).toBe(true);
     await expect(page.getByRole('status')).toHaveText(`The backup of ${when} is saved as ${download.suggestedFilename()}. Keep it private: it is not password encrypted.`);
   }
+
+  // Deleting one backup asks first, and takes only that one.
+  const dialog = page.getByRole('dialog', { name: 'Delete this backup?' });
+  const deleteOld = page.getByRole('button', { name: 'Delete the backup of 2024-03-09 12:13:20' });
+  await deleteOld.click();
+  await expect(dialog).toContainText('The cloud backup of 2024-03-09 12:13:20 is removed from this server.');
+  await screens(page, testInfo, 'delete-backup-dialog', { viewport: true });
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(deleteOld).toBeFocused();
+  await expect(rows).toHaveCount(2);
+  await deleteOld.click();
+  await dialog.getByRole('button', { name: 'Delete backup' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole('status')).toHaveText('The backup of 2024-03-09 12:13:20 was deleted.');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.nth(0)).toContainText('2024-03-11 08:34:56');
+  const left = (await own.request('GET', '/api/backups', { token })).json<{ size: number }[]>();
+  expect(left.map((entry) => entry.size)).toEqual([large.length]);
+  expect((await own.request('GET', '/api/backups', { token: other.token })).json<unknown[]>()).toHaveLength(1);
 });

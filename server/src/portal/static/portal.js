@@ -383,6 +383,7 @@ async function accountPage() {
 
   element('sign-out').addEventListener('click', () => void signOut(pageError));
   wireDeleteAccount();
+  wireDeleteBackup();
   await Promise.all([loadBackups(), loadDevices()]);
 }
 
@@ -411,11 +412,17 @@ function loadBackups() {
     const row = make('li', 'row');
     const text = make('div', 'row__text');
     text.append(make('span', 'row__title', when), make('span', 'row__subtitle', formatSize(backup.size)));
-    const button = make('button', 'button button--tonal', 'Download');
-    button.type = 'button';
-    button.setAttribute('aria-label', `Download the backup of ${when}`);
-    button.addEventListener('click', () => void downloadBackup(backup, when));
-    row.append(text, button);
+    const download = make('button', 'button button--tonal', 'Download');
+    download.type = 'button';
+    download.setAttribute('aria-label', `Download the backup of ${when}`);
+    download.addEventListener('click', () => void downloadBackup(backup, when));
+    const remove = make('button', 'button button--danger-text', 'Delete');
+    remove.type = 'button';
+    remove.setAttribute('aria-label', `Delete the backup of ${when}`);
+    remove.addEventListener('click', () => askDeleteBackup(backup, when, remove));
+    const actions = make('div', 'row__actions');
+    actions.append(download, remove);
+    row.append(text, actions);
     return row;
   });
 }
@@ -466,6 +473,44 @@ function downloadBackup(backup, when) {
     link.remove();
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
     say(element('notice'), `The backup of ${when} is saved as ${name}. Keep it private: it is not password encrypted.`);
+  });
+}
+
+let backupToDelete = null;
+
+function askDeleteBackup(backup, when, opener) {
+  if (working) return;
+  backupToDelete = { backup, when, opener };
+  say(element('delete-backup-when'), when);
+  say(element('delete-backup-error'), '');
+  element('delete-backup-dialog').showModal();
+}
+
+function wireDeleteBackup() {
+  const dialog = element('delete-backup-dialog');
+  element('delete-backup-cancel').addEventListener('click', () => {
+    if (!working) dialog.close();
+  });
+  dialog.addEventListener('cancel', (event) => {
+    if (working) event.preventDefault();
+  });
+  dialog.addEventListener('close', () => {
+    // Back to where the person was; the row itself is gone after a deletion.
+    if (backupToDelete?.opener.isConnected) backupToDelete.opener.focus();
+    backupToDelete = null;
+  });
+  element('delete-backup-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    const chosen = backupToDelete;
+    if (chosen === null) return;
+    void run(element('delete-backup-error'), async () => {
+      if (typeof chosen.backup.id !== 'string' || !ID_PATTERN.test(chosen.backup.id)) throw new PortalError('Invalid backup ID.');
+      await api('DELETE', `/api/backups/${chosen.backup.id}`);
+      dialog.close();
+      await loadBackups();
+      say(element('notice'), `The backup of ${chosen.when} was deleted.`);
+      element('backups-title').focus();
+    });
   });
 }
 
