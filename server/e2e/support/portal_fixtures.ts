@@ -74,8 +74,8 @@ export const test = base.extend<{ portal: PortalServer; own: ClockServer; consol
   own: async ({ context }, use) => {
     const own = await startClockServer(Date.now() / 1000);
     await use(own);
-    // The browser first: a connection it keeps open (or opened ahead of need) would hold the
-    // server's graceful close until the connection times out.
+    // The browser first: now and then Chromium holds a connection that the server's graceful
+    // close waits for until it times out (a minute).
     await context.close();
     await own.server.close();
   },
