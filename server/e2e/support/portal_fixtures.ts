@@ -61,6 +61,9 @@ const EXPECTED_STATUS_NOTICE = /^Failed to load resource: the server responded w
 
 export const test = base.extend<{ portal: PortalServer; own: ClockServer; consoleProblems: string[] }>({
   // The server the global setup started (node dist/main.js), shared by the flows of this run.
+  // It counts new accounts per address as any server does (10 an hour, and every flow comes
+  // from 127.0.0.1): only the sign-up and the browser sign-in flows make accounts there, three
+  // per width in one run, so --repeat-each past 1 runs into the limit; the others use `own`.
   // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
   // eslint-disable-next-line no-empty-pattern
   portal: async ({}, use) => {
