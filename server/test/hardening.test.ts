@@ -229,3 +229,17 @@ describe('closing', () => {
     expect(answers[1]).toMatch(/x-content-type-options: nosniff/i);
   });
 });
+
+describe('closing with a connection that never sent a request', () => {
+  it('ends it instead of waiting for its keep-alive time', async () => {
+    // Browsers open connections ahead of need; one of those must not hold the process.
+    const server = await startTestServer();
+    const { hostname, port } = new URL(server.url);
+    const socket = connect({ host: hostname, port: Number(port), ca: server.certificate.pem, servername: 'localhost' });
+    await new Promise((resolve) => socket.once('secureConnect', resolve));
+    const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    await server.close();
+    await ended;
+    expect(socket.destroyed).toBe(true);
+  });
+});
