@@ -114,7 +114,8 @@ export interface BackupRecord {
 export interface BackupStore {
   /**
    * Stores the record unless the account's backups would then exceed `quotaBytes`; answers
-   * whether it was stored. The check and the write are one step.
+   * whether it was stored. The check and the write are one step. Sync revisions are not counted
+   * (see `usedBytes`).
    */
   create(record: BackupRecord, quotaBytes: number): Promise<boolean>;
   /** The account's records of this kind, newest first. */
@@ -126,8 +127,34 @@ export interface BackupStore {
   all(after: string | null, limit: number): Promise<BackupRecord[]>;
   /** Replaces the wrapped key of one record. */
   rewrap(id: string, wrappedKey: string, keyId: string): Promise<void>;
-  /** Sum of `size` over the account's records. */
+  /**
+   * Sum of `size` over the account's records of kind 'backup'. Sync revisions are left out: the
+   * person cannot delete them, and retention bounds them (see SyncStore).
+   */
   usedBytes(accountId: string): Promise<number>;
+}
+
+export interface SyncAdvance {
+  /** False when the head was not `expected` any more: nothing was written. */
+  readonly advanced: boolean;
+  /** Revisions that fell out of the retained ones: their rows are gone, their blobs are the caller's to delete. */
+  readonly pruned: readonly BackupRecord[];
+}
+
+/**
+ * Per account the head of its synchronised journal: "" before the first exchange, then the id of
+ * the newest revision (a BackupRecord of kind 'revision'). Two exchanges of one account may run in
+ * two processes at once; the compare-and-set below is what keeps one from overwriting the other.
+ */
+export interface SyncStore {
+  /** The account's head revision id, or "" when it has none. */
+  head(accountId: string): Promise<string>;
+  /**
+   * In one step: if the head is still `expected`, stores `revision` (of kind 'revision') and
+   * makes it the head, then removes the account's revisions beyond the newest `keep` (the new
+   * head always stays). Otherwise changes nothing.
+   */
+  advance(revision: BackupRecord, expected: string, keep: number): Promise<SyncAdvance>;
 }
 
 export interface DeviceRecord {
@@ -154,5 +181,6 @@ export interface MetadataStore {
   readonly signIns: SignInStore;
   readonly backups: BackupStore;
   readonly devices: DeviceStore;
+  readonly sync: SyncStore;
   close(): Promise<void>;
 }

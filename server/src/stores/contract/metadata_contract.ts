@@ -363,7 +363,7 @@ export function describeMetadataStoreContract(name: string, makeStore: () => Pro
         { case: 'fills the quota exactly', used: 600, size: 400, quota: 1000, stored: true },
         { case: 'goes one byte past the quota', used: 600, size: 401, quota: 1000, stored: false },
         { case: 'is larger than the whole quota', used: 0, size: 1001, quota: 1000, stored: false },
-        { case: 'counts revisions with backups', used: 900, size: 200, quota: 1000, stored: false, usedKind: 'revision' as BackupKind },
+        { case: 'leaves sync revisions out of the count', used: 900, size: 200, quota: 1000, stored: true, usedKind: 'revision' as BackupKind },
       ])('a backup that $case: stored $stored', async ({ used, size, quota, stored, usedKind }) => {
         if (used > 0) await store.backups.create(backup(alice.id, used, T0, usedKind ?? 'backup'), 1e12);
         // Another account's bytes never count.
@@ -371,7 +371,7 @@ export function describeMetadataStoreContract(name: string, makeStore: () => Pro
         const record = backup(alice.id, size, T0 + 1);
         expect(await store.backups.create(record, quota)).toBe(stored);
         expect(await store.backups.get(alice.id, record.id)).toEqual(stored ? record : null);
-        expect(await store.backups.usedBytes(alice.id)).toBe(used + (stored ? size : 0));
+        expect(await store.backups.usedBytes(alice.id)).toBe((usedKind === 'revision' ? 0 : used) + (stored ? size : 0));
       });
 
       it('checks the quota and stores in one step when many uploads race', async () => {
@@ -436,6 +436,86 @@ export function describeMetadataStoreContract(name: string, makeStore: () => Pro
         await store.backups.rewrap(first!.id, 'rewrapped', 'k2');
         expect(await store.backups.get(alice.id, first!.id)).toEqual({ ...first, wrappedKey: 'rewrapped', keyId: 'k2' });
         expect(await store.backups.get(bob.id, second!.id)).toEqual(second);
+      });
+    });
+
+    describe('sync heads', () => {
+      let alice: Account;
+      let bob: Account;
+      beforeEach(async () => {
+        alice = await created('alice');
+        bob = await created('bob');
+      });
+      const revision = (accountId: string, created = T0) => backup(accountId, 100, created, 'revision');
+
+      it('starts at "", moves only from the expected head, and keeps accounts apart', async () => {
+        expect(await store.sync.head(alice.id)).toBe('');
+        const first = revision(alice.id);
+        expect(await store.sync.advance(first, '', 20)).toEqual({ advanced: true, pruned: [] });
+        expect(await store.sync.head(alice.id)).toBe(first.id);
+        expect(await store.backups.get(alice.id, first.id)).toEqual(first);
+        expect(await store.sync.head(bob.id)).toBe('');
+
+        // A writer that read "" (or any head but the current one) is refused, and stores nothing.
+        for (const stale of ['', id()]) {
+          const late = revision(alice.id, T0 + 1);
+          expect(await store.sync.advance(late, stale, 20)).toEqual({ advanced: false, pruned: [] });
+          expect(await store.backups.get(alice.id, late.id)).toBeNull();
+        }
+        expect(await store.sync.head(alice.id)).toBe(first.id);
+        // Another account's head is not this one's expected value.
+        expect((await store.sync.advance(revision(bob.id), first.id, 20)).advanced).toBe(false);
+        expect(await store.sync.head(bob.id)).toBe('');
+        const second = revision(alice.id, T0 + 2);
+        expect((await store.sync.advance(second, first.id, 20)).advanced).toBe(true);
+        expect(await store.sync.head(alice.id)).toBe(second.id);
+      });
+
+      it('lets exactly one of many simultaneous moves from one head win', async () => {
+        const start = revision(alice.id);
+        await store.sync.advance(start, '', 20);
+        const racers = Array.from({ length: 12 }, (_, i) => revision(alice.id, T0 + 1 + i));
+        const results = await Promise.all(racers.map((r) => store.sync.advance(r, start.id, 20)));
+        const winners = racers.filter((_, i) => results[i]!.advanced);
+        expect(winners).toHaveLength(1);
+        expect(await store.sync.head(alice.id)).toBe(winners[0]!.id);
+        const stored = (await store.backups.list(alice.id, 'revision')).map((r) => r.id).sort();
+        expect(stored).toEqual([start.id, winners[0]!.id].sort());
+      });
+
+      it('keeps the newest revisions by the order they became the head, even at one time, and never touches backups', async () => {
+        const uploaded = backup(alice.id, 5000, T0 - 10);
+        await store.backups.create(uploaded, 1e9);
+        const bobs = revision(bob.id);
+        await store.sync.advance(bobs, '', 3);
+        // All at one time: only the order of the moves can tell them apart.
+        const made: BackupRecord[] = [];
+        let head = '';
+        for (let i = 0; i < 5; i++) {
+          const next = revision(alice.id, T0);
+          const { advanced, pruned } = await store.sync.advance(next, head, 3);
+          expect(advanced).toBe(true);
+          expect(pruned).toEqual(i < 3 ? [] : [made[i - 3]]);
+          made.push(next);
+          head = next.id;
+        }
+        const kept = (await store.backups.list(alice.id, 'revision')).map((r) => r.id).sort();
+        expect(kept).toEqual(made.slice(2).map((r) => r.id).sort());
+        for (const gone of made.slice(0, 2)) expect(await store.backups.get(alice.id, gone.id)).toBeNull();
+        expect(await store.backups.list(alice.id, 'backup')).toEqual([uploaded]);
+        expect(await store.backups.usedBytes(alice.id)).toBe(5000);
+        expect(await store.backups.get(bob.id, bobs.id)).toEqual(bobs);
+        expect(await store.sync.head(alice.id)).toBe(made[4]!.id);
+      });
+
+      it('takes only revisions as the head, and forgets the head with its account', async () => {
+        const plain = backup(alice.id, 1);
+        await expect(store.sync.advance(plain, '', 20)).rejects.toThrow();
+        expect(await store.sync.head(alice.id)).toBe('');
+        expect(await store.backups.get(alice.id, plain.id)).toBeNull();
+        await store.sync.advance(revision(alice.id), '', 20);
+        await store.accounts.delete(alice.id);
+        expect(await store.sync.head(alice.id)).toBe('');
       });
     });
 

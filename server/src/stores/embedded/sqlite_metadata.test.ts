@@ -66,7 +66,7 @@ describe('SQLite metadata file', () => {
     const db = new Database(join(freshDataDir(), METADATA_FILE));
     migrate(db);
     expect(version(db)).toBe(MIGRATIONS.length);
-    expect(tables(db)).toEqual(['accounts', 'backups', 'devices', 'login_failures', 'sign_in_requests', 'tokens']);
+    expect(tables(db)).toEqual(['accounts', 'backups', 'devices', 'login_failures', 'sign_in_requests', 'sync_heads', 'tokens']);
     db.close();
   });
 

@@ -20,6 +20,7 @@ import {
   type MetadataStore,
   type SignInRequest,
   type SignInStore,
+  type SyncStore,
   type TokenRecord,
   type TokenStore,
   loginKey,
@@ -77,6 +78,14 @@ export const MIGRATIONS: readonly string[] = [
      last_seen REAL NOT NULL,
      PRIMARY KEY (account_id, device_id)
    );`,
+  // Sync: the head per account, and the order of revisions (times can tie; the serial cannot).
+  `CREATE TABLE sync_heads (
+     account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+     revision TEXT NOT NULL,
+     serial INTEGER NOT NULL
+   );
+   ALTER TABLE backups ADD COLUMN revision_serial INTEGER;
+   CREATE INDEX revisions_by_account ON backups(account_id, revision_serial) WHERE kind = 'revision';`,
 ];
 
 type Row = Record<string, unknown>;
@@ -183,6 +192,7 @@ class SqliteMetadata implements MetadataStore {
   readonly signIns: SignInStore;
   readonly backups: BackupStore;
   readonly devices: DeviceStore;
+  readonly sync: SyncStore;
 
   constructor(private readonly db: Database.Database) {
     this.accounts = accountStore(db);
@@ -191,6 +201,7 @@ class SqliteMetadata implements MetadataStore {
     this.signIns = signInStore(db);
     this.backups = backupStore(db);
     this.devices = deviceStore(db);
+    this.sync = syncStore(db);
   }
 
   async close(): Promise<void> {
@@ -324,7 +335,7 @@ function signInStore(db: Database.Database): SignInStore {
 }
 
 function backupStore(db: Database.Database): BackupStore {
-  const used = db.prepare('SELECT COALESCE(SUM(size), 0) AS used FROM backups WHERE account_id = ?');
+  const used = db.prepare("SELECT COALESCE(SUM(size), 0) AS used FROM backups WHERE account_id = ? AND kind = 'backup'");
   const insert = db.prepare(
     'INSERT INTO backups (id, account_id, kind, created, size, blob_key, wrapped_key, key_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
@@ -377,6 +388,40 @@ function deviceStore(db: Database.Database): DeviceStore {
     },
     async list(accountId) {
       return (list.all(accountId) as Row[]).map(toDevice);
+    },
+  };
+}
+
+function syncStore(db: Database.Database): SyncStore {
+  const head = db.prepare('SELECT revision, serial FROM sync_heads WHERE account_id = ?');
+  const insert = db.prepare(
+    'INSERT INTO backups (id, account_id, kind, created, size, blob_key, wrapped_key, key_id, revision_serial) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const setHead = db.prepare(
+    'INSERT INTO sync_heads (account_id, revision, serial) VALUES (?, ?, ?) ON CONFLICT (account_id) DO UPDATE SET revision = excluded.revision, serial = excluded.serial',
+  );
+  const beyond = db.prepare("SELECT * FROM backups WHERE account_id = ? AND kind = 'revision' ORDER BY revision_serial DESC LIMIT -1 OFFSET ?");
+  const remove = db.prepare('DELETE FROM backups WHERE id = ?');
+  // IMMEDIATE: the head is read under the write lock, so another process cannot move it between
+  // this read and the write (a deferred transaction would fail to upgrade instead of waiting).
+  const advance = db.transaction((revision: BackupRecord, expected: string, keep: number) => {
+    const row = head.get(revision.accountId) as Row | undefined;
+    if ((row === undefined ? '' : String(row['revision'])) !== expected) return { advanced: false, pruned: [] };
+    const serial = row === undefined ? 1 : Number(row['serial']) + 1;
+    insert.run(revision.id, revision.accountId, 'revision', revision.created, revision.size, revision.blobKey, revision.wrappedKey, revision.keyId, serial);
+    setHead.run(revision.accountId, revision.id, serial);
+    const pruned = (beyond.all(revision.accountId, Math.max(1, keep)) as Row[]).map(toBackup);
+    for (const record of pruned) remove.run(record.id);
+    return { advanced: true, pruned };
+  });
+  return {
+    async head(accountId) {
+      const row = head.get(accountId) as Row | undefined;
+      return row === undefined ? '' : String(row['revision']);
+    },
+    async advance(revision, expected, keep) {
+      if (revision.kind !== 'revision') throw new Error('Only a sync revision can become the head.');
+      return advance.immediate(revision, expected, keep);
     },
   };
 }
