@@ -17,7 +17,8 @@ import { decryptBlob, encryptBlob } from '../crypto/blob_cipher.js';
 import type { MasterKeys } from '../crypto/master_keys.js';
 import { HttpError, badRequest } from '../http/errors.js';
 import type { BlobStore } from '../stores/blobs.js';
-import type { BackupRecord, MetadataStore } from '../stores/metadata.js';
+import type { BackupKind, BackupRecord, MetadataStore } from '../stores/metadata.js';
+import type { JsonObject } from '@ostrawyn/journal/record_reader';
 
 export const BACKUP_NOT_FOUND = 'This backup is not in your account. It may have been deleted.';
 export const SHUTTING_DOWN = 'The server is restarting. Upload the backup again in a minute.';
@@ -36,6 +37,20 @@ export interface BackupDownload {
   /** The archive's bytes, decrypted; fails (instead of ending) if the stored blob is damaged. */
   readonly stream: Readable;
 }
+
+/** An archive that passed every check of a restore, with what the sync merges read of it. */
+export interface CheckedArchive {
+  readonly bytes: Uint8Array;
+  readonly profile: JsonObject;
+  readonly children: readonly unknown[];
+  /** The manifest's entry objects as written (attachments with their archive references). */
+  readonly events: readonly JsonObject[];
+  /** Every attachment's content by its SHA-256, when asked for. */
+  readonly media: ReadonlyMap<string, Uint8Array>;
+}
+
+/** A blob written and encrypted, whose row is still to be stored. */
+export type StoredBlob = Omit<BackupRecord, 'accountId' | 'kind' | 'created'>;
 
 export interface BackupServiceOptions {
   readonly quotaBytes: number;
@@ -109,8 +124,8 @@ export class BackupService {
     const id = newId();
     const { dataKey, wrappedKey, keyId } = this.keys.newDataKey(id);
     let archive: Uint8Array | null = null;
-    const plaintext = this.received(body, declaredBytes, (bytes) => {
-      archive = bytes;
+    const plaintext = this.received(body, declaredBytes, false, (checked) => {
+      archive = checked.bytes;
     });
     try {
       await this.blobs.put(id, encryptBlob(dataKey, plaintext));
@@ -141,7 +156,12 @@ export class BackupService {
    * is kept for its check. Once the body has ended the archive is checked; only if it passes does
    * this stream end, and so does the blob get its last frame.
    */
-  private async *received(body: AsyncIterable<Uint8Array>, declaredBytes: number | null, keep: (archive: Uint8Array) => void): AsyncGenerator<Uint8Array> {
+  private async *received(
+    body: AsyncIterable<Uint8Array>,
+    declaredBytes: number | null,
+    keepMedia: boolean,
+    keep: (checked: CheckedArchive) => void,
+  ): AsyncGenerator<Uint8Array> {
     const limit = this.maxArchiveBytes;
     // With a length given the copy is one buffer of that size; otherwise chunks are joined at the end.
     const whole = declaredBytes !== null ? new Uint8Array(declaredBytes) : null;
@@ -192,23 +212,55 @@ export class BackupService {
     if (whole !== null && count !== whole.length) throw new UploadStopped(badRequest(UPLOAD_INTERRUPTED));
     const archive = whole ?? Buffer.concat(chunks, count);
     chunks.length = 0;
-    await this.check(archive);
-    keep(archive);
-  }
-
-  /** The checks of a restore: the archive's own, then those of its records. */
-  private async check(archive: Uint8Array): Promise<void> {
+    let checked: CheckedArchive;
     try {
-      const opened = await BackupArchive.open(archive, NODE_ENGINE);
-      const events = await opened.readEvents(async ({ attachment }) => {
-        // As a restore stages it: no embedded content or device paths but the staged file's.
-        stageArchiveAttachment(attachment, String(attachment['archive_path']));
-      });
-      checkFullBackupRecords(events, opened.manifest.profile, opened.manifest.children);
+      checked = await checkArchive(archive, keepMedia);
     } catch (error) {
       if (error instanceof FormatException) throw new UploadStopped(badRequest(error.message));
       throw error;
     }
+    keep(checked);
+  }
+
+  /**
+   * Takes one archive from `body` into memory, bounded and checked as an upload is, without
+   * storing it. Refusals are those of `upload`.
+   */
+  async receive(body: AsyncIterable<Uint8Array>, declaredBytes: number | null): Promise<CheckedArchive> {
+    if (this.closing) throw new HttpError(503, SHUTTING_DOWN);
+    if (declaredBytes !== null && declaredBytes > this.maxArchiveBytes) throw new HttpError(413, ARCHIVE_TOO_LARGE);
+    let checked: CheckedArchive | null = null;
+    try {
+      for await (const chunk of this.received(body, declaredBytes, true, (c) => (checked = c))) void chunk;
+    } catch (error) {
+      if (error instanceof UploadStopped) throw error.refusal;
+      throw error;
+    }
+    return checked!;
+  }
+
+  /** Encrypts `bytes` into a new blob under a data key of its own; the caller stores its row. */
+  async storeBlob(bytes: Uint8Array): Promise<StoredBlob> {
+    const id = newId();
+    const { dataKey, wrappedKey, keyId } = this.keys.newDataKey(id);
+    await this.blobs.put(id, encryptBlob(dataKey, (async function* () {
+      yield bytes;
+    })()));
+    return { id, size: bytes.length, blobKey: id, wrappedKey, keyId };
+  }
+
+  /** The whole archive of one of the account's records, decrypted (a revision, for a merge). */
+  async read(accountId: string, id: string, kinds: readonly BackupKind[] = ['backup', 'revision']): Promise<Uint8Array> {
+    const { entry, stream } = await this.download(accountId, id, kinds);
+    const whole = new Uint8Array(entry.size);
+    let at = 0;
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      if (at + chunk.length > whole.length) throw new HttpError(500, UNREADABLE);
+      whole.set(chunk, at);
+      at += chunk.length;
+    }
+    if (at !== whole.length) throw new HttpError(500, UNREADABLE);
+    return whole;
   }
 
   /** The account's backups, newest first. */
@@ -216,15 +268,16 @@ export class BackupService {
     return (await this.metadata.backups.list(accountId, 'backup')).map(entryOf);
   }
 
-  private async record(accountId: string, id: string): Promise<BackupRecord> {
+  private async record(accountId: string, id: string, kinds: readonly BackupKind[]): Promise<BackupRecord> {
     const record = await this.metadata.backups.get(accountId, id);
-    // Another account's backup, and a sync revision, are answered as unknown.
-    if (record === null || record.kind !== 'backup') throw new HttpError(404, BACKUP_NOT_FOUND);
+    // Another account's backup, and a record of another kind, are answered as unknown.
+    if (record === null || !kinds.includes(record.kind)) throw new HttpError(404, BACKUP_NOT_FOUND);
     return record;
   }
 
-  async download(accountId: string, id: string): Promise<BackupDownload> {
-    const record = await this.record(accountId, id);
+  /** A backup or, for the devices that sync, a revision: both are the owner's to download. */
+  async download(accountId: string, id: string, kinds: readonly BackupKind[] = ['backup', 'revision']): Promise<BackupDownload> {
+    const record = await this.record(accountId, id, kinds);
     let dataKey: Buffer;
     let blob: Readable;
     try {
@@ -236,9 +289,12 @@ export class BackupService {
     return { entry: entryOf(record), stream: Readable.from(decryptBlob(dataKey, blob), { objectMode: false }) };
   }
 
-  /** Removes the backup: its row first, so that nothing listed ever lacks its blob. */
+  /**
+   * Removes the backup: its row first, so that nothing listed ever lacks its blob. Revisions are
+   * not deletable: a device's base or the head could vanish under it; retention removes them.
+   */
   async delete(accountId: string, id: string): Promise<void> {
-    const record = await this.record(accountId, id);
+    const record = await this.record(accountId, id, ['backup']);
     await this.metadata.backups.delete(accountId, id);
     await this.blobs.delete(record.blobKey);
   }
@@ -251,4 +307,31 @@ export class BackupService {
     this.closing = true;
     for (const receiver of this.receiving) receiver.stop(new HttpError(503, SHUTTING_DOWN));
   }
+}
+
+/**
+ * The checks of a restore: the archive's own, then those of its records. The entry objects
+ * handed back are as written; the record checks run on staged copies of them.
+ */
+export async function checkArchive(archive: Uint8Array, keepMedia: boolean): Promise<CheckedArchive> {
+  const opened = await BackupArchive.open(archive, NODE_ENGINE);
+  const media = new Map<string, Uint8Array>();
+  const events = await opened.readEvents(async ({ content, sha256 }) => {
+    if (keepMedia) media.set(sha256, content);
+  });
+  const staged = events.map((event) => {
+    const copy = { ...event };
+    const attachments = event['attachments'];
+    if (Array.isArray(attachments)) {
+      copy['attachments'] = attachments.map((item) => {
+        const attachment = { ...(item as JsonObject) };
+        // As a restore stages it: no embedded content or device paths but the staged file's.
+        stageArchiveAttachment(attachment, String(attachment['archive_path']));
+        return attachment;
+      });
+    }
+    return copy;
+  });
+  checkFullBackupRecords(staged, opened.manifest.profile, opened.manifest.children);
+  return { bytes: archive, profile: opened.manifest.profile, children: opened.manifest.children, events, media };
 }
