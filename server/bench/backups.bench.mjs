@@ -22,21 +22,21 @@ import { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 const MiB = 1024 * 1024;
 
-function median(values) {
+export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-function percentile(values, p) {
+export function percentile(values, p) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-const ms = (value) => `${value < 10 ? value.toFixed(1) : Math.round(value)} ms`;
+export const ms = (value) => `${value < 10 ? value.toFixed(1) : Math.round(value)} ms`;
 
 /** The built server on a free port, with its data in `dir`. */
-async function startServer(dir) {
+export async function startServer(dir) {
   const main = join(serverRoot, 'dist/main.js');
   if (!existsSync(main)) throw new Error('Build the server first: npm run build -w server');
   const certFile = join(dir, 'cert.pem');
@@ -56,7 +56,7 @@ async function startServer(dir) {
   });
   const ca = await readFile(certFile, 'utf8');
   const agent = new Agent({ keepAlive: true, ca, maxSockets: 16 });
-  const call = (method, path, { token, body, json } = {}) =>
+  const callWith = (agent) => (method, path, { token, body, json } = {}) =>
     new Promise((resolve, reject) => {
       const headers = {};
       if (token) headers.Authorization = `Bearer ${token}`;
@@ -75,6 +75,7 @@ async function startServer(dir) {
       req.on('error', reject);
       req.end(payload);
     });
+  const call = callWith(agent);
   const signUp = async (username) => {
     const answer = await call('POST', '/api/accounts', { json: { username, password: 'correct horse battery' } });
     if (answer.status !== 201) throw new Error(`sign-up failed: ${answer.status}`);
@@ -83,6 +84,11 @@ async function startServer(dir) {
   return {
     call,
     signUp,
+    /** One client with a connection of its own, as one phone has. */
+    connection() {
+      const own = new Agent({ keepAlive: true, ca, maxSockets: 1 });
+      return { call: callWith(own), close: () => own.destroy() };
+    },
     async stop() {
       agent.destroy();
       child.kill('SIGTERM');
