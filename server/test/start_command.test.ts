@@ -114,5 +114,6 @@ describe('starting on this machine', () => {
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
+    expect(stdout.endsWith('Ostrawyn stopped.\n')).toBe(true);
   });
 });
