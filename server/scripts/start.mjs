@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { StartPlanError, webAppBuild } from './start_plan.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const serverMain = fileURLToPath(new URL('../dist/main.js', import.meta.url));
+const serverMain = fileURLToPath(new URL('../bin/ostrawyn-server.cjs', import.meta.url));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 /** Runs one build step quietly; on failure shows its output and ends. */

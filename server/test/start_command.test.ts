@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const main = fileURLToPath(new URL('../dist/main.js', import.meta.url));
+/** The command as installed (package.json "bin"), which sizes the thread pool and runs dist/main.js. */
+const command = fileURLToPath(new URL('../bin/ostrawyn-server.cjs', import.meta.url));
 let dir: string;
 
 beforeAll(() => {
@@ -95,7 +97,7 @@ describe('refusing to start', () => {
 
 describe('starting on this machine', () => {
   it('prints the address of the web app, the portal and the API on http://localhost, and stops on SIGTERM', async () => {
-    const child = spawn(process.execPath, [main, ...base(join(dir, 'data-start')), '--port', '0'], { env: { PATH: process.env.PATH }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [command, ...base(join(dir, 'data-start')), '--port', '0'], { env: { PATH: process.env.PATH }, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     child.stdout.setEncoding('utf8');
     const printed = new Promise<string>((resolve, reject) => {
