@@ -17,5 +17,6 @@ export * from './maps_links.js';
 export * from './numbers.js';
 export * from './record_reader.js';
 export * from './sha256.js';
+export * from './update_manifest.js';
 export * from './uuid.js';
 export * from './zip_layout.js';

@@ -13,6 +13,7 @@ import type { Settings } from './settings.js';
 import type { BlobStore } from './stores/blobs.js';
 import type { MetadataStore } from './stores/metadata.js';
 import { authRoutes } from './routes/auth.js';
+import { configRoutes } from './routes/config.js';
 import { deviceRoutes } from './routes/devices.js';
 
 export interface ServerDeps {
@@ -124,7 +125,7 @@ export async function buildServer(deps: ServerDeps, routes: readonly RouteModule
     void reply.code(status).send({ detail: status === 500 ? GENERIC_FAILURE : error.message });
   });
 
-  for (const module of [authRoutes, deviceRoutes, ...routes]) await app.register(async (scope) => module(scope, context));
+  for (const module of [authRoutes, deviceRoutes, configRoutes, ...routes]) await app.register(async (scope) => module(scope, context));
 
   if (settings.webRoot !== null && servesWebApp(settings)) {
     await app.register(fastifyStatic, {

@@ -4,6 +4,7 @@
 
 import { SettingsError, readSettings, settingsHelp } from './settings.js';
 import { StartError, startServer } from './server.js';
+import { signConfig } from './tools/sign_config.js';
 
 async function start(args: readonly string[]): Promise<number> {
   const settings = readSettings(args);
@@ -32,6 +33,8 @@ async function start(args: readonly string[]): Promise<number> {
 
 async function main(argv: readonly string[]): Promise<number> {
   const [first, ...rest] = argv;
+  // The operator's tools have their own flags and their own --help.
+  if (first === 'sign-config') return signConfig(rest);
   if (first === '--help' || first === 'help' || argv.includes('--help')) {
     process.stdout.write(settingsHelp() + '\n');
     return 0;
