@@ -2,13 +2,16 @@
 // as a child process. Refusals to start are one clear line or three, never a stack trace.
 
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestCertificate } from '../test-support/test_server.js';
 
 const main = fileURLToPath(new URL('../dist/main.js', import.meta.url));
 /** The command as installed (package.json "bin"), which sizes the thread pool and runs dist/main.js. */
@@ -95,9 +98,29 @@ describe('refusing to start', () => {
   });
 });
 
-describe('starting on this machine', () => {
-  it('prints the address of the web app, the portal and the API on http://localhost, and stops on SIGTERM', async () => {
-    const child = spawn(process.execPath, [command, ...base(join(dir, 'data-start')), '--port', '0'], { env: { PATH: process.env.PATH }, stdio: ['ignore', 'pipe', 'pipe'] });
+describe('starting', () => {
+  /** GET over HTTP or HTTPS (trusting `ca`), answering status and the HSTS header. */
+  function get(url: string, ca?: string): Promise<{ status: number; hsts: string | undefined }> {
+    const send = url.startsWith('https:') ? httpsRequest : httpRequest;
+    return new Promise((resolve, reject) => {
+      send(url, { ca, agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, hsts: res.headers['strict-transport-security'] as string | undefined }));
+      })
+        .on('error', reject)
+        .end();
+    });
+  }
+
+  it.each([
+    ['on this machine over plain HTTP', 'http', () => [] as string[]],
+    ['with its own certificate over HTTPS', 'https', () => {
+      const certificate = makeTestCertificate(mkdtempSync(join(dir, 'cert-')));
+      return ['--tls-cert', certificate.certFile, '--tls-key', certificate.keyFile];
+    }],
+  ])('%s: prints the address of the web app, the portal and the API, answers there, and stops on SIGTERM', async (_mode, scheme, tlsArgs) => {
+    const args = tlsArgs();
+    const child = spawn(process.execPath, [command, ...base(mkdtempSync(join(dir, 'data-start-'))), '--port', '0', ...args], { env: { PATH: process.env.PATH }, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     child.stdout.setEncoding('utf8');
     const printed = new Promise<string>((resolve, reject) => {
@@ -108,11 +131,15 @@ describe('starting on this machine', () => {
       child.on('exit', (code) => reject(new Error(`the server ended (${code}) before printing its address: ${stdout}`)));
     });
     const text = await printed;
-    const origin = /Ostrawyn is running at (http:\/\/localhost:\d+)\//.exec(text)?.[1];
+    const origin = new RegExp(`Ostrawyn is running at (${scheme}://localhost:\\d+)/`).exec(text)?.[1];
     expect(origin).toBeDefined();
     expect(text).toContain(`  web app  ${origin}/\n  portal   ${origin}/portal\n  API      ${origin}/api\n`);
-    const me = await fetch(`${origin!.replace('localhost', '127.0.0.1')}/api/me`);
+    const ca = args.length > 0 ? readFileSync(args[1]!, 'utf8') : undefined;
+    const me = await get(`${origin!.replace('localhost', '127.0.0.1')}/api/me`, ca);
     expect(me.status).toBe(401);
+    // HSTS only where the answer really came over HTTPS.
+    if (scheme === 'https') expect(me.hsts).toMatch(/^max-age=\d+/);
+    else expect(me.hsts).toBeUndefined();
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
