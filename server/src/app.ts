@@ -5,7 +5,9 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { type Authenticate, authenticator } from './http/authenticate.js';
 import { HttpError, NOT_FOUND } from './http/errors.js';
 import { API_POLICY, COMMON_HEADERS, HSTS, PORTAL_POLICY } from './http/security_headers.js';
@@ -24,6 +26,12 @@ export interface ServerDeps {
   readonly now?: () => number;
   /** The origin links are made with, once the port is known; the setting when not given. */
   readonly publicUrl?: () => string;
+  /** Where the request log goes (one JSON line per write); standard output when not given. */
+  readonly logStream?: LogStream;
+}
+
+export interface LogStream {
+  write(line: string): void;
 }
 
 /** What every route module is given. */
@@ -54,6 +62,36 @@ function webAppHeaders(webRoot: string | null): Record<string, string> | null {
   return headers;
 }
 
+/**
+ * A request too malformed for Fastify to route (bad request line, headers too large, too slow)
+ * still gets a JSON "detail" and the security headers. The error is logged by its code only: it
+ * carries the raw bytes received, which may hold a token.
+ */
+function answerClientError(app: FastifyInstance, settings: Settings, error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  app.log.debug({ code: error.code }, 'client error');
+  const [status, detail] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'The request took too long. Please try again.']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'The request headers are too large.']
+        : [400, 'The request is not valid HTTP.'];
+  const body = JSON.stringify({ detail });
+  const headers: Record<string, string> = {
+    ...COMMON_HEADERS,
+    'Content-Security-Policy': API_POLICY,
+    ...(settings.tls ? { 'Strict-Transport-Security': HSTS } : {}),
+    'Cache-Control': 'no-store',
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    Connection: 'close',
+  };
+  if (socket.writable) {
+    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`);
+  } else socket.destroy();
+}
+
 /** Whether a build of the web app is there to serve. */
 export function servesWebApp(settings: Settings): boolean {
   return settings.webRoot !== null && existsSync(join(settings.webRoot, 'index.html'));
@@ -62,12 +100,25 @@ export function servesWebApp(settings: Settings): boolean {
 export async function buildServer(deps: ServerDeps, routes: readonly RouteModule[] = []): Promise<FastifyInstance> {
   const { settings } = deps;
   const now = deps.now ?? (() => Date.now() / 1000);
+  const appHeaders = webAppHeaders(settings.webRoot);
+  /** The security headers of an answer to this URL. */
+  function headersFor(url: string, https: boolean): Record<string, string> {
+    const path = url.split('?')[0]!;
+    const policy = path.startsWith('/api/') || path === '/api' ? API_POLICY : path === '/portal' || path.startsWith('/portal/') ? PORTAL_POLICY : null;
+    return {
+      ...COMMON_HEADERS,
+      ...(policy !== null || appHeaders === null ? { 'Content-Security-Policy': policy ?? API_POLICY } : appHeaders),
+      ...(https ? { 'Strict-Transport-Security': HSTS } : {}),
+      ...(policy === API_POLICY ? { 'Cache-Control': 'no-store' } : {}),
+    };
+  }
   const app = Fastify({
     logger: {
       level: settings.logLevel,
       // The default serialisers log method, URL and address only; these paths would be the ones
       // to carry a secret if a client sent it where it should not.
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'], censor: '[hidden]' },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     ...(settings.tls ? { https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } } : {}),
     // Behind a proxy, only the hop in front of us is believed: it appends the address it saw to
@@ -77,6 +128,15 @@ export async function buildServer(deps: ServerDeps, routes: readonly RouteModule
     forceCloseConnections: 'idle',
     return503OnClosing: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // A path Fastify cannot decode, or a parameter past its length, is answered before any hook
+    // runs: the headers are set here.
+    frameworkErrors(error, request, reply) {
+      const detail = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'The address is too long.' : 'The address is not valid.';
+      void (reply as FastifyReply).code(400).headers(headersFor(request.url, request.protocol === 'https')).send({ detail });
+    },
+    clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex) {
+      answerClientError(this as unknown as FastifyInstance, settings, error, socket);
+    },
   }) as unknown as FastifyInstance;
 
   const context: RouteContext = {
@@ -88,15 +148,8 @@ export async function buildServer(deps: ServerDeps, routes: readonly RouteModule
     publicUrl: deps.publicUrl ?? (() => settings.publicUrl),
   };
 
-  const appHeaders = webAppHeaders(settings.webRoot);
   app.addHook('onSend', async (request, reply) => {
-    const path = request.url.split('?')[0]!;
-    const policy = path.startsWith('/api/') || path === '/api' ? API_POLICY : path === '/portal' || path.startsWith('/portal/') ? PORTAL_POLICY : null;
-    for (const [name, value] of Object.entries(COMMON_HEADERS)) reply.header(name, value);
-    if (policy !== null || appHeaders === null) reply.header('Content-Security-Policy', policy ?? API_POLICY);
-    else for (const [name, value] of Object.entries(appHeaders)) reply.header(name, value);
-    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
-    if (policy === API_POLICY) reply.header('Cache-Control', 'no-store');
+    reply.headers(headersFor(request.url, request.protocol === 'https'));
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {

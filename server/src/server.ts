@@ -5,12 +5,12 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { buildServer, servesWebApp, type RouteModule } from './app.js';
+import { buildServer, servesWebApp, type LogStream, type RouteModule } from './app.js';
 import type { Settings } from './settings.js';
 import type { BlobStore } from './stores/blobs.js';
 import type { MetadataStore } from './stores/metadata.js';
 import { openFileBlobs } from './stores/embedded/file_blobs.js';
-import { openSqliteMetadata } from './stores/embedded/sqlite_metadata.js';
+import { METADATA_FILE, openSqliteMetadata } from './stores/embedded/sqlite_metadata.js';
 
 /** A failure to start, told to the person at the terminal without a stack trace. */
 export class StartError extends Error {}
@@ -31,6 +31,7 @@ export interface StartOptions {
   readonly now?: () => number;
   /** Route modules beyond the ones every server has. */
   readonly routes?: readonly RouteModule[];
+  readonly logStream?: LogStream;
 }
 
 async function checkWritable(dataDir: string): Promise<void> {
@@ -47,13 +48,19 @@ async function checkWritable(dataDir: string): Promise<void> {
 
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   await checkWritable(settings.dataDir);
-  const metadata = openSqliteMetadata(settings.dataDir);
+  let metadata: MetadataStore;
+  try {
+    metadata = openSqliteMetadata(settings.dataDir);
+  } catch (error) {
+    // A file of a newer server, or not a database at all: the operator's to sort out, untouched.
+    throw new StartError(`Cannot open ${join(settings.dataDir, METADATA_FILE)}: ${(error as Error).message}`);
+  }
   const blobs = openFileBlobs(settings.dataDir);
   await blobs.sweep();
   let publicUrl = settings.publicUrl;
   let app: FastifyInstance;
   try {
-    app = await buildServer({ settings, metadata, blobs, now: options.now, publicUrl: () => publicUrl }, options.routes ?? []);
+    app = await buildServer({ settings, metadata, blobs, now: options.now, publicUrl: () => publicUrl, logStream: options.logStream }, options.routes ?? []);
   } catch (error) {
     await metadata.close();
     throw error;

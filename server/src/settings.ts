@@ -89,7 +89,8 @@ export function parseFlags(args: readonly string[]): Map<string, string> {
     else if (option.boolean) flags.set(name, 'true');
     else {
       const value = args[++i];
-      if (value === undefined) throw new SettingsError(`--${name} needs a value.`);
+      // "--port --data-dir x" lacks the port; taking "--data-dir" for it would confuse the rest.
+      if (value === undefined || value.startsWith('--')) throw new SettingsError(`--${name} needs a value.`);
       flags.set(name, value);
     }
   }

@@ -71,6 +71,9 @@ export function httpsCall(origin: string, ca: string, method: string, path: stri
     headers['Content-Type'] ??= 'application/octet-stream';
     body = options.bytes;
   }
+  // Node sends the body of a DELETE without framing unless its length is given, and the server
+  // then reads those bytes as a second, malformed request.
+  if (body instanceof Uint8Array) headers['Content-Length'] ??= String(body.length);
   return new Promise((resolve, reject) => {
     const req = httpsRequest(url, { method, headers, ca, agent: false }, (res) => {
       const chunks: Buffer[] = [];

@@ -42,8 +42,10 @@ export class AccountService {
     const email = typeof input.email === 'string' && input.email.trim() !== '' ? input.email.trim() : null;
     if (!USERNAME.test(username)) throw badRequest('Choose a user name of 3 to 64 letters, digits, dots, dashes or underscores.');
     if (email !== null && !EMAIL.test(email)) throw badRequest('Enter a valid email address, or leave it empty.');
-    if (input.password.length < 10) throw badRequest('Choose a password of at least 10 characters.');
-    if (input.password.length > 1024) throw badRequest('Choose a password of at most 1024 characters.');
+    // Characters as a person counts them: an emoji is one, not two UTF-16 units.
+    const passwordLength = [...input.password].length;
+    if (passwordLength < 10) throw badRequest('Choose a password of at least 10 characters.');
+    if (passwordLength > 1024) throw badRequest('Choose a password of at most 1024 characters.');
     await countAttempt(this.metadata.loginLimits, 'new accounts from this address', [[addressKey('sign-up', address), LIMITS.signUpPerAddress]], this.now());
     const account: Account = { id: newId(), username, email, passwordHash: await hashPassword(input.password), created: this.now() };
     try {

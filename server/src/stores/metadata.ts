@@ -27,7 +27,10 @@ export class DuplicateAccountError extends Error {
 }
 
 export interface AccountStore {
-  /** Fails with DuplicateAccountError when the user name or email (both compared without case) is taken. */
+  /**
+   * Fails with DuplicateAccountError when the user name or email (both compared without case) is
+   * taken; its field is "username" when the user name equals anyone's user name or email.
+   */
   create(account: Account): Promise<void>;
   byId(id: string): Promise<Account | null>;
   /** The account whose user name or email equals `login`, compared without case. */
@@ -138,6 +141,7 @@ export interface DeviceRecord {
 }
 
 export interface DeviceStore {
+  /** Inserts or updates the device; its last-seen time never moves back (heartbeats can cross). */
   upsert(device: DeviceRecord): Promise<void>;
   /** The account's devices, most recently seen first. */
   list(accountId: string): Promise<DeviceRecord[]>;

@@ -27,6 +27,7 @@ export function openFileBlobs(dataDir: string): BlobStore {
       await mkdir(join(root, key.slice(0, 2)), { recursive: true });
       const partial = join(temporary, `${randomUUID()}.part`);
       let bytes = 0;
+      const sink = createWriteStream(partial, { flags: 'wx' });
       try {
         await pipeline(
           source,
@@ -36,7 +37,7 @@ export function openFileBlobs(dataDir: string): BlobStore {
               yield chunk;
             }
           },
-          createWriteStream(partial, { flags: 'wx' }),
+          sink,
         );
         const handle = await open(partial, 'r+');
         try {
@@ -46,6 +47,9 @@ export function openFileBlobs(dataDir: string): BlobStore {
         }
         await rename(partial, target);
       } catch (error) {
+        // A source that fails at once can beat the file's opening: removed before it exists, the
+        // file would appear afterwards and stay. Remove it once the stream has let go of it.
+        if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()));
         await rm(partial, { force: true });
         throw error;
       }

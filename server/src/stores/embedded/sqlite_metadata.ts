@@ -137,12 +137,18 @@ function toDevice(row: Row): DeviceRecord {
   };
 }
 
-/** Brings the file to the current schema; refuses a file written by a newer server. */
-export function migrate(db: Database.Database, steps: readonly string[] = MIGRATIONS): void {
+/** The file's schema version; refuses a file written by a newer server. */
+function schemaVersion(db: Database.Database, steps: readonly string[]): number {
   const current = Number(db.pragma('user_version', { simple: true }));
   if (current > steps.length) {
     throw new Error(`The database was written by a newer server (schema ${current}; this one knows ${steps.length}).`);
   }
+  return current;
+}
+
+/** Brings the file to the current schema; refuses a file written by a newer server. */
+export function migrate(db: Database.Database, steps: readonly string[] = MIGRATIONS): void {
+  const current = schemaVersion(db, steps);
   for (let version = current + 1; version <= steps.length; version++) {
     db.transaction(() => {
       db.exec(steps[version - 1]!);
@@ -153,13 +159,20 @@ export function migrate(db: Database.Database, steps: readonly string[] = MIGRAT
 
 export function openSqliteMetadata(dataDir: string): MetadataStore {
   const db = new Database(join(dataDir, METADATA_FILE));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  // Deleted accounts must not stay readable in the file's free pages.
-  db.pragma('secure_delete = ON');
-  migrate(db);
+  try {
+    // Before anything that writes: a newer server's file stays exactly as it is.
+    schemaVersion(db, MIGRATIONS);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    // Deleted accounts must not stay readable in the file's free pages.
+    db.pragma('secure_delete = ON');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return new SqliteMetadata(db);
 }
 
@@ -191,7 +204,12 @@ function accountStore(db: Database.Database): AccountStore {
   );
   const byId = db.prepare('SELECT * FROM accounts WHERE id = ?');
   const byLogin = db.prepare('SELECT * FROM accounts WHERE username_key = ? OR email_key = ? ORDER BY username_key = ? DESC LIMIT 1');
-  const taken = db.prepare('SELECT username_key = ? AS name_taken FROM accounts WHERE username_key = ? OR email_key = ? OR username_key = ? OR email_key = ?');
+  // The user name is at fault when it equals anyone's user name or email; otherwise the email is.
+  const taken = db.prepare(
+    `SELECT (username_key = :name OR email_key = :name) AS name_taken FROM accounts
+     WHERE username_key = :name OR email_key = :name OR username_key = :email OR email_key = :email
+     ORDER BY name_taken DESC LIMIT 1`,
+  );
   const remove = db.prepare('DELETE FROM accounts WHERE id = ?');
   return {
     async create(account) {
@@ -199,7 +217,7 @@ function accountStore(db: Database.Database): AccountStore {
       const emailKey = account.email === null ? null : loginKey(account.email);
       // A user name may not equal anyone's email either, or a login could name two accounts.
       db.transaction(() => {
-        const clash = taken.get(nameKey, nameKey, nameKey, emailKey, emailKey) as Row | undefined;
+        const clash = taken.get({ name: nameKey, email: emailKey }) as Row | undefined;
         if (clash !== undefined) throw new DuplicateAccountError(Number(clash['name_taken']) === 1 ? 'username' : 'email');
         insert.run(account.id, account.username, nameKey, account.email, emailKey, account.passwordHash, account.created);
       })();

@@ -1,0 +1,473 @@
+// The behaviour every MetadataStore back-end must show. Each back-end's test file calls
+// `describeMetadataStoreContract` with a factory of fresh, empty stores; the cases are the ones a
+// back-end gets wrong most easily: comparisons without case, cascades, boundaries of time windows,
+// and decisions that must hold when many callers race (the server may run as several processes).
+
+import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type Account,
+  type BackupKind,
+  type BackupRecord,
+  type DeviceRecord,
+  DuplicateAccountError,
+  type MetadataStore,
+  type SignInRequest,
+  type TokenRecord,
+} from '../metadata.js';
+
+export interface MetadataStoreSubject {
+  readonly store: MetadataStore;
+  /** Closes whatever the factory opened and removes its files or database. */
+  readonly cleanup: () => Promise<void>;
+}
+
+const T0 = 1_750_000_000.25;
+const DAY = 24 * 3600;
+
+const id = (): string => randomUUID().replace(/-/g, '');
+
+function account(username: string, email: string | null = null): Account {
+  return { id: id(), username, email, passwordHash: `scrypt$16$8$1$salt$${username}`, created: T0 };
+}
+
+function token(accountId: string, at = T0, client = 'app'): TokenRecord {
+  return { hash: `${id()}${id()}`, accountId, client, created: at, lastUsed: at };
+}
+
+function signIn(overrides: Partial<SignInRequest> = {}): SignInRequest {
+  return { id: id(), secretHash: id() + id(), code: 'KQ4T-7MZP', created: T0, expires: T0 + 600, accountId: null, consumed: false, ...overrides };
+}
+
+function backup(accountId: string, size: number, created = T0, kind: BackupKind = 'backup'): BackupRecord {
+  const backupId = id();
+  return { id: backupId, accountId, kind, created, size, blobKey: `b${backupId}`, wrappedKey: `wrapped-${backupId}`, keyId: 'k1' };
+}
+
+function device(accountId: string, lastSeen: number, overrides: Partial<DeviceRecord> = {}): DeviceRecord {
+  return { accountId, deviceId: id(), version: '1.4.8', build: 16, syncEnabled: false, lastSeen, ...overrides };
+}
+
+async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected the call to fail');
+}
+
+export function describeMetadataStoreContract(name: string, makeStore: () => Promise<MetadataStoreSubject>): void {
+  describe(`MetadataStore contract: ${name}`, () => {
+    let subject: MetadataStoreSubject;
+    let store: MetadataStore;
+
+    beforeEach(async () => {
+      subject = await makeStore();
+      store = subject.store;
+    });
+
+    afterEach(async () => {
+      await subject.cleanup();
+    });
+
+    async function created(username: string, email: string | null = null): Promise<Account> {
+      const a = account(username, email);
+      await store.accounts.create(a);
+      return a;
+    }
+
+    describe('accounts', () => {
+      it('finds an account by id, and by user name or email in any case or width, keeping the spelling it was given', async () => {
+        const alice = await created('Alice', 'Alice.Smith@Example.org');
+        expect(await store.accounts.byId(alice.id)).toEqual(alice);
+        for (const login of ['Alice', 'alice', 'ALICE', 'ａｌｉｃｅ', 'alice.smith@example.org', 'ALICE.SMITH@EXAMPLE.ORG']) {
+          expect(await store.accounts.byLogin(login), login).toEqual(alice);
+        }
+        expect(await store.accounts.byLogin('alic')).toBeNull();
+        expect(await store.accounts.byLogin('alice.smith')).toBeNull();
+        expect(await store.accounts.byId(id())).toBeNull();
+      });
+
+      it.each([
+        { case: 'the same user name', username: 'Alice', email: null, field: 'username' },
+        { case: 'the user name in another case', username: 'aLICE', email: null, field: 'username' },
+        { case: 'the user name in full-width letters', username: 'ＡＬＩＣＥ', email: null, field: 'username' },
+        { case: 'a user name equal to the email', username: 'ALICE@example.org', email: null, field: 'username' },
+        { case: 'the same email in another case', username: 'bob', email: 'alice@EXAMPLE.org', field: 'email' },
+        { case: 'an email equal to the user name', username: 'bob', email: 'alice', field: 'email' },
+      ] as const)('refuses $case and stores nothing of it', async ({ username, email, field }) => {
+        await created('Alice', 'alice@example.org');
+        const duplicate = account(username, email);
+        const error = await rejection(store.accounts.create(duplicate));
+        expect(error).toBeInstanceOf(DuplicateAccountError);
+        expect((error as DuplicateAccountError).field).toBe(field);
+        expect(await store.accounts.byId(duplicate.id)).toBeNull();
+      });
+
+      it('lets any number of accounts be without an email', async () => {
+        const first = await created('first');
+        const second = await created('second');
+        expect((await store.accounts.byLogin('second'))?.id).toBe(second.id);
+        expect((await store.accounts.byId(first.id))?.email).toBeNull();
+      });
+
+      it('lets exactly one of many simultaneous sign-ups with one user name through', async () => {
+        const candidates = ['carol', 'Carol', 'CAROL', 'carol', 'cArOl', 'CaRoL'].map((name) => account(name));
+        const results = await Promise.allSettled(candidates.map((a) => store.accounts.create(a)));
+        const won = results.filter((r) => r.status === 'fulfilled');
+        expect(won).toHaveLength(1);
+        for (const r of results) if (r.status === 'rejected') expect(r.reason).toBeInstanceOf(DuplicateAccountError);
+        const winner = candidates[results.findIndex((r) => r.status === 'fulfilled')]!;
+        expect(await store.accounts.byLogin('carol')).toEqual(winner);
+      });
+
+      it('deletes an account with its tokens, sign-in requests, backups and devices, and only those', async () => {
+        const gone = await created('gone', 'gone@example.org');
+        const kept = await created('kept');
+        const goneToken = token(gone.id);
+        const keptToken = token(kept.id);
+        await store.tokens.create(goneToken);
+        await store.tokens.create(keptToken);
+        const goneRequest = signIn();
+        const keptRequest = signIn();
+        await store.signIns.create(goneRequest);
+        await store.signIns.create(keptRequest);
+        expect(await store.signIns.authorize(goneRequest.id, gone.id, T0)).toBe(true);
+        expect(await store.signIns.authorize(keptRequest.id, kept.id, T0)).toBe(true);
+        const goneBackups = [backup(gone.id, 10), backup(gone.id, 20, T0 + 1, 'revision')];
+        const keptBackup = backup(kept.id, 30);
+        for (const b of [...goneBackups, keptBackup]) expect(await store.backups.create(b, 1e12)).toBe(true);
+        await store.devices.upsert(device(gone.id, T0));
+        const keptDevice = device(kept.id, T0);
+        await store.devices.upsert(keptDevice);
+
+        await store.accounts.delete(gone.id);
+
+        expect(await store.accounts.byId(gone.id)).toBeNull();
+        expect(await store.accounts.byLogin('gone@example.org')).toBeNull();
+        expect(await store.tokens.use(goneToken.hash, T0 + 1, DAY)).toBeNull();
+        expect(await store.signIns.get(goneRequest.id)).toBeNull();
+        expect(await store.backups.list(gone.id, 'backup')).toEqual([]);
+        expect(await store.backups.list(gone.id, 'revision')).toEqual([]);
+        for (const b of goneBackups) expect(await store.backups.get(gone.id, b.id)).toBeNull();
+        expect(await store.backups.usedBytes(gone.id)).toBe(0);
+        expect(await store.backups.all(null, 100)).toEqual([keptBackup]);
+        expect(await store.devices.list(gone.id)).toEqual([]);
+
+        expect(await store.accounts.byId(kept.id)).toEqual(kept);
+        expect((await store.tokens.use(keptToken.hash, T0 + 1, DAY))?.accountId).toBe(kept.id);
+        expect((await store.signIns.get(keptRequest.id))?.accountId).toBe(kept.id);
+        expect(await store.devices.list(kept.id)).toEqual([keptDevice]);
+
+        // The names are free again.
+        await store.accounts.create(account('gone', 'gone@example.org'));
+      });
+    });
+
+    describe('tokens', () => {
+      let owner: Account;
+      beforeEach(async () => {
+        owner = await created('owner');
+      });
+
+      it('keeps a token alive while it is used within the idle time, and drops it once it was not', async () => {
+        const t = token(owner.id, T0, 'portal');
+        await store.tokens.create(t);
+        const idle = 30 * DAY;
+        const first = await store.tokens.use(t.hash, T0 + idle - 1, idle);
+        expect(first).toEqual({ ...t, lastUsed: T0 + idle - 1 });
+        // Each use restarts the idle time.
+        expect((await store.tokens.use(t.hash, T0 + 2 * idle - 2, idle))?.lastUsed).toBe(T0 + 2 * idle - 2);
+        // Exactly the idle time after the last use is too late.
+        expect(await store.tokens.use(t.hash, T0 + 3 * idle - 2, idle)).toBeNull();
+        // Dropped, not only refused: an earlier clock does not bring it back.
+        expect(await store.tokens.use(t.hash, T0 + 2 * idle - 1, idle)).toBeNull();
+      });
+
+      it('never moves the last use back when another process reports an earlier time', async () => {
+        const t = token(owner.id);
+        await store.tokens.create(t);
+        await store.tokens.use(t.hash, T0 + 100, 1000);
+        expect((await store.tokens.use(t.hash, T0 + 50, 1000))?.lastUsed).toBe(T0 + 100);
+        // Still alive until the idle time after the later use.
+        expect((await store.tokens.use(t.hash, T0 + 1099, 1000))?.lastUsed).toBe(T0 + 1099);
+      });
+
+      it('revokes one token and leaves the account\'s others', async () => {
+        const revoked = token(owner.id);
+        const other = token(owner.id);
+        await store.tokens.create(revoked);
+        await store.tokens.create(other);
+        await store.tokens.revoke(revoked.hash);
+        await store.tokens.revoke(revoked.hash);
+        await store.tokens.revoke('unknown');
+        expect(await store.tokens.use(revoked.hash, T0 + 1, DAY)).toBeNull();
+        expect((await store.tokens.use(other.hash, T0 + 1, DAY))?.hash).toBe(other.hash);
+        expect(await store.tokens.use('unknown', T0 + 1, DAY)).toBeNull();
+      });
+    });
+
+    describe('login limits', () => {
+      it('counts failures within the window ending now, the oldest of them, and per key', async () => {
+        const window = 15;
+        expect(await store.loginLimits.fail(['user:a'], T0, window)).toEqual([{ count: 1, oldest: T0 }]);
+        await store.loginLimits.fail(['user:a', 'address:1'], T0 + 10, window);
+        expect(await store.loginLimits.fail(['user:a', 'address:1', 'user:b'], T0 + 15, window)).toEqual([
+          // The failure at T0 is exactly one window old: outside it.
+          { count: 2, oldest: T0 + 10 },
+          { count: 2, oldest: T0 + 10 },
+          { count: 1, oldest: T0 + 15 },
+        ]);
+        expect(await store.loginLimits.failures(['user:a', 'user:b'], T0 + 24, window)).toEqual([
+          { count: 2, oldest: T0 + 10 },
+          { count: 1, oldest: T0 + 15 },
+        ]);
+        // Reading records nothing.
+        expect((await store.loginLimits.failures(['user:a'], T0 + 24, window))[0]!.count).toBe(2);
+        expect((await store.loginLimits.failures(['user:a'], T0 + 26, window))[0]!.count).toBe(1);
+        expect((await store.loginLimits.failures(['user:c'], T0, window))[0]!.count).toBe(0);
+      });
+
+      it('clears one key only', async () => {
+        await store.loginLimits.fail(['user:a', 'user:b'], T0, 60);
+        await store.loginLimits.clear('user:a');
+        const [a, b] = await store.loginLimits.failures(['user:a', 'user:b'], T0 + 1, 60);
+        expect(a!.count).toBe(0);
+        expect(b).toEqual({ count: 1, oldest: T0 });
+      });
+
+      it('gives every one of many simultaneous failures its own count', async () => {
+        const answers = await Promise.all(Array.from({ length: 20 }, () => store.loginLimits.fail(['user:raced'], T0, 60)));
+        expect(answers.map(([state]) => state!.count).sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+      });
+    });
+
+    describe('sign-in requests', () => {
+      let alice: Account;
+      beforeEach(async () => {
+        alice = await created('alice');
+      });
+
+      it('keeps a request as it was made', async () => {
+        const request = signIn({ created: T0 + 0.5, expires: T0 + 600.5 });
+        await store.signIns.create(request);
+        expect(await store.signIns.get(request.id)).toEqual(request);
+        expect(await store.signIns.get(id())).toBeNull();
+      });
+
+      it.each([
+        { case: 'a pending request', at: T0 + 599, first: true },
+        { case: 'a request at its expiry', at: T0 + 600, first: false },
+        { case: 'a request past its expiry', at: T0 + 601, first: false },
+      ])('authorises $case: $first', async ({ at, first }) => {
+        const request = signIn();
+        await store.signIns.create(request);
+        expect(await store.signIns.authorize(request.id, alice.id, at)).toBe(first);
+        expect((await store.signIns.get(request.id))?.accountId).toBe(first ? alice.id : null);
+      });
+
+      it('authorises a request once: not again, not for another account, not after it was consumed', async () => {
+        const bob = await created('bob');
+        const request = signIn();
+        await store.signIns.create(request);
+        expect(await store.signIns.authorize(id(), alice.id, T0)).toBe(false);
+        expect(await store.signIns.authorize(request.id, alice.id, T0)).toBe(true);
+        expect(await store.signIns.authorize(request.id, alice.id, T0 + 1)).toBe(false);
+        expect(await store.signIns.authorize(request.id, bob.id, T0 + 1)).toBe(false);
+        expect((await store.signIns.get(request.id))?.accountId).toBe(alice.id);
+        expect(await store.signIns.consume(request.id, T0 + 2, token(alice.id, T0 + 2))).toBe(true);
+        expect(await store.signIns.authorize(request.id, bob.id, T0 + 3)).toBe(false);
+      });
+
+      it.each([
+        { case: 'a pending request', authorize: false, at: T0 + 10 },
+        { case: 'an authorised request at its expiry', authorize: true, at: T0 + 600 },
+        { case: 'an unknown request', authorize: false, at: T0 + 10, unknown: true },
+      ])('does not consume $case, and writes no token', async ({ authorize, at, unknown }) => {
+        const request = signIn();
+        await store.signIns.create(request);
+        if (authorize) await store.signIns.authorize(request.id, alice.id, T0 + 1);
+        const t = token(alice.id, at);
+        expect(await store.signIns.consume(unknown ? id() : request.id, at, t)).toBe(false);
+        expect(await store.tokens.use(t.hash, at, DAY)).toBeNull();
+        expect((await store.signIns.get(request.id))?.consumed).toBe(false);
+      });
+
+      it('consumes an authorised request once, writing its token in the same step', async () => {
+        const request = signIn();
+        await store.signIns.create(request);
+        await store.signIns.authorize(request.id, alice.id, T0 + 1);
+        const first = token(alice.id, T0 + 2);
+        const second = token(alice.id, T0 + 3);
+        expect(await store.signIns.consume(request.id, T0 + 2, first)).toBe(true);
+        expect(await store.signIns.consume(request.id, T0 + 3, second)).toBe(false);
+        expect((await store.signIns.get(request.id))?.consumed).toBe(true);
+        expect((await store.tokens.use(first.hash, T0 + 4, DAY))?.accountId).toBe(alice.id);
+        expect(await store.tokens.use(second.hash, T0 + 4, DAY)).toBeNull();
+      });
+
+      it('lets exactly one of many simultaneous authorisations win', async () => {
+        const accounts = await Promise.all(Array.from({ length: 8 }, (_, i) => created(`racer${i}`)));
+        const request = signIn();
+        await store.signIns.create(request);
+        const results = await Promise.all(accounts.map((a) => store.signIns.authorize(request.id, a.id, T0 + 1)));
+        expect(results.filter(Boolean)).toHaveLength(1);
+        expect((await store.signIns.get(request.id))?.accountId).toBe(accounts[results.indexOf(true)]!.id);
+      });
+
+      it('hands out exactly one token when many polls consume at once', async () => {
+        const request = signIn();
+        await store.signIns.create(request);
+        await store.signIns.authorize(request.id, alice.id, T0 + 1);
+        const tokens = Array.from({ length: 12 }, () => token(alice.id, T0 + 2));
+        const results = await Promise.all(tokens.map((t) => store.signIns.consume(request.id, T0 + 2, t)));
+        expect(results.filter(Boolean)).toHaveLength(1);
+        const usable = [];
+        for (const t of tokens) if (await store.tokens.use(t.hash, T0 + 3, DAY)) usable.push(t.hash);
+        expect(usable).toEqual([tokens[results.indexOf(true)]!.hash]);
+      });
+
+      it('purges expired requests and keeps the others', async () => {
+        const expired = signIn({ expires: T0 + 100 });
+        const live = signIn({ expires: T0 + 600 });
+        await store.signIns.create(expired);
+        await store.signIns.create(live);
+        await store.signIns.purgeExpired(T0 + 101);
+        expect(await store.signIns.get(expired.id)).toBeNull();
+        expect(await store.signIns.get(live.id)).toEqual(live);
+      });
+    });
+
+    describe('backups', () => {
+      let alice: Account;
+      let bob: Account;
+      beforeEach(async () => {
+        alice = await created('alice');
+        bob = await created('bob');
+      });
+
+      it('keeps a record exactly, and finds it only under its own account', async () => {
+        const record = backup(alice.id, 12_345, T0 + 0.123456);
+        expect(await store.backups.create(record, 1e9)).toBe(true);
+        expect(await store.backups.get(alice.id, record.id)).toEqual(record);
+        expect(await store.backups.get(bob.id, record.id)).toBeNull();
+        expect(await store.backups.get(alice.id, id())).toBeNull();
+        const revision = backup(alice.id, 1, T0, 'revision');
+        await store.backups.create(revision, 1e9);
+        expect(await store.backups.get(alice.id, revision.id)).toEqual(revision);
+      });
+
+      it.each([
+        { case: 'fits below the quota', used: 600, size: 300, quota: 1000, stored: true },
+        { case: 'fills the quota exactly', used: 600, size: 400, quota: 1000, stored: true },
+        { case: 'goes one byte past the quota', used: 600, size: 401, quota: 1000, stored: false },
+        { case: 'is larger than the whole quota', used: 0, size: 1001, quota: 1000, stored: false },
+        { case: 'counts revisions with backups', used: 900, size: 200, quota: 1000, stored: false, usedKind: 'revision' as BackupKind },
+      ])('a backup that $case: stored $stored', async ({ used, size, quota, stored, usedKind }) => {
+        if (used > 0) await store.backups.create(backup(alice.id, used, T0, usedKind ?? 'backup'), 1e12);
+        // Another account's bytes never count.
+        await store.backups.create(backup(bob.id, 5000), 1e12);
+        const record = backup(alice.id, size, T0 + 1);
+        expect(await store.backups.create(record, quota)).toBe(stored);
+        expect(await store.backups.get(alice.id, record.id)).toEqual(stored ? record : null);
+        expect(await store.backups.usedBytes(alice.id)).toBe(used + (stored ? size : 0));
+      });
+
+      it('checks the quota and stores in one step when many uploads race', async () => {
+        const records = Array.from({ length: 10 }, (_, i) => backup(alice.id, 300, T0 + i));
+        const results = await Promise.all(records.map((r) => store.backups.create(r, 1000)));
+        expect(results.filter(Boolean)).toHaveLength(3);
+        expect(await store.backups.usedBytes(alice.id)).toBe(900);
+        const listed = (await store.backups.list(alice.id, 'backup')).map((r) => r.id).sort();
+        expect(listed).toEqual(records.filter((_, i) => results[i]).map((r) => r.id).sort());
+      });
+
+      it('adds sizes beyond 32 bits exactly', async () => {
+        for (const size of [3_000_000_000, 3_000_000_001]) expect(await store.backups.create(backup(alice.id, size), 2 ** 40)).toBe(true);
+        expect(await store.backups.usedBytes(alice.id)).toBe(6_000_000_001);
+        expect((await store.backups.list(alice.id, 'backup')).map((r) => r.size).sort()).toEqual([3_000_000_000, 3_000_000_001]);
+        expect(await store.backups.create(backup(alice.id, 2 ** 32), 10_000_000_000)).toBe(false);
+      });
+
+      it('lists one account\'s records of one kind, newest first', async () => {
+        const older = backup(alice.id, 1, T0 + 1.5);
+        const newest = backup(alice.id, 1, T0 + 30.25);
+        const middle = backup(alice.id, 1, T0 + 2.75);
+        const revision = backup(alice.id, 1, T0 + 99, 'revision');
+        for (const r of [older, newest, revision, middle, backup(bob.id, 1, T0 + 50)]) await store.backups.create(r, 1e9);
+        expect(await store.backups.list(alice.id, 'backup')).toEqual([newest, middle, older]);
+        expect(await store.backups.list(alice.id, 'revision')).toEqual([revision]);
+        expect(await store.backups.list(id(), 'backup')).toEqual([]);
+      });
+
+      it('deletes a record only under its own account', async () => {
+        const record = backup(alice.id, 100);
+        await store.backups.create(record, 1e9);
+        await store.backups.delete(bob.id, record.id);
+        expect(await store.backups.get(alice.id, record.id)).toEqual(record);
+        await store.backups.delete(alice.id, record.id);
+        expect(await store.backups.get(alice.id, record.id)).toBeNull();
+        expect(await store.backups.usedBytes(alice.id)).toBe(0);
+        await store.backups.delete(alice.id, record.id);
+      });
+
+      it('pages through every record of every account exactly once, by id', async () => {
+        const records: BackupRecord[] = [];
+        for (let i = 0; i < 7; i++) records.push(backup(i % 2 === 0 ? alice.id : bob.id, i + 1, T0 + i, i === 3 ? 'revision' : 'backup'));
+        for (const r of records) await store.backups.create(r, 1e9);
+        const seen: BackupRecord[] = [];
+        let after: string | null = null;
+        for (let pages = 0; pages < 10; pages++) {
+          const page: BackupRecord[] = await store.backups.all(after, 3);
+          expect(page.length).toBeLessThanOrEqual(3);
+          if (page.length === 0) break;
+          seen.push(...page);
+          after = page[page.length - 1]!.id;
+        }
+        expect(seen).toEqual([...records].sort((x, y) => (x.id < y.id ? -1 : 1)));
+        expect(await store.backups.all(null, 0)).toEqual([]);
+      });
+
+      it('rewraps the key of one record and changes nothing else', async () => {
+        const [first, second] = [backup(alice.id, 1), backup(bob.id, 2)];
+        await store.backups.create(first!, 1e9);
+        await store.backups.create(second!, 1e9);
+        await store.backups.rewrap(first!.id, 'rewrapped', 'k2');
+        expect(await store.backups.get(alice.id, first!.id)).toEqual({ ...first, wrappedKey: 'rewrapped', keyId: 'k2' });
+        expect(await store.backups.get(bob.id, second!.id)).toEqual(second);
+      });
+    });
+
+    describe('devices', () => {
+      let alice: Account;
+      beforeEach(async () => {
+        alice = await created('alice');
+      });
+
+      it('updates a device in place, lists the most recently seen first, and keeps accounts apart', async () => {
+        const bob = await created('bob');
+        const phone = device(alice.id, T0 + 10);
+        const tablet = device(alice.id, T0 + 20);
+        await store.devices.upsert(phone);
+        await store.devices.upsert(tablet);
+        expect(await store.devices.list(alice.id)).toEqual([tablet, phone]);
+        const updated = { ...phone, version: '1.5.0', build: 17, syncEnabled: true, lastSeen: T0 + 30.5 };
+        await store.devices.upsert(updated);
+        expect(await store.devices.list(alice.id)).toEqual([updated, tablet]);
+        // The same device id under another account is another device.
+        const bobsPhone = { ...phone, accountId: bob.id, lastSeen: T0 + 40 };
+        await store.devices.upsert(bobsPhone);
+        expect(await store.devices.list(bob.id)).toEqual([bobsPhone]);
+        expect(await store.devices.list(alice.id)).toEqual([updated, tablet]);
+      });
+
+      it('never moves the last-seen time back when heartbeats arrive out of order', async () => {
+        const phone = device(alice.id, T0 + 100);
+        await store.devices.upsert(phone);
+        await store.devices.upsert({ ...phone, lastSeen: T0 + 50 });
+        expect((await store.devices.list(alice.id)).map((d) => d.lastSeen)).toEqual([T0 + 100]);
+      });
+    });
+  });
+}
