@@ -4,6 +4,7 @@
 export * from './archive_codec.js';
 export * from './attachment.js';
 export * from './backup_document.js';
+export * from './backup_records.js';
 export * from './base64.js';
 export * from './child.js';
 export * from './child_links.js';

@@ -12,9 +12,11 @@ import { type Authenticate, authenticator } from './http/authenticate.js';
 import { HttpError, NOT_FOUND } from './http/errors.js';
 import { API_POLICY, COMMON_HEADERS, HSTS, PORTAL_POLICY } from './http/security_headers.js';
 import type { Settings } from './settings.js';
+import type { MasterKeys } from './crypto/master_keys.js';
 import type { BlobStore } from './stores/blobs.js';
 import type { MetadataStore } from './stores/metadata.js';
 import { authRoutes } from './routes/auth.js';
+import { backupRoutes } from './routes/backups.js';
 import { configRoutes } from './routes/config.js';
 import { deviceRoutes } from './routes/devices.js';
 
@@ -22,6 +24,8 @@ export interface ServerDeps {
   readonly settings: Settings;
   readonly metadata: MetadataStore;
   readonly blobs: BlobStore;
+  /** The keys that wrap the data key of every blob. */
+  readonly masterKeys: MasterKeys;
   /** Seconds since the Unix epoch; tests move it. */
   readonly now?: () => number;
   /** The origin links are made with, once the port is known; the setting when not given. */
@@ -39,6 +43,7 @@ export interface RouteContext {
   readonly settings: Settings;
   readonly metadata: MetadataStore;
   readonly blobs: BlobStore;
+  readonly masterKeys: MasterKeys;
   readonly authenticate: Authenticate;
   readonly now: () => number;
   /** The origin people and apps reach this server at, such as https://journal.example.org. */
@@ -143,6 +148,7 @@ export async function buildServer(deps: ServerDeps, routes: readonly RouteModule
     settings,
     metadata: deps.metadata,
     blobs: deps.blobs,
+    masterKeys: deps.masterKeys,
     authenticate: authenticator(deps.metadata, now),
     now,
     publicUrl: deps.publicUrl ?? (() => settings.publicUrl),
@@ -178,7 +184,7 @@ export async function buildServer(deps: ServerDeps, routes: readonly RouteModule
     void reply.code(status).send({ detail: status === 500 ? GENERIC_FAILURE : error.message });
   });
 
-  for (const module of [authRoutes, deviceRoutes, configRoutes, ...routes]) await app.register(async (scope) => module(scope, context));
+  for (const module of [authRoutes, deviceRoutes, backupRoutes, configRoutes, ...routes]) await app.register(async (scope) => module(scope, context));
 
   if (settings.webRoot !== null && servesWebApp(settings)) {
     await app.register(fastifyStatic, {

@@ -4,6 +4,7 @@
 
 import { SettingsError, readSettings, settingsHelp } from './settings.js';
 import { StartError, startServer } from './server.js';
+import { runAdmin } from './tools/admin.js';
 import { signConfig } from './tools/sign_config.js';
 
 async function start(args: readonly string[]): Promise<number> {
@@ -41,6 +42,7 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   if (first === undefined || first.startsWith('--')) return start(argv);
   if (first === 'start') return start(rest);
+  else if (first === 'admin') return runAdmin(rest);
   throw new SettingsError(`Unknown command "${first}". See --help.`);
 }
 

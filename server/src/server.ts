@@ -7,6 +7,8 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildServer, servesWebApp, type LogStream, type RouteModule } from './app.js';
 import type { Settings } from './settings.js';
+import { MasterKeyError, openMasterKeys } from './crypto/master_keys.js';
+import { DataDirInUseError, type DataDirLock, lockDataDir } from './data_dir_lock.js';
 import type { BlobStore } from './stores/blobs.js';
 import type { MetadataStore } from './stores/metadata.js';
 import { openFileBlobs } from './stores/embedded/file_blobs.js';
@@ -48,6 +50,21 @@ async function checkWritable(dataDir: string): Promise<void> {
 
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   await checkWritable(settings.dataDir);
+  const lock = await lockDataDir(settings.dataDir).catch((error: unknown) => {
+    throw error instanceof DataDirInUseError ? new StartError(error.message) : error;
+  });
+  try {
+    return await startLocked(settings, options, lock);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+async function startLocked(settings: Settings, options: StartOptions, lock: DataDirLock): Promise<RunningServer> {
+  const masterKeys = await openMasterKeys(settings).catch((error: unknown) => {
+    throw error instanceof MasterKeyError ? new StartError(error.message) : error;
+  });
   let metadata: MetadataStore;
   try {
     metadata = openSqliteMetadata(settings.dataDir);
@@ -60,7 +77,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   let publicUrl = settings.publicUrl;
   let app: FastifyInstance;
   try {
-    app = await buildServer({ settings, metadata, blobs, now: options.now, publicUrl: () => publicUrl, logStream: options.logStream }, options.routes ?? []);
+    app = await buildServer({ settings, metadata, blobs, masterKeys, now: options.now, publicUrl: () => publicUrl, logStream: options.logStream }, options.routes ?? []);
   } catch (error) {
     await metadata.close();
     throw error;
@@ -104,6 +121,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
         await app.close();
         await blobs.close();
         await metadata.close();
+        await lock.release();
       })();
       return closed;
     },

@@ -18,10 +18,20 @@ import { decodeBase64Strict } from '@ostrawyn/journal/base64';
 import type { FileSystem, SqlExecutor, SqlValue } from '../../platform/platform';
 import type { DatabaseHelper } from '../database/database_helper';
 import { Attachment } from '@ostrawyn/journal/attachment';
-import { Child } from '@ostrawyn/journal/child';
+import type { Child } from '@ostrawyn/journal/child';
 import { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
-import { type JsonObject, isJsonObject } from '@ostrawyn/journal/record_reader';
+import type { JsonObject } from '@ostrawyn/journal/record_reader';
 import { type JournalChild, planChildLinks } from '@ostrawyn/journal/child_links';
+import {
+  type SeenBackupIds,
+  backupAttachmentItems,
+  backupCoParentName,
+  checkChildLinks,
+  newSeenBackupIds,
+  readBackupAttachment,
+  readBackupChildren,
+  readBackupEntry,
+} from '@ostrawyn/journal/backup_records';
 import { isStrictlyInside, normaliseAbsolutePath, realFileInside } from './document_paths';
 
 export const IMPORT_DIR_PREFIX = 'import-';
@@ -79,28 +89,8 @@ function isConstraintFailure(error: unknown): boolean {
 
 export const UNFIT_RECORDS_MESSAGE = "The backup's records do not fit together, so nothing was changed.";
 
-function unknownChildMessage(title: string): string {
-  return 'Backup entry "' + title + '" is linked to a child that is not in the family profile.';
-}
-
 function missingMessage(fileName: string): string {
   return 'Attachment "' + fileName + '" is missing. Import a backup containing the original media.';
-}
-
-/** Child objects of a document, each read as its record; ids must be present and distinct. */
-function parseChildren(children: readonly unknown[]): Child[] {
-  const parsed = children.map((item) => {
-    if (!isJsonObject(item)) throw new FormatException('Child must be a JSON object');
-    const child = Child.fromMap(item);
-    if (child.id.trim() === '') throw new FormatException('Child field "id" must not be empty');
-    return child;
-  });
-  const ids = new Set<string>();
-  for (const child of parsed) {
-    if (ids.has(child.id)) throw new FormatException('Duplicate child IDs in backup.');
-    ids.add(child.id);
-  }
-  return parsed;
 }
 
 /**
@@ -200,51 +190,20 @@ async function reusableAttachmentPaths(db: SqlExecutor): Promise<Map<string, Set
   return paths;
 }
 
-/** Identifiers already used by the document, which must not repeat. */
-interface SeenIds {
-  events: Set<string>;
-  attachments: Set<string>;
-}
-
 /**
  * One entry object read as its record, with its attachments' content already in place. Every
  * check of the entry comes before any of its files is brought in.
  */
 async function stageEntry(
   object: unknown,
-  seen: SeenIds,
+  seen: SeenBackupIds,
   staging: ImportStaging,
   reusable: ReadonlyMap<string, ReadonlySet<string>> | null,
 ): Promise<EvidenceEvent> {
-  if (!isJsonObject(object)) throw new FormatException('Entry must be a JSON object');
-  // The entry is read without its attachments (they are read one by one below) and without a
-  // map image path, which would name a file of another journal.
-  const copy: JsonObject = { ...object, attachments: [] };
-  delete copy['map_thumbnail_path'];
-  const parsed = EvidenceEvent.fromJson(copy);
-  if (parsed.id.trim() === '' || seen.events.has(parsed.id)) {
-    throw new FormatException('Backup contains an empty or duplicate event ID');
-  }
-  seen.events.add(parsed.id);
-
-  const rawAttachments = object['attachments'];
-  if (present(rawAttachments) && !Array.isArray(rawAttachments)) {
-    throw new FormatException('Entry field "attachments" must be a list');
-  }
+  const parsed = readBackupEntry(object, seen);
   const attachments: Attachment[] = [];
-  for (const [index, item] of ((rawAttachments as unknown[] | undefined) ?? []).entries()) {
-    if (!isJsonObject(item)) throw new FormatException(`Entry field "attachments" item ${index + 1} must be an object`);
-    const fields: JsonObject = { ...item };
-    const embedded = present(fields['bytes_base64']) ? fields['bytes_base64'] : fields['data_base64'];
-    delete fields['bytes_base64'];
-    delete fields['data_base64'];
-    // An attachment belongs to the entry it is listed under, whatever its own field says.
-    fields['event_id'] = parsed.id;
-    if (!present(fields['id']) || fields['id'] === '') fields['id'] = uuidV4();
-    const attachment = Attachment.fromJson(fields);
-    if (seen.attachments.has(attachment.id)) throw new FormatException('Backup contains duplicate attachment IDs');
-    seen.attachments.add(attachment.id);
-
+  for (const [index, item] of backupAttachmentItems(object as JsonObject).entries()) {
+    const { attachment, embedded } = readBackupAttachment(item, index, parsed.id, seen);
     if (reusable !== null && reusable.get(attachment.id)?.has(attachment.localPath) === true) {
       attachments.push(attachment);
     } else {
@@ -301,10 +260,7 @@ async function resolveChildLinks(
   backupChildren: readonly Child[] | null,
   documentChildren: readonly Child[] | null,
 ): Promise<{ linked: EvidenceEvent[]; added: readonly Child[] }> {
-  const refuseStray = (known: ReadonlySet<string>) => {
-    const stray = entries.find((entry) => entry.childIds.some((id) => !known.has(id)));
-    if (stray) throw new FormatException(unknownChildMessage(stray.title));
-  };
+  const refuseStray = (known: ReadonlySet<string>) => checkChildLinks(entries, known);
   if (backupChildren) {
     refuseStray(new Set(backupChildren.map((c) => c.id)));
     return { linked: entries, added: [] };
@@ -345,8 +301,7 @@ async function insertChildren(tx: SqlExecutor, children: readonly Child[]): Prom
 
 /** A full backup's profile and children replace the journal's. */
 async function writeProfileAndChildren(tx: SqlExecutor, profile: JsonObject, children: readonly Child[]): Promise<void> {
-  const coParentName = profile['co_parent_name'];
-  if (typeof coParentName !== 'string') throw new FormatException('Profile field "co_parent_name" must be text');
+  const coParentName = backupCoParentName(profile);
   await tx.run('DELETE FROM children');
   await insertChildren(tx, children);
   await tx.run('UPDATE profile SET co_parent_name = ?, profile_setup_done = ? WHERE id = 1', [
@@ -409,8 +364,8 @@ export async function replaceAllFromJson(
   if (present(exportChildren) && present(profile)) {
     throw new ArgumentError('exportChildren is for the export form; a full backup brings its own children');
   }
-  const backupChildren = present(children) ? parseChildren(children!) : null;
-  const documentChildren = present(exportChildren) ? parseChildren(exportChildren!) : null;
+  const backupChildren = present(children) ? readBackupChildren(children!) : null;
+  const documentChildren = present(exportChildren) ? readBackupChildren(exportChildren!) : null;
 
   const db = await dbHelper.database;
   const documents = await files.documentsDir();
@@ -419,7 +374,7 @@ export async function replaceAllFromJson(
   const reusable = present(syncKey) ? await reusableAttachmentPaths(db) : null;
 
   try {
-    const seen: SeenIds = { events: new Set(), attachments: new Set() };
+    const seen = newSeenBackupIds();
     const entries: EvidenceEvent[] = [];
     for (const object of events) entries.push(await stageEntry(object, seen, staging, reusable));
 

@@ -21,6 +21,7 @@ import {
   archiveEntryObject,
   currentArchiveEngine,
 } from '@ostrawyn/journal/archive_codec';
+import { stageArchiveAttachment } from '@ostrawyn/journal/backup_records';
 import { sha256Hex } from '@ostrawyn/journal/sha256';
 import { buildSettings } from '../../core/config/build_settings';
 import type { ReplaceAllOptions } from './bulk_replace';
@@ -180,11 +181,7 @@ export class FullBackupService {
         done.catch(() => undefined);
         pendingWrites.push({ done, bytes: size });
         pendingBytes += size;
-        delete object['bytes_base64'];
-        delete object['data_base64'];
-        delete object['localPath'];
-        object['local_path'] = staged;
-        object['thumbnail_path'] = null;
+        stageArchiveAttachment(object, staged);
       });
       await settleWrites();
 

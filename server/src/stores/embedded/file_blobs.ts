@@ -58,7 +58,8 @@ export function openFileBlobs(dataDir: string): BlobStore {
     async get(key): Promise<Readable> {
       const path = pathOf(key);
       if (!(await stat(path).catch(() => null))?.isFile()) throw new BlobNotFoundError(key);
-      return createReadStream(path);
+      // Blobs are read whole and in order; large reads take a fraction of the system calls.
+      return createReadStream(path, { highWaterMark: 1024 * 1024 });
     },
     async delete(key) {
       await rm(pathOf(key), { force: true });
