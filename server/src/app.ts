@@ -19,6 +19,7 @@ import { authRoutes } from './routes/auth.js';
 import { backupRoutes } from './routes/backups.js';
 import { configRoutes } from './routes/config.js';
 import { deviceRoutes } from './routes/devices.js';
+import { portalRoutes } from './portal/routes.js';
 
 export interface ServerDeps {
   readonly settings: Settings;
@@ -131,7 +132,8 @@ export async function buildServer(deps: ServerDeps, routes: readonly RouteModule
     trustProxy: settings.behindProxy ? (_address: string, hop: number) => hop === 0 : false,
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: 'idle',
-    return503OnClosing: true,
+    // Our own answer while closing (below), with its detail and headers.
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // A path Fastify cannot decode, or a parameter past its length, is answered before any hook
     // runs: the headers are set here.
@@ -153,6 +155,16 @@ export async function buildServer(deps: ServerDeps, routes: readonly RouteModule
     now,
     publicUrl: deps.publicUrl ?? (() => settings.publicUrl),
   };
+
+  // Once closing has begun, requests that still arrive on open connections are refused in the
+  // API's own form; requests already running finish.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async () => {
+    if (closing) throw new HttpError(503, 'The server is restarting. Try again in a minute.', { Connection: 'close', 'Retry-After': '30' });
+  });
 
   app.addHook('onSend', async (request, reply) => {
     reply.headers(headersFor(request.url, request.protocol === 'https'));
@@ -184,7 +196,7 @@ export async function buildServer(deps: ServerDeps, routes: readonly RouteModule
     void reply.code(status).send({ detail: status === 500 ? GENERIC_FAILURE : error.message });
   });
 
-  for (const module of [authRoutes, deviceRoutes, backupRoutes, configRoutes, ...routes]) await app.register(async (scope) => module(scope, context));
+  for (const module of [authRoutes, deviceRoutes, backupRoutes, configRoutes, portalRoutes, ...routes]) await app.register(async (scope) => module(scope, context));
 
   if (settings.webRoot !== null && servesWebApp(settings)) {
     await app.register(fastifyStatic, {

@@ -3,6 +3,8 @@
 // in-process.
 
 import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildServer, servesWebApp, type LogStream, type RouteModule } from './app.js';
@@ -46,6 +48,33 @@ async function checkWritable(dataDir: string): Promise<void> {
     const reason = error instanceof Error && 'code' in error ? String((error as NodeJS.ErrnoException).code) : String(error);
     throw new StartError(`The data directory ${dataDir} is not writable (${reason}). Choose another with --data-dir or OSTRAWYN_DATA_DIR.`);
   }
+}
+
+/** The server's sockets, and which of them have a request in flight. */
+function trackConnections(server: Server, tls: boolean): { endUnused(): void } {
+  const sockets = new Set<Socket>();
+  const inFlight = new Map<Socket, number>();
+  server.on(tls ? 'secureConnection' : 'connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => {
+      sockets.delete(socket);
+      inFlight.delete(socket);
+    });
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    inFlight.set(socket, (inFlight.get(socket) ?? 0) + 1);
+    response.once('close', () => {
+      const left = (inFlight.get(socket) ?? 1) - 1;
+      if (left > 0) inFlight.set(socket, left);
+      else inFlight.delete(socket);
+    });
+  });
+  return {
+    endUnused() {
+      for (const socket of sockets) if (!inFlight.has(socket)) socket.destroy();
+    },
+  };
 }
 
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
@@ -99,6 +128,7 @@ async function startLocked(settings: Settings, options: StartOptions, lock: Data
     if (code === 'EACCES') throw new StartError(`Port ${settings.port} needs privileges this user does not have; choose a port above 1023 with --port.`);
     throw new StartError(`The server could not start on ${where}: ${(error as Error).message}`);
   }
+  const connections = trackConnections(app.server, settings.tls !== null);
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -118,7 +148,16 @@ async function startLocked(settings: Settings, options: StartOptions, lock: Data
     close() {
       closed ??= (async () => {
         // In-flight requests finish (uploads included) before the stores close; new ones get 503.
-        await app.close();
+        // A connection without a request in flight is ended at once, also one that a browser
+        // opened ahead of need and never used (the HTTP layer does not count those as idle, so
+        // they would hold the process for their keep-alive time); running requests finish.
+        const sweep = setInterval(() => connections.endUnused(), 200);
+        connections.endUnused();
+        try {
+          await app.close();
+        } finally {
+          clearInterval(sweep);
+        }
         await blobs.close();
         await metadata.close();
         await lock.release();

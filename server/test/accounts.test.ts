@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { METADATA_FILE } from '../src/stores/embedded/sqlite_metadata.js';
 import { startTestServer, type Answer, type TestServer } from '../test-support/test_server.js';
+import { sampleArchive } from './backups_support.js';
 
 const T0 = 1_760_000_000;
 const DAY = 24 * 3600;
@@ -302,12 +303,13 @@ describe('limits on guessing', () => {
   });
 });
 
-describe('every authenticated endpoint refuses every kind of bad token', () => {
+describe('who may call what: every endpoint with every kind of bad token and with another account\'s', () => {
   let server: TestServer;
   const clock = { now: T0 };
   const tokens: Record<string, string | null> = {};
   let alice: { id: string; username: string };
   let requestId: string;
+  let aliceBackup: string;
   const aliceDevice = 'a1'.repeat(16);
 
   beforeAll(async () => {
@@ -325,6 +327,7 @@ describe('every authenticated endpoint refuses every kind of bad token', () => {
     expect((await signUp(server, { username: 'mallory', password: MALLORY_PASSWORD })).status).toBe(201);
     const aliceToken = await tokenOf(await login(server, 'alice'));
     await server.request('POST', '/api/devices/heartbeat', { token: aliceToken, json: { device_id: aliceDevice, version: '1.4.8', build: 16, sync_enabled: true } });
+    aliceBackup = (await server.request('POST', '/api/backups', { token: aliceToken, bytes: sampleArchive() })).json<{ id: string }>().id;
     requestId = (await server.request('POST', '/api/auth/app/start')).json<{ id: string }>().id;
     expect((await server.request('POST', `/api/auth/app/requests/${requestId}/authorize`, { token: aliceToken })).status).toBe(200);
   });
@@ -332,7 +335,8 @@ describe('every authenticated endpoint refuses every kind of bad token', () => {
 
   // With another account's token an endpoint answers for that account only: `another` is its
   // status then (alice's password does not delete mallory's account; alice's request is taken).
-  const endpoints: { name: string; method: string; path: () => string; json?: unknown; another: number }[] = [
+  // The signed configuration is public: `public` rows answer the same to every caller.
+  const endpoints: { name: string; method: string; path: () => string; json?: unknown; bytes?: () => Uint8Array; another: number; public?: true }[] = [
     { name: 'GET /api/me', method: 'GET', path: () => '/api/me', another: 200 },
     { name: 'POST /api/logout', method: 'POST', path: () => '/api/logout', another: 200 },
     { name: 'DELETE /api/me', method: 'DELETE', path: () => '/api/me', json: { password: PASSWORD }, another: 403 },
@@ -346,21 +350,26 @@ describe('every authenticated endpoint refuses every kind of bad token', () => {
     },
     { name: 'GET /api/auth/app/requests/ID', method: 'GET', path: () => `/api/auth/app/requests/${requestId}`, another: 200 },
     { name: 'POST /api/auth/app/requests/ID/authorize', method: 'POST', path: () => `/api/auth/app/requests/${requestId}/authorize`, another: 404 },
+    { name: 'GET /api/backups', method: 'GET', path: () => '/api/backups', another: 200 },
+    { name: 'POST /api/backups', method: 'POST', path: () => '/api/backups', bytes: sampleArchive, another: 201 },
+    { name: 'GET /api/backups/ID/download', method: 'GET', path: () => `/api/backups/${aliceBackup}/download`, another: 404 },
+    { name: 'DELETE /api/backups/ID', method: 'DELETE', path: () => `/api/backups/${aliceBackup}`, another: 404 },
+    { name: 'GET /api/mobile-config', method: 'GET', path: () => '/api/mobile-config', another: 404, public: true },
   ];
   const kinds = ['none', 'malformed', 'unknown', 'expired', 'revoked', 'another account'] as const;
   const rows = endpoints.flatMap((endpoint) => kinds.map((kind) => ({ ...endpoint, kind })));
 
-  it.each(rows)('$name with $kind token', async ({ method, path, json, kind, another }) => {
+  it.each(rows)('$name with $kind token', async ({ method, path, json, bytes, kind, another, public: open }) => {
     // A fresh token of mallory's for every row, since one row signs it out.
     const token = kind === 'another account' ? await tokenOf(await login(server, 'mallory', MALLORY_PASSWORD)) : tokens[kind]!;
-    const answer = await server.request(method, path(), { token, json });
+    const answer = await server.request(method, path(), { token, json, bytes: bytes?.() });
     const body = answer.body.toString();
-    if (kind === 'another account') expect(answer.status).toBe(another);
+    if (kind === 'another account' || open) expect(answer.status).toBe(another);
     else {
       expect(answer.status).toBe(401);
       expect(answer.json()).toEqual(SESSION_EXPIRED);
     }
-    for (const secret of [alice.id, 'alice@example.org', aliceDevice, '"alice"']) expect(body).not.toContain(secret);
+    for (const secret of [alice.id, 'alice@example.org', aliceDevice, '"alice"', aliceBackup]) expect(body).not.toContain(secret);
   });
 
   it.each([
@@ -386,5 +395,7 @@ describe('every authenticated endpoint refuses every kind of bad token', () => {
       expect.objectContaining({ device_id: aliceDevice, version: '1.4.8', build: 16, sync_enabled: true }),
     ]);
     expect(readDb(server, (db) => db.prepare('SELECT account_id FROM sign_in_requests WHERE id = ?').get(requestId))).toEqual({ account_id: alice.id });
+    const download = await server.request('GET', `/api/backups/${aliceBackup}/download`, { token: aliceToken });
+    expect(download.body.equals(sampleArchive())).toBe(true);
   });
 });

@@ -12,10 +12,8 @@ import { startTestServer, type TestServer } from '../test-support/test_server.js
 import { HOSTILE_ARCHIVES } from '../../app/test-support/backup_test_corpus.js';
 import { archiveWith, blobFiles, noise, repositoryRoot, sampleArchive, streamUpload, writtenArchive } from './backups_support.js';
 
-const SESSION_EXPIRED = 'Your cloud session expired. Sign in again.';
 const NOT_FOUND = { detail: 'This backup is not in your account. It may have been deleted.' };
 const MiB = 1024 * 1024;
-const DAY = 24 * 3600;
 
 interface Entry {
   id: string;
@@ -103,51 +101,17 @@ describe('upload, list and download', () => {
   });
 });
 
+// Every endpoint with every kind of bad token is one table in accounts.test.ts.
 describe('who may see a backup', () => {
   let owner: { token: string };
   let other: { token: string };
   let backup: Entry;
-  const tokens: Record<string, string | null> = {};
 
   beforeAll(async () => {
-    // A token last used 31 days ago has expired; every other account signs up after that.
-    const stale = await server.signUp();
-    clock += 31 * DAY;
     owner = await server.signUp();
     other = await server.signUp();
-    const revoked = await server.signUp();
-    await server.request('POST', '/api/logout', { token: revoked.token });
     backup = await upload(owner.token, sampleArchive());
-    Object.assign(tokens, {
-      none: null,
-      malformed: 'not a token!',
-      unknown: 'A'.repeat(43),
-      expired: stale.token,
-      revoked: revoked.token,
-    });
   });
-
-  const endpoints: [string, string, (id: string) => string][] = [
-    ['list', 'GET', () => '/api/backups'],
-    ['upload', 'POST', () => '/api/backups'],
-    ['download', 'GET', (id) => `/api/backups/${id}/download`],
-    ['delete', 'DELETE', (id) => `/api/backups/${id}`],
-  ];
-  const refusedTokens = ['none', 'malformed', 'unknown', 'expired', 'revoked'];
-
-  it.each(endpoints.flatMap(([name, method, path]) => refusedTokens.map((kind) => [name, kind, method, path] as const)))(
-    '%s with a %s token answers 401 and nothing of the account',
-    async (_name, kind, method, path) => {
-      const token = tokens[kind]!;
-      const answer = await server.request(method, path(backup.id), {
-        headers: token === null ? {} : { Authorization: `Bearer ${token}` },
-        ...(method === 'POST' ? { bytes: sampleArchive() } : {}),
-      });
-      expect(answer.status).toBe(401);
-      expect(answer.json()).toEqual({ detail: SESSION_EXPIRED });
-      expect(answer.body.toString()).not.toContain(backup.id);
-    },
-  );
 
   it("answers another account's backup exactly as one that does not exist", async () => {
     const unknownId = 'f'.repeat(32);

@@ -185,3 +185,61 @@ describe('request log', () => {
     }
   });
 });
+
+describe('closing', () => {
+  it('a request that arrives while the server closes gets its 503 with a detail and the headers; the running one finishes', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const running = new Promise<void>((resolve) => (entered = resolve));
+    const server = await startTestServer({
+      routes: [
+        async (app) => {
+          app.get('/api/test-slow', async () => {
+            entered();
+            await held;
+            return { finished: true };
+          });
+        },
+      ],
+    });
+    const { hostname, port } = new URL(server.url);
+    // A second request on the connection of a running one, sent once closing has begun.
+    const socket = connect({ host: hostname, port: Number(port), ca: server.certificate.pem, servername: 'localhost' });
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.write('GET /api/test-slow HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    await running;
+    const closed = server.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    socket.write('GET /api/me HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    await expect.poll(() => Buffer.concat(chunks).toString('utf8').match(/HTTP\/1\.1 /g)?.length ?? 0).toBe(2);
+    await expect.poll(() => /\r\n\r\n[^]*\r\n\r\n\{[^]*\}$/.test(Buffer.concat(chunks).toString('utf8'))).toBe(true);
+    socket.end();
+    await closed;
+    const text = Buffer.concat(chunks).toString('utf8');
+    const answers = text.split(/(?=HTTP\/1\.1 )/);
+    expect(answers).toHaveLength(2);
+    expect(answers[0]).toMatch(/^HTTP\/1\.1 200/);
+    expect(answers[0]).toContain('{"finished":true}');
+    expect(answers[1]).toMatch(/^HTTP\/1\.1 503/);
+    expect(answers[1]).toContain('"detail":"The server is restarting. Try again in a minute."');
+    expect(answers[1]).toMatch(/x-content-type-options: nosniff/i);
+  });
+});
+
+describe('closing with a connection that never sent a request', () => {
+  it('ends it instead of waiting for its keep-alive time', async () => {
+    // Browsers open connections ahead of need; one of those must not hold the process.
+    const server = await startTestServer();
+    const { hostname, port } = new URL(server.url);
+    const socket = connect({ host: hostname, port: Number(port), ca: server.certificate.pem, servername: 'localhost' });
+    await new Promise((resolve) => socket.once('secureConnect', resolve));
+    const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    await server.close();
+    await ended;
+    expect(socket.destroyed).toBe(true);
+  });
+});
