@@ -2,8 +2,8 @@
 // What `npm start` gives a person on their own machine: the built server (node dist/main.js) in
 // its default mode, plain HTTP on http://localhost, serving a web app built for loopback use with
 // that origin as its server. Browsers treat localhost as a secure context, so the service worker
-// installs and WebAuthn is there without a certificate, and after one visit the app opens with
-// the server gone.
+// installs and WebAuthn is there without a certificate, the portal works beside it on the same
+// origin, and after one visit the app opens with the server gone.
 
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -147,6 +147,26 @@ test('prints its address and serves the app there as a secure context that reach
   }, ORIGIN);
   expect(me).toEqual({ status: 401, body: { detail: 'Your cloud session expired. Sign in again.' } });
   expect(seen.violations).toEqual([]);
+});
+
+test('the portal on the same origin: sign-up from /portal#signup leads to the account page, under its own policy', async ({ page }, testInfo) => {
+  const seen = await watch(page);
+  const answer = await page.goto(`${ORIGIN}/portal`);
+  expect(answer?.status()).toBe(200);
+  expect(answer?.headers()['content-security-policy']).toContain("script-src 'self'");
+  await expect(page.getByRole('heading', { level: 1, name: 'Sign in' })).toBeVisible();
+  await page.goto(`${ORIGIN}/portal#signup`);
+  await expect(page.getByRole('heading', { level: 1, name: 'Create an account' })).toBeVisible();
+  const form = page.locator('#sign-up');
+  await form.getByRole('textbox', { name: 'User name', exact: true }).fill('local-parent');
+  await form.getByLabel('Password').fill('correct horse battery');
+  await form.getByRole('button', { name: 'Create account' }).click();
+  await expect(page).toHaveURL(`${ORIGIN}/portal/account`);
+  await expect(page.getByRole('heading', { level: 1, name: 'Your account' })).toBeVisible();
+  await expect(page.getByText('local-parent')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('local-portal-account.png'), fullPage: true });
+  expect(seen.violations).toEqual([]);
+  expect(seen.errors).toEqual([]);
 });
 
 test('after one visit the app opens with the server stopped and the browser offline', async ({ page, context }, testInfo) => {
