@@ -1,6 +1,6 @@
 // The codec on its own, without storage: archives it writes read back, and each manifest or media
 // fault a restore must refuse is refused with its message before the caller sees any media.
-import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
+import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from '@zip.js/zip.js';
 import { describe, expect, it } from 'vitest';
 import {
   BackupArchive,
@@ -38,8 +38,8 @@ function entryWith(attachmentIds: readonly string[]): EvidenceEvent {
   });
 }
 
-async function written(files: readonly Uint8Array[]): Promise<Uint8Array> {
-  const writer = new BackupArchiveWriter({ engine: NODE_ENGINE, expectedMediaBytes: 0, expectedMediaCount: files.length });
+async function written(files: readonly Uint8Array[], mediaLevel?: number): Promise<Uint8Array> {
+  const writer = new BackupArchiveWriter({ engine: NODE_ENGINE, expectedMediaBytes: 0, expectedMediaCount: files.length, mediaLevel });
   const references: MediaReference[] = [];
   for (const file of files) references.push(await writer.addMedia(file));
   const entry = entryWith(files.map((_, i) => `a${i}`));
@@ -84,6 +84,24 @@ describe('writing and reading back', () => {
     const contents: Uint8Array[] = [];
     const archive = await BackupArchive.open(bytes, { inflater: 'decompression-stream' });
     await archive.readEvents(async ({ content }) => void contents.push(content));
+    expect(contents).toEqual([photo]);
+  });
+
+  it.each([
+    [undefined, 8],
+    [0, 0],
+  ])('media level %s: the media entries use compression method %i and read back whole', async (level, method) => {
+    const bytes = await written([photo], level);
+    const reader = new ZipReader(new Uint8ArrayReader(bytes));
+    const entries = await reader.getEntries();
+    await reader.close();
+    const media = entries.filter((e) => e.filename.startsWith('media/'));
+    expect(media.map((e) => e.compressionMethod)).toEqual([method]);
+    // The manifest is deflated either way.
+    expect(entries.find((e) => e.filename === 'backup.json')?.compressionMethod).toBe(8);
+    const archive = await BackupArchive.open(bytes, NODE_ENGINE);
+    const contents: Uint8Array[] = [];
+    await archive.readEvents(async (m) => void contents.push(m.content));
     expect(contents).toEqual([photo]);
   });
 

@@ -121,6 +121,12 @@ export interface ArchiveWriterOptions {
   /** The media bytes and files the caller means to add, to size the buffer once. */
   expectedMediaBytes: number;
   expectedMediaCount: number;
+  /**
+   * Deflate level of the media entries (0 stores them), 6 when not given. Photos and videos are
+   * compressed formats already: a writer re-packing media that another archive carried may store
+   * them rather than spend a second deflate on them.
+   */
+  mediaLevel?: number;
 }
 
 /**
@@ -133,6 +139,7 @@ export class BackupArchiveWriter {
   private readonly output: ArchiveBufferWriter;
   private readonly zip: ZipWriter<Uint8Array>;
   private readonly engine: ArchiveEngine;
+  private readonly mediaOptions: typeof ENTRY_OPTIONS & { level?: number };
   private readonly inFlight = new Set<Promise<unknown>>();
   private bytesInFlight = 0;
   private mediaBytes = 0;
@@ -144,6 +151,7 @@ export class BackupArchiveWriter {
     this.output = new ArchiveBufferWriter(total + Math.ceil(total / 256) + 1_048_576 + options.expectedMediaCount * 512, MAX_ARCHIVE_BYTES);
     const inWorkers = options.engine.compressInWorkers;
     this.zip = new ZipWriter(this.output, { useWebWorkers: inWorkers, useCompressionStream: inWorkers, level: 6 });
+    this.mediaOptions = options.mediaLevel === undefined ? ENTRY_OPTIONS : { ...ENTRY_OPTIONS, level: options.mediaLevel };
   }
 
   /** Adds one attachment file under a new name; the reference goes into its manifest object. */
@@ -160,7 +168,7 @@ export class BackupArchiveWriter {
       await Promise.race(this.inFlight);
     }
     this.bytesInFlight += bytes.length;
-    const adding: Promise<unknown> = this.zip.add(name, new Uint8ArrayReader(bytes), ENTRY_OPTIONS).finally(() => {
+    const adding: Promise<unknown> = this.zip.add(name, new Uint8ArrayReader(bytes), this.mediaOptions).finally(() => {
       this.inFlight.delete(adding);
       this.bytesInFlight -= bytes.length;
     });

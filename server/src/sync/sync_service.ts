@@ -174,7 +174,9 @@ export class SyncService {
         count++;
       }
     }
-    const writer = new BackupArchiveWriter({ engine: NODE_ENGINE, expectedMediaBytes: total, expectedMediaCount: count });
+    // Media come from archives that were deflated on the devices; deflating them again here would
+    // cost about a second per 20 MiB on every merge, for formats (photos, videos) that barely shrink.
+    const writer = new BackupArchiveWriter({ engine: NODE_ENGINE, expectedMediaBytes: total, expectedMediaCount: count, mediaLevel: 0 });
     try {
       const events: JsonObject[] = [];
       for (const event of state.events) {

@@ -5,6 +5,7 @@
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { fingerPrint, lockClosed } from 'ionicons/icons';
 import { useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useFieldText } from '../../app/use_field_text';
 import { useAppServices } from '../../app/app_services';
 import { useMountedRef } from '../../app/screen_hooks';
 import { useListenable } from '../../app/use_listenable';
@@ -133,13 +134,14 @@ function PinLockScreenView({ settings }: PinLockScreenViewProps) {
   const titleId = `${ids}-title`;
   const errorId = `${ids}-error`;
 
-  const [pin, setPin] = useState('');
+  // Handlers read the fields through `current()`: an Enter may come before the last digit is drawn.
+  const pinText = useFieldText();
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [recoveryMode, setRecoveryMode] = useState(false);
-  const [password, setPassword] = useState('');
-  const [newPin, setNewPin] = useState('');
-  const [confirmPin, setConfirmPin] = useState('');
+  const passwordText = useFieldText();
+  const newPinText = useFieldText();
+  const confirmPinText = useFieldText();
   // The flag as of this render is not enough: two taps in one frame would both see it clear.
   const busyRef = useRef(false);
   const lastPointerDown = useRef<{ at: number; target: EventTarget | null }>({ at: -Infinity, target: null });
@@ -163,7 +165,7 @@ function PinLockScreenView({ settings }: PinLockScreenViewProps) {
         const ok = await settings.unlockWithBiometrics();
         if (!ok && mounted.current) setError(pinLockTexts.biometricNotPassed);
       } else {
-        const ok = await settings.unlock(pin);
+        const ok = await settings.unlock(pinText.current());
         if (!ok && mounted.current) setError(pinLockTexts.incorrectPin);
       }
     } catch (failure) {
@@ -171,7 +173,7 @@ function PinLockScreenView({ settings }: PinLockScreenViewProps) {
     } finally {
       // On success the gate has removed this screen by now; nothing left to reset.
       if (mounted.current) {
-        setPin('');
+        pinText.set('');
         endBusy();
       }
     }
@@ -179,18 +181,18 @@ function PinLockScreenView({ settings }: PinLockScreenViewProps) {
 
   const _recover = async () => {
     if (busyRef.current) return;
-    if (newPin !== confirmPin) {
+    if (newPinText.current() !== confirmPinText.current()) {
       setError(pinLockTexts.pinsDiffer);
       return;
     }
     if (!startBusy()) return;
     try {
-      await settings.recoverPin(password, newPin);
+      await settings.recoverPin(passwordText.current(), newPinText.current());
     } catch (failure) {
       if (mounted.current) setError(lockErrorText(failure));
     } finally {
       if (mounted.current) {
-        setPassword('');
+        passwordText.set('');
         endBusy();
       }
     }
@@ -209,17 +211,17 @@ function PinLockScreenView({ settings }: PinLockScreenViewProps) {
           <p className="pin-lock__text">{pinLockTexts.recoverExplanation}</p>
           <SecretField
             label={pinLockTexts.passwordLabel}
-            value={password}
-            onChange={setPassword}
+            value={passwordText.value}
+            onChange={passwordText.set}
             disabled={busy}
             pin={false}
             autocomplete="current-password"
           />
-          <SecretField label={pinLockTexts.newPinLabel} value={newPin} onChange={setNewPin} disabled={busy} pin />
+          <SecretField label={pinLockTexts.newPinLabel} value={newPinText.value} onChange={newPinText.set} disabled={busy} pin />
           <SecretField
             label={pinLockTexts.confirmPinLabel}
-            value={confirmPin}
-            onChange={setConfirmPin}
+            value={confirmPinText.value}
+            onChange={confirmPinText.set}
             disabled={busy}
             pin
             invalid={error !== null}
@@ -236,9 +238,9 @@ function PinLockScreenView({ settings }: PinLockScreenViewProps) {
             onClick={() => {
               setRecoveryMode(false);
               setError(null);
-              setPassword('');
-              setNewPin('');
-              setConfirmPin('');
+              passwordText.set('');
+              newPinText.set('');
+              confirmPinText.set('');
             }}
           >
             {pinLockTexts.backToUnlock}
@@ -257,8 +259,8 @@ function PinLockScreenView({ settings }: PinLockScreenViewProps) {
           <p className="pin-lock__text">{pinLockTexts.prompt}</p>
           <SecretField
             label={pinLockTexts.pinLabel}
-            value={pin}
-            onChange={setPin}
+            value={pinText.value}
+            onChange={pinText.set}
             disabled={busy}
             pin
             invalid={error !== null}

@@ -6,6 +6,7 @@
 import { IonButton, IonInput, IonModal } from '@ionic/react';
 import { useRef, useState, type ReactElement, type Ref } from 'react';
 import { appBuildNumber, appVersionName } from '../../core/config/build_settings';
+import { useFieldText } from '../../app/use_field_text';
 import { usePendingDialog } from '../../widgets/pending_dialog';
 import { isValidNewPin, pinFieldText, settingsTexts } from './settings_texts';
 
@@ -61,7 +62,8 @@ function PinField({ label, value, onChange, helper, error, inputRef, onEnter }: 
 /** "Enter current PIN": the typed text (possibly empty), or null when cancelled. */
 export function useCurrentPinDialog(): { ask(): Promise<string | null>; element: ReactElement } {
   const { args, ask, answerRef, finish } = usePendingDialog<string, true>();
-  const [pin, setPin] = useState('');
+  // Read through `current()`: an Enter may come before the last digit is drawn.
+  const pin = useFieldText();
   const modal = useRef<HTMLIonModalElement>(null);
   const field = useRef<HTMLIonInputElement>(null);
   const close = (value: string | null) => {
@@ -73,7 +75,7 @@ export function useCurrentPinDialog(): { ask(): Promise<string | null>; element:
       ref={modal}
       isOpen={args !== null}
       className="app-dialog"
-      onWillPresent={() => setPin('')}
+      onWillPresent={() => pin.set('')}
       // The keyboard comes up with the dialog.
       onDidPresent={() => void field.current?.setFocus()}
       onDidDismiss={finish}
@@ -82,12 +84,12 @@ export function useCurrentPinDialog(): { ask(): Promise<string | null>; element:
       {args !== null && (
         <div className="app-dialog__body">
           <h2 className="app-dialog__title">{settingsTexts.currentPinTitle}</h2>
-          <PinField label="Current PIN" value={pin} onChange={setPin} inputRef={field} onEnter={() => close(pin)} />
+          <PinField label="Current PIN" value={pin.value} onChange={pin.set} inputRef={field} onEnter={() => close(pin.current())} />
           <div className="app-dialog__actions">
             <IonButton fill="clear" onClick={() => close(null)}>
               {settingsTexts.cancel}
             </IonButton>
-            <IonButton fill="clear" onClick={() => close(pin)}>
+            <IonButton fill="clear" onClick={() => close(pin.current())}>
               {settingsTexts.continue}
             </IonButton>
           </div>
@@ -101,8 +103,11 @@ export function useCurrentPinDialog(): { ask(): Promise<string | null>; element:
 /** "Set PIN": the new PIN once both fields are valid, or null when cancelled. */
 export function useSetPinDialog(): { ask(): Promise<string | null>; element: ReactElement } {
   const { args, ask, answerRef, finish } = usePendingDialog<string, true>();
-  const [pin, setPin] = useState('');
-  const [confirm, setConfirm] = useState('');
+  // Read through `current()`: an Enter may come before the last digit is drawn.
+  const pinText = useFieldText();
+  const confirmText = useFieldText();
+  const pin = pinText.value;
+  const confirm = confirmText.value;
   const [validated, setValidated] = useState(false);
   const modal = useRef<HTMLIonModalElement>(null);
   const field = useRef<HTMLIonInputElement>(null);
@@ -111,8 +116,9 @@ export function useSetPinDialog(): { ask(): Promise<string | null>; element: Rea
 
   const save = () => {
     setValidated(true);
-    if (!isValidNewPin(pin) || confirm !== pin) return;
-    answerRef.current = pin;
+    const typed = pinText.current();
+    if (!isValidNewPin(typed) || confirmText.current() !== typed) return;
+    answerRef.current = typed;
     void modal.current?.dismiss();
   };
   const element = (
@@ -121,8 +127,8 @@ export function useSetPinDialog(): { ask(): Promise<string | null>; element: Rea
       isOpen={args !== null}
       className="app-dialog"
       onWillPresent={() => {
-        setPin('');
-        setConfirm('');
+        pinText.set('');
+        confirmText.set('');
         setValidated(false);
       }}
       onDidPresent={() => void field.current?.setFocus()}
@@ -141,12 +147,12 @@ export function useSetPinDialog(): { ask(): Promise<string | null>; element: Rea
           <PinField
             label={settingsTexts.newPinLabel}
             value={pin}
-            onChange={setPin}
+            onChange={pinText.set}
             helper={settingsTexts.newPinHelper}
             error={pinError}
             inputRef={field}
           />
-          <PinField label={settingsTexts.confirmPinLabel} value={confirm} onChange={setConfirm} error={confirmError} onEnter={save} />
+          <PinField label={settingsTexts.confirmPinLabel} value={confirm} onChange={confirmText.set} error={confirmError} onEnter={save} />
           <p className="settings-set-pin__note">{settingsTexts.pinNote}</p>
           <div className="app-dialog__actions">
             <IonButton fill="clear" onClick={() => void modal.current?.dismiss()}>
