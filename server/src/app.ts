@@ -20,6 +20,7 @@ import { backupRoutes } from './routes/backups.js';
 import { configRoutes } from './routes/config.js';
 import { deviceRoutes } from './routes/devices.js';
 import { portalRoutes } from './portal/routes.js';
+import { supportRoutes } from './routes/support.js';
 
 export interface ServerDeps {
   readonly settings: Settings;
@@ -194,7 +195,7 @@ export async function buildServer(deps: ServerDeps, routes: readonly RouteModule
     void reply.code(status).send({ detail: status === 500 ? GENERIC_FAILURE : error.message });
   });
 
-  for (const module of [authRoutes, deviceRoutes, backupRoutes, configRoutes, portalRoutes, ...routes]) await app.register(async (scope) => module(scope, context));
+  for (const module of [authRoutes, deviceRoutes, backupRoutes, configRoutes, supportRoutes, portalRoutes, ...routes]) await app.register(async (scope) => module(scope, context));
 
   if (settings.webRoot !== null && servesWebApp(settings)) {
     await app.register(fastifyStatic, {
