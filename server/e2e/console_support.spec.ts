@@ -103,7 +103,10 @@ test('a staff member watches a shared screen, switches control on and taps; the 
   await expect(audit.nth(0)).toContainText(/Tap \(x 0\.2\d\d, y 0\.7\d\d\)/);
   await expect(audit.nth(1)).toContainText('Control on');
   await expect(audit.nth(2)).toContainText('Viewed the screen');
-  for (const r of await audit.all()) await expect(r).toContainText(userName);
+  for (const r of await audit.all()) {
+    await expect(r).toContainText(userName);
+    await expect(r.locator('td').last()).toHaveAttribute('title', id);
+  }
 
   mkdirSync(shots, { recursive: true });
   await screens(page, testInfo, 'console-session');
@@ -118,6 +121,10 @@ test('a staff member watches a shared screen, switches control on and taps; the 
   await expect(page.getByText('This session has ended.')).toBeVisible();
   await expect(page.getByText('No one is sharing their screen right now.', { exact: false })).toBeVisible();
   await expect(page.getByRole('switch', { name: 'Control' })).toBeHidden();
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'You are signed out.' })).toBeVisible();
+  expect(await page.evaluate(() => sessionStorage.getItem('ostrawyn.console.token'))).toBeNull();
 });
 
 test('an account without the staff role is turned away and sees no session', async ({ page, own }, testInfo) => {

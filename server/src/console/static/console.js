@@ -92,7 +92,8 @@ const state = {
 
 // ---- sign-in and sign-out ---------------------------------------------------------------------
 
-function showSignIn(message) {
+/** The sign-in form, with a failure (`message`) or a plain notice (`notice`). */
+function showSignIn(message, notice) {
   clearInterval(state.timer);
   state.timer = null;
   state.staff = null;
@@ -102,13 +103,14 @@ function showSignIn(message) {
   element('signed-in').hidden = true;
   element('sign-in').hidden = false;
   say(element('sign-in-error'), message ?? '');
+  say(element('notice'), notice ?? '');
   document.title = 'Support console · Ostrawyn';
 }
 
-async function signOut(message) {
+async function signOut(message, notice) {
   const token = session.token();
   session.forget();
-  showSignIn(message);
+  showSignIn(message, notice);
   if (token) {
     // The token is dropped here whatever the server answers.
     await fetch('/api/logout', { method: 'POST', headers: { Authorization: `Bearer ${token}` }, credentials: 'omit' }).catch(() => undefined);
@@ -151,6 +153,7 @@ async function signIn(event) {
     return;
   }
   say(error, '');
+  say(element('notice'), '');
   form.querySelector('button[type=submit]').disabled = true;
   try {
     const answer = await api('POST', '/api/login', { json: { username, password, client: 'console' } });
@@ -335,11 +338,16 @@ async function loadAudit() {
     ...rows.map((row) => {
       const tr = document.createElement('tr');
       const action = ACTIONS[row.action] ?? row.action;
-      for (const text of [at(row.at, dateTimeFormat), row.staff, row.user, row.detail ? `${action} (${row.detail})` : action, row.session]) {
+      for (const text of [at(row.at, dateTimeFormat), row.staff, row.user, row.detail ? `${action} (${row.detail})` : action]) {
         const td = document.createElement('td');
         td.textContent = text;
         tr.append(td);
       }
+      // The start of the id tells sessions apart in the table; the whole id is in its title.
+      const sessionCell = document.createElement('td');
+      sessionCell.textContent = `${row.session.slice(0, 8)}…`;
+      sessionCell.title = row.session;
+      tr.append(sessionCell);
       return tr;
     }),
   );
@@ -349,7 +357,7 @@ async function loadAudit() {
 
 function start() {
   element('sign-in-form').addEventListener('submit', (event) => void signIn(event));
-  element('sign-out').addEventListener('click', () => void signOut('You are signed out.'));
+  element('sign-out').addEventListener('click', () => void signOut(undefined, 'You are signed out.'));
   element('control').addEventListener('change', () => void switchControl());
   element('frame').addEventListener('click', (event) => void tap(event));
   element('audit-refresh').addEventListener('click', () => void loadAudit());
