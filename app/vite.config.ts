@@ -3,6 +3,7 @@ import { defaultClientConditions, defaultServerConditions, defineConfig, loadEnv
 import react from '@vitejs/plugin-react';
 import { buildDefaults, connectedSettings } from './src/core/config/build_defaults';
 import { SECURITY_HEADERS_FILE, metaContentSecurityPolicy, securityHeaders } from './scripts/security_headers.mjs';
+import { LOOPBACK_MODE, checkServerSetting } from './scripts/server_setting';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin';
 import { webAppManifestPlugin } from './scripts/web_app_manifest';
 import { THEME_PALETTE } from './src/core/theme/theme_palette';
@@ -20,21 +21,21 @@ function connectedAddresses(env: Record<string, string>): string[] {
 function securityPolicyPlugin(env: Record<string, string>): Plugin {
   const addresses = connectedAddresses(env);
   return {
-    name: 'ostrawyn-security-policy',
-    apply: 'build',
-    transformIndexHtml(html) {
-      return html.replace(
-        '<head>',
-        `<head>\n    <meta http-equiv="Content-Security-Policy" content="${metaContentSecurityPolicy(addresses)}" />`,
-      );
-    },
-    generateBundle() {
-      this.emitFile({
-        type: 'asset',
-        fileName: SECURITY_HEADERS_FILE,
-        source: JSON.stringify(securityHeaders(addresses), null, 2) + '\n',
-      });
-    },
+      name: 'ostrawyn-security-policy',
+      apply: 'build',
+      transformIndexHtml(html) {
+        return html.replace(
+          '<head>',
+          `<head>\n    <meta http-equiv="Content-Security-Policy" content="${metaContentSecurityPolicy(addresses)}" />`,
+        );
+      },
+      generateBundle() {
+        this.emitFile({
+          type: 'asset',
+          fileName: SECURITY_HEADERS_FILE,
+          source: JSON.stringify(securityHeaders(addresses), null, 2) + '\n',
+        });
+      },
   };
 }
 
@@ -47,14 +48,14 @@ const TEST_BUILD_SWAPS: Readonly<Record<string, string>> = {
 // the build that carries the harness; the app's own code names none of it.
 function testBuildSwaps(): Plugin {
   return {
-    name: 'ostrawyn-test-build-swaps',
-    enforce: 'pre',
-    async resolveId(source, importer, options) {
-      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
-      if (resolved === null) return null;
-      const swap = TEST_BUILD_SWAPS[resolved.id];
-      return swap === undefined ? null : swap;
-    },
+      name: 'ostrawyn-test-build-swaps',
+      enforce: 'pre',
+      async resolveId(source, importer, options) {
+        const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+        if (resolved === null) return null;
+        const swap = TEST_BUILD_SWAPS[resolved.id];
+        return swap === undefined ? null : swap;
+      },
   };
 }
 
@@ -68,36 +69,49 @@ function pages(mode: string): Record<string, string> {
 // the app never needs the package's own build, in dev, tests or the app's build.
 const journalSourceConditions = ['source', ...defaultClientConditions];
 
+/** Where each kind of build goes: a test or loopback build never lands where a release is taken from. */
+function outDir(mode: string): string {
+  if (mode === 'e2e') return 'dist-e2e';
+  if (mode === LOOPBACK_MODE) return 'dist-local';
+  return 'dist';
+}
+
 // `--mode e2e` builds the app for the browser tests: its settings point at local fakes
 // (.env.e2e) and it carries the tests' state harness page, which the app's own build never does.
-export default defineConfig(({ mode }) => ({
-  resolve: { conditions: journalSourceConditions },
-  ssr: { resolve: { conditions: ['source', ...defaultServerConditions] } },
-  plugins: [
-    react(),
-    securityPolicyPlugin(loadEnv(mode, appRoot, 'VITE_')),
-    webAppManifestPlugin(THEME_PALETTE),
-    serviceWorkerPlugin(`${appRoot}src/sw.ts`),
-    ...(mode === 'e2e' ? [testBuildSwaps()] : []),
-  ],
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
-  build: {
-    target: 'es2022',
-    sourcemap: false,
-    chunkSizeWarningLimit: 2000,
-    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
-    rollupOptions: {
-      input: pages(mode),
-      // The toolkit's React entry names every component; each component file only defines its
-      // element when asked (`defineCustomElement`), so the ones no screen uses can be dropped.
-      treeshake: {
-        moduleSideEffects: [{ test: /node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false }],
-        // A few of its wrappers (navigation stack, tab bar) are made without a pure annotation.
-        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
+// `--mode loopback` is the build `npm start` serves from this machine (.env.loopback): its
+// server may be http://localhost; every other build refuses a plain-HTTP server.
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, appRoot, 'VITE_');
+  checkServerSetting(mode, env);
+  return {
+    resolve: { conditions: journalSourceConditions },
+    ssr: { resolve: { conditions: ['source', ...defaultServerConditions] } },
+    plugins: [
+      react(),
+      securityPolicyPlugin(env),
+      webAppManifestPlugin(THEME_PALETTE),
+      serviceWorkerPlugin(`${appRoot}src/sw.ts`),
+      ...(mode === 'e2e' ? [testBuildSwaps()] : []),
+    ],
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: {
+      target: 'es2022',
+      sourcemap: false,
+      chunkSizeWarningLimit: 2000,
+      outDir: outDir(mode),
+      rollupOptions: {
+        input: pages(mode),
+        // The toolkit's React entry names every component; each component file only defines its
+        // element when asked (`defineCustomElement`), so the ones no screen uses can be dropped.
+        treeshake: {
+          moduleSideEffects: [{ test: /node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false }],
+          // A few of its wrappers (navigation stack, tab bar) are made without a pure annotation.
+          manualPureFunctions: ['createReactComponent', 'createForwardRef'],
+        },
       },
     },
-  },
-  server: { host: '127.0.0.1' },
-  preview: { host: '127.0.0.1' },
-}));
+    server: { host: '127.0.0.1' },
+    preview: { host: '127.0.0.1' },
+  };
+});

@@ -16,6 +16,12 @@ export default tseslint.config(
     },
   },
   {
+    // The command's launcher is CommonJS on purpose (bin/ostrawyn-server.cjs says why).
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // The portal's scripts run in the browser, under a policy without inline script.
     files: ['src/portal/**/*.js', 'src/console/**/*.js'],
     languageOptions: { globals: { ...globals.browser } },

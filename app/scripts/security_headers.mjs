@@ -1,13 +1,14 @@
 // The web app's security policy, in one place for both forms it takes:
 // - the Content-Security-Policy <meta> written into the built page, which also governs the
 //   packaged Android app (its WebView reads no headers);
-// - the response headers of the server of `npm start`: the same policy with frame-ancestors
+// - the response headers of the servers that serve the build (the companion server, and
+//   scripts/serve.mjs for the app alone): the same policy with frame-ancestors
 //   (only valid in a header), connect-src narrowed to this build's servers, and the referrer and
 //   permissions policies.
 //
 // The build (vite.config.ts) writes the headers into the built folder as `security_headers.json`,
-// because which servers a build connects to is a setting of that build; scripts/serve.mjs sends
-// them with every response.
+// because which servers a build connects to is a setting of that build; the server sends them
+// with every response of the web app.
 
 /** The file in the built folder that carries the response headers. */
 export const SECURITY_HEADERS_FILE = 'security_headers.json';

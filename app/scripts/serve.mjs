@@ -1,7 +1,8 @@
 // Serves the built app on 127.0.0.1 and prints its address: `node scripts/serve.mjs [PORT] [DIR]`
 // (the port is the first argument, else the PORT environment variable, else 5173; 0 picks a free
-// one. DIR defaults to dist/; the browser tests serve dist-e2e/). Used by `npm start` and
-// the browser tests; a small static server so no extra dependency is needed.
+// one. DIR defaults to dist/; the browser tests serve dist-e2e/). Used by the app's own
+// `npm start` (in app/, the app without the companion server) and the browser tests; a small
+// static server so no extra dependency is needed.
 //
 // Every response carries the security headers that the build wrote beside the app
 // (security_headers.json, see security_headers.mjs): the page's Content-Security-Policy with

@@ -1,4 +1,4 @@
-// The server of `npm start`, run as it is run: a separate Node process on 127.0.0.1, asked over
+// The app's own static server (`npm start` in app/), run as it is run: a separate Node process on 127.0.0.1, asked over
 // real HTTP.
 
 import { spawn, type ChildProcess } from 'node:child_process';

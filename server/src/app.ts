@@ -135,7 +135,9 @@ export async function buildServer(deps: ServerDeps, routes: readonly RouteModule
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     ...(settings.tls ? { https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } } : {}),
-    trustProxy: settings.behindProxy,
+    // Behind a proxy, only the hop in front of us is believed: it appends the address it saw to
+    // X-Forwarded-For, and whatever a client wrote to the left of that is the client's own claim.
+    trustProxy: settings.behindProxy ? (_address: string, hop: number) => hop === 0 : false,
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: 'idle',
     // Our own answer while closing (below), with its detail and headers.

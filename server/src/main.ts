@@ -21,7 +21,10 @@ async function start(args: readonly string[]): Promise<number> {
     const stop = () => {
       process.off('SIGTERM', stop);
       process.off('SIGINT', stop);
-      void server.close().then(resolve, resolve);
+      void server.close().then(() => {
+        process.stdout.write('Ostrawyn stopped.\n');
+        resolve();
+      }, resolve);
     };
     process.on('SIGTERM', stop);
     process.on('SIGINT', stop);

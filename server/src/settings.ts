@@ -53,7 +53,7 @@ const OPTIONS: readonly Option[] = [
   { flag: 'data-dir', env: 'OSTRAWYN_DATA_DIR', help: 'folder of the database, backups and keys (default server/data)' },
   { flag: 'tls-cert', env: 'OSTRAWYN_TLS_CERT', help: 'certificate file (PEM): serve HTTPS' },
   { flag: 'tls-key', env: 'OSTRAWYN_TLS_KEY', help: 'private key file (PEM) of the certificate' },
-  { flag: 'behind-proxy', env: 'OSTRAWYN_BEHIND_PROXY', help: 'trust X-Forwarded-* from a TLS-terminating proxy', boolean: true },
+  { flag: 'behind-proxy', env: 'OSTRAWYN_BEHIND_PROXY', help: 'trust X-Forwarded-* from the one TLS-terminating proxy in front', boolean: true },
   { flag: 'public-url', env: 'OSTRAWYN_PUBLIC_URL', help: 'origin the server is reached at (default from host and port)' },
   { flag: 'web-root', env: 'OSTRAWYN_WEB_ROOT', help: 'built web app to serve at / (default app/dist)' },
   { flag: 'config-envelope', env: 'OSTRAWYN_CONFIG_ENVELOPE', help: 'signed configuration file (default DATA/mobile-config.json)' },

@@ -7,6 +7,9 @@ export const buildDefaults = {
   VITE_TILE_SERVER_URL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   VITE_OSM_COPYRIGHT_URL: 'https://www.openstreetmap.org/copyright',
   VITE_SERVER_BASE_URL: 'https://cloud.ostrawyn.app',
+  // "true" lets the server address be http://localhost or http://127.0.0.1. The build refuses it
+  // outside the loopback mode (`vite build --mode loopback`, what `npm start` builds).
+  VITE_LOOPBACK_SERVER: 'false',
 } as const;
 
 export type BuildSettingName = keyof typeof buildDefaults;

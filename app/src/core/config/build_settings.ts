@@ -19,6 +19,8 @@ export const buildSettings = {
   osmCopyrightUrl: env('VITE_OSM_COPYRIGHT_URL'),
   /** The companion server of the cloud account. */
   serverBaseUrl: env('VITE_SERVER_BASE_URL'),
+  /** Whether the server may be a plain-HTTP origin on this machine (builds for loopback use only). */
+  loopbackServer: env('VITE_LOOPBACK_SERVER') === 'true',
 };
 
 export const appVersionName = '1.4.8';

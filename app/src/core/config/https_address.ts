@@ -1,45 +1,26 @@
 // The one check for HTTPS addresses that come from storage or from the network (the recovery
-// record, the verified server, the signed configuration). The WHATWG URL parser quietly repairs
-// a great deal ("https:host", backslashes, tabs, dot segments, an empty "?" or "#"), so the raw
-// text is checked first and the parser only confirms the host.
+// record, the verified server, the signed configuration), raising the error the user sees. The
+// rule itself is in address_rule.ts.
 
 import { FormatException } from '@ostrawyn/journal/errors';
+import { type AddressRuleOptions, parseHttpsAddress } from './address_rule';
 
 export const invalidHttpsAddressMessage = 'Update contains an invalid HTTPS address.';
 
-export interface HttpsAddressOptions {
-  /** Also require no query and a path that is empty or "/". */
-  originOnly?: boolean;
+export interface HttpsAddressOptions extends AddressRuleOptions {
   /** The message of the FormatException raised for an invalid address. */
   message?: string;
 }
 
-// scheme "https", "//", an authority without user info, then (optionally) path and query.
-const addressPattern = /^https:\/\/([^/?#@\\]+)([/?][^#\\]*)?$/i;
-const originPattern = /^https:\/\/([^/?#@\\]+)\/?$/i;
-// Whitespace and control characters have no business in a stored address.
-// eslint-disable-next-line no-control-regex
-const forbiddenCharacters = /[\u0000-\u0020\u007f-\u009f\u00a0\u1680\u2000-\u200f\u2028-\u202f\u205f\u3000\ufeff]/;
-
 /**
  * Parses `text` as an HTTPS address: scheme "https", a non-empty host, no user info and no
- * fragment; with `originOnly` also no query and a path that is empty or "/". Returns the parsed
- * URL; raises FormatException("Update contains an invalid HTTPS address.") (or `message`).
+ * fragment; with `originOnly` also no query and a path that is empty or "/" (and, with
+ * `loopbackHttp`, http://localhost or http://127.0.0.1 as well). Returns the parsed URL;
+ * raises FormatException("Update contains an invalid HTTPS address.") (or `message`).
  */
 export function validateHttpsAddress(text: string, options: HttpsAddressOptions = {}): URL {
-  const fail = () => new FormatException(options.message ?? invalidHttpsAddressMessage);
-  if (typeof text !== 'string' || forbiddenCharacters.test(text)) throw fail();
-  const match = (options.originOnly ? originPattern : addressPattern).exec(text);
-  if (match === null) throw fail();
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw fail();
-  }
-  if (url.protocol !== 'https:' || url.hostname === '' || url.username !== '' || url.password !== '') throw fail();
-  // A port that is present but empty ("https://host:") is not an address anyone meant.
-  if (match[1].endsWith(':')) throw fail();
+  const url = parseHttpsAddress(text, options);
+  if (url === null) throw new FormatException(options.message ?? invalidHttpsAddressMessage);
   return url;
 }
 

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,7 @@ import type { SecureKeyStore } from '../../platform/ports/stores';
 import { SettingsProvider } from '../../features/settings/settings_provider';
 import { FormatException, StateError } from '@ostrawyn/journal/errors';
 import { checkPasscode } from './passcode';
-import { AccountRecoveryService, type RecoveryLimits } from './account_recovery_service';
+import { AccountRecoveryService, type RecoveryLimits, type RecoveryOptions } from './account_recovery_service';
 
 /** A throw-away CA and a certificate for 127.0.0.1 signed by it, made with the openssl CLI. */
 function makeCertificates(dir: string): { caPem: string; key: string; cert: string } {
@@ -43,18 +44,18 @@ interface LoginAnswer {
   headers?: Record<string, string>;
 }
 
-/** The cloud server's two endpoints that recovery uses, on 127.0.0.1 over HTTPS. */
+/** The cloud server's two endpoints that recovery uses, on 127.0.0.1 over HTTPS (or plain HTTP without TLS files). */
 class FakeAccountServer {
   login: (body: Record<string, unknown>) => LoginAnswer = () => ({ status: 401, body: '{"detail":"Invalid"}' });
   logoutStatus = 200;
   readonly logins: { contentType: string | undefined; text: string }[] = [];
   readonly logouts: string[] = [];
   readonly others: string[] = [];
-  private server!: https.Server;
+  private server!: http.Server;
   origin = '';
 
-  async start(tls: { key: string; cert: string }): Promise<void> {
-    this.server = https.createServer(tls, (req, res) => {
+  async start(tls: { key: string; cert: string } | null): Promise<void> {
+    const handler: http.RequestListener = (req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
@@ -83,9 +84,10 @@ class FakeAccountServer {
         res.writeHead(404);
         res.end();
       });
-    });
+    };
+    this.server = tls === null ? http.createServer(handler) : https.createServer(tls, handler);
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.origin = `https://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    this.origin = `${tls === null ? 'http' : 'https'}://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
   close(): Promise<void> {
@@ -98,10 +100,12 @@ let dir: string;
 let caPem: string;
 const linked = new FakeAccountServer();
 const verifiedServer = new FakeAccountServer();
+/** A server on this machine without TLS, as `npm start` runs it. */
+const plainServer = new FakeAccountServer();
 const workers = createNodeWorkerRunner({ size: 2 });
 let storeDir: string;
 let store: SecureKeyStore;
-let http: HttpClientFactory;
+let httpClients: HttpClientFactory;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ostrawyn-recovery-tls-'));
@@ -109,18 +113,19 @@ beforeAll(async () => {
   caPem = certs.caPem;
   await linked.start(certs);
   await verifiedServer.start(certs);
+  await plainServer.start(null);
   const nodeFactory = new NodeHttpClientFactory();
   // Trusts the test CA explicitly; certificate checks stay on.
-  http = { createClient: () => nodeFactory.createClient({ extraCaPem: [caPem] }) };
+  httpClients = { createClient: () => nodeFactory.createClient({ extraCaPem: [caPem] }) };
 });
 afterAll(async () => {
-  await Promise.all([linked.close(), verifiedServer.close(), workers.dispose()]);
+  await Promise.all([linked.close(), verifiedServer.close(), plainServer.close(), workers.dispose()]);
   rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(() => {
   storeDir = mkdtempSync(join(tmpdir(), 'ostrawyn-recovery-'));
   store = createNodeSecureStore(storeDir);
-  for (const server of [linked, verifiedServer]) {
+  for (const server of [linked, verifiedServer, plainServer]) {
     server.logins.length = 0;
     server.logouts.length = 0;
     server.others.length = 0;
@@ -129,8 +134,8 @@ beforeEach(() => {
   }
 });
 
-async function verify(password: string, limits: Partial<RecoveryLimits> = {}) {
-  const service = new AccountRecoveryService(store, http.createClient(), limits);
+async function verify(password: string, limits: Partial<RecoveryLimits> = {}, options: RecoveryOptions = {}) {
+  const service = new AccountRecoveryService(store, httpClients.createClient(), limits, options);
   try {
     return await service.verify(password);
   } finally {
@@ -138,8 +143,8 @@ async function verify(password: string, limits: Partial<RecoveryLimits> = {}) {
   }
 }
 
-async function linkTo(origin: string, id = 'u-17', username = 'ana') {
-  const service = new AccountRecoveryService(store, http.createClient());
+async function linkTo(origin: string, id = 'u-17', username = 'ana', options: RecoveryOptions = {}) {
+  const service = new AccountRecoveryService(store, httpClients.createClient(), {}, options);
   await service.link(origin, id, username);
   service.close();
 }
@@ -276,10 +281,45 @@ describe('AccountRecoveryService.verify', () => {
   });
 });
 
+describe('a server on this machine over plain HTTP', () => {
+  const loopback = { loopbackHttp: true };
+
+  it('is refused by a build without the loopback setting, before any request', async () => {
+    // The test build is not one made for loopback use.
+    await expect(linkTo(plainServer.origin)).rejects.toThrow(new FormatException('Update contains an invalid HTTPS address.'));
+    expect(await store.read('local_pin_recovery_account_v1')).toBeNull();
+    // A record that names it (written by a loopback build, say) is refused at recovery too.
+    await linkTo(plainServer.origin, 'u-17', 'ana', loopback);
+    plainServer.login = signedIn('u-17');
+    await expect(verify('pw')).rejects.toThrow(new FormatException('Update contains an invalid HTTPS address.'));
+    expect(plainServer.logins).toEqual([]);
+  });
+
+  it('recovers through it with the loopback setting on', async () => {
+    await linkTo(`${plainServer.origin}/`, 'u-17', 'ana', loopback);
+    expect(JSON.parse((await store.read('local_pin_recovery_account_v1'))!)).toEqual({ server: plainServer.origin, id: 'u-17', username: 'ana' });
+    plainServer.login = signedIn('u-17');
+    expect(await verify('pw', {}, loopback)).toBe(true);
+    expect(plainServer.logins).toHaveLength(1);
+    expect(plainServer.logouts).toEqual(['Bearer tok-1']);
+  });
+
+  it.each(['http://192.168.1.20:8080', 'http://localhost.example.org:8080', 'http://127.0.0.1:8080/api'])(
+    'still refuses %s with the loopback setting on',
+    async (server) => {
+      await expect(linkTo(server, 'u-17', 'ana', loopback)).rejects.toThrow(new FormatException('Update contains an invalid HTTPS address.'));
+      await linkTo(plainServer.origin, 'u-17', 'ana', loopback);
+      await store.write('verified_server', server);
+      await expect(verify('pw', {}, loopback)).rejects.toThrow(new FormatException('Update contains an invalid HTTPS address.'));
+      expect(plainServer.logins).toEqual([]);
+    },
+  );
+});
+
 describe('SettingsProvider.recoverPin', () => {
   async function lockedProvider() {
     const prefs = createNodePreferenceStore(storeDir);
-    const provider = new SettingsProvider({ secureStore: store, preferences: prefs, biometrics: new FakeBiometricPrompt(), workers, http });
+    const provider = new SettingsProvider({ secureStore: store, preferences: prefs, biometrics: new FakeBiometricPrompt(), workers, http: httpClients });
     await provider.load();
     await provider.setPin('2468');
     await provider.linkAccountRecovery('2468', linked.origin, 'u-17', 'ana');

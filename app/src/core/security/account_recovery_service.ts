@@ -3,6 +3,7 @@
 // password is checked by signing in once, and the session that sign-in creates is signed out
 // straight away: recovery proves the password, it does not leave the app signed in.
 
+import { buildSettings } from '../config/build_settings';
 import { httpsOrigin } from '../config/https_address';
 import { FormatException } from '@ostrawyn/journal/errors';
 import type { HttpClient, HttpResponse } from '../../platform/ports/http';
@@ -60,20 +61,28 @@ function sameId(value: unknown, expected: string): boolean {
   return false;
 }
 
+export interface RecoveryOptions {
+  /** Admit http://localhost and http://127.0.0.1 servers; by default what this build allows. */
+  loopbackHttp?: boolean;
+}
+
 export class AccountRecoveryService {
   private readonly limits: RecoveryLimits;
+  private readonly loopbackHttp: boolean;
 
   constructor(
     private readonly secureStore: SecureKeyStore,
     private readonly http: HttpClient,
     limits: Partial<RecoveryLimits> = {},
+    options: RecoveryOptions = {},
   ) {
     this.limits = { ...defaultRecoveryLimits, ...limits };
+    this.loopbackHttp = options.loopbackHttp ?? buildSettings.loopbackServer;
   }
 
   /** Remembers the account that may reset the PIN on this device, replacing any earlier one. */
   async link(server: string, accountId: string, username: string): Promise<void> {
-    const origin = httpsOrigin(server);
+    const origin = httpsOrigin(server, { loopbackHttp: this.loopbackHttp });
     const record: RecoveryAccount = { server: origin, id: accountId, username };
     await this.secureStore.write(recoveryAccountKey, JSON.stringify(record));
   }
@@ -94,7 +103,7 @@ export class AccountRecoveryService {
     // The address proven by the signed configuration wins over the one stored when linking: the
     // maker may have moved the service since.
     const verified = await this.secureStore.read(verifiedServerKey);
-    const origin = httpsOrigin(verified ?? record.server);
+    const origin = httpsOrigin(verified ?? record.server, { loopbackHttp: this.loopbackHttp });
 
     const response = await this.http.send({
       method: 'POST',
