@@ -86,7 +86,8 @@ export const MIGRATIONS: readonly string[] = [
      last_seen REAL NOT NULL,
      PRIMARY KEY (account_id, device_id)
    );`,
-  // Live support. This is meant as step 3: the sync step comes before it once both are in.
+  // Live support: meant as step 3. The sync step, not in this file yet, goes before it as step 2;
+  // until then this one runs second.
   // Audit rows name accounts and sessions by value, with no reference, so that deleting either
   // keeps them; triggers refuse any change or removal of one.
   `CREATE TABLE staff_accounts (
