@@ -10,7 +10,7 @@ import { PORTAL_ORIGIN } from './e2e/support/portal_origin.js';
 export default defineConfig({
   testDir: 'e2e',
   // Other browser suites of this package keep their own configs.
-  testMatch: 'portal_*.spec.ts',
+  testMatch: ['portal_*.spec.ts', 'console_*.spec.ts'],
   outputDir: 'test-results/portal',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,

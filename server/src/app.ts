@@ -1,6 +1,7 @@
 // Composition root of one server process: settings and stores in, a Fastify instance with every
-// route out. The web app is served at "/", the portal at "/portal", the API at "/api", on one
-// origin, so the app and the portal talk to their own origin and no cross-origin rule is needed.
+// route out. The web app is served at "/", the portal at "/portal", the staff's support console
+// at "/support", the API at "/api", on one origin, so the pages talk to their own origin and no
+// cross-origin rule is needed.
 
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -19,8 +20,10 @@ import { authRoutes } from './routes/auth.js';
 import { backupRoutes } from './routes/backups.js';
 import { configRoutes } from './routes/config.js';
 import { deviceRoutes } from './routes/devices.js';
+import { consoleRoutes } from './console/routes.js';
 import { portalRoutes } from './portal/routes.js';
 import { syncRoutes } from './routes/sync.js';
+import { supportRoutes } from './routes/support.js';
 
 export interface ServerDeps {
   readonly settings: Settings;
@@ -99,6 +102,11 @@ function answerClientError(app: FastifyInstance, settings: Settings, error: Node
   } else socket.destroy();
 }
 
+/** The server's own pages: the customer portal and the staff's support console. */
+function ownPage(path: string): boolean {
+  return ['/portal', '/support'].some((prefix) => path === prefix || path.startsWith(prefix + '/'));
+}
+
 /** Whether a build of the web app is there to serve. */
 export function servesWebApp(settings: Settings): boolean {
   return settings.webRoot !== null && existsSync(join(settings.webRoot, 'index.html'));
@@ -111,7 +119,7 @@ export async function buildServer(deps: ServerDeps, routes: readonly RouteModule
   /** The security headers of an answer to this URL. */
   function headersFor(url: string, https: boolean): Record<string, string> {
     const path = url.split('?')[0]!;
-    const policy = path.startsWith('/api/') || path === '/api' ? API_POLICY : path === '/portal' || path.startsWith('/portal/') ? PORTAL_POLICY : null;
+    const policy = path.startsWith('/api/') || path === '/api' ? API_POLICY : ownPage(path) ? PORTAL_POLICY : null;
     return {
       ...COMMON_HEADERS,
       ...(policy !== null || appHeaders === null ? { 'Content-Security-Policy': policy ?? API_POLICY } : appHeaders),
@@ -197,7 +205,7 @@ export async function buildServer(deps: ServerDeps, routes: readonly RouteModule
     void reply.code(status).send({ detail: status === 500 ? GENERIC_FAILURE : error.message });
   });
 
-  for (const module of [authRoutes, deviceRoutes, backupRoutes, syncRoutes, configRoutes, portalRoutes, ...routes]) await app.register(async (scope) => module(scope, context));
+  for (const module of [authRoutes, deviceRoutes, backupRoutes, syncRoutes, configRoutes, supportRoutes, portalRoutes, consoleRoutes, ...routes]) await app.register(async (scope) => module(scope, context));
 
   if (settings.webRoot !== null && servesWebApp(settings)) {
     await app.register(fastifyStatic, {
@@ -216,7 +224,7 @@ export async function buildServer(deps: ServerDeps, routes: readonly RouteModule
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0]!;
     // A deep link of the web app (no file extension) opens the app, which routes it itself.
-    if (request.method === 'GET' && appHeaders !== null && !path.startsWith('/api') && !path.startsWith('/portal') && !/\.[a-z0-9]+$/i.test(path)) {
+    if (request.method === 'GET' && appHeaders !== null && !path.startsWith('/api') && !path.startsWith('/portal') && !ownPage(path) && !/\.[a-z0-9]+$/i.test(path)) {
       return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).send({ detail: NOT_FOUND });

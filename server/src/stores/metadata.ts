@@ -35,7 +35,10 @@ export interface AccountStore {
   byId(id: string): Promise<Account | null>;
   /** The account whose user name or email equals `login`, compared without case. */
   byLogin(login: string): Promise<Account | null>;
-  /** Removes the account and every row of it (tokens, sign-in requests, backups, devices). */
+  /**
+   * Removes the account and every row of it (tokens, sign-in requests, backups, devices, support
+   * sessions, the staff role); support audit rows stay.
+   */
   delete(id: string): Promise<void>;
 }
 
@@ -174,6 +177,113 @@ export interface DeviceStore {
   list(accountId: string): Promise<DeviceRecord[]>;
 }
 
+/** A support session ends by itself this long after it started. */
+export const SUPPORT_MAX_SECONDS = 900;
+/** A support session ends by itself this long after its last frame (or its start, before any). */
+export const SUPPORT_IDLE_SECONDS = 30;
+
+export interface SupportSessionRecord {
+  /** 32 lowercase hexadecimal characters. */
+  readonly id: string;
+  readonly accountId: string;
+  /** Whether the user let staff tap inside the app. */
+  readonly allowControl: boolean;
+  readonly started: number;
+  /** When the latest frame was stored, or null before the first. */
+  readonly lastFrame: number | null;
+  /** When the user stopped it, or null; a session also ends by the two time limits above. */
+  readonly ended: number | null;
+  /** Whether staff switched control on; it counts only with `allowControl`. */
+  readonly staffControl: boolean;
+  /** The data key of the session's frames, wrapped by the master key of `keyId`. */
+  readonly wrappedKey: string;
+  readonly keyId: string;
+}
+
+/** Whether the session runs at `now`: not stopped, and within both time limits. */
+export function supportSessionRunning(session: SupportSessionRecord, now: number): boolean {
+  return session.ended === null && now < session.started + SUPPORT_MAX_SECONDS && now < (session.lastFrame ?? session.started) + SUPPORT_IDLE_SECONDS;
+}
+
+/** A running session as staff see it in the list. */
+export interface RunningSupportSession extends SupportSessionRecord {
+  readonly username: string;
+}
+
+export interface SupportTap {
+  /** Fractions of the picture's width and height from its top-left corner, 0 to 1. */
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface SupportStore {
+  create(session: SupportSessionRecord): Promise<void>;
+  /** The session of this id, running or not, or null. */
+  get(id: string): Promise<SupportSessionRecord | null>;
+  /** The sessions running at `now`, with their owner's user name, oldest first. */
+  running(now: number): Promise<RunningSupportSession[]>;
+  /** Records a stored frame; false (and nothing changed) when the session no longer runs. */
+  frameStored(id: string, now: number): Promise<boolean>;
+  /** Ends a session; a second end keeps the first time. Queued taps are dropped. */
+  end(id: string, now: number): Promise<void>;
+  /**
+   * Switches staff control of a running session whose user allowed it; false otherwise.
+   * Switching it off drops the queued taps.
+   */
+  setControl(id: string, on: boolean, now: number): Promise<boolean>;
+  /** Queues a tap while the session runs with control on; false (nothing queued) otherwise. */
+  queueTap(id: string, tap: SupportTap, now: number): Promise<boolean>;
+  /**
+   * Takes the oldest queued tap while control is on, or null. Each tap is handed out once,
+   * however many polls race for it.
+   */
+  takeTap(id: string): Promise<SupportTap | null>;
+  /** Sessions over at `now` whose frame is still stored; `frameRemoved` takes one off this list. */
+  withStaleFrames(now: number): Promise<string[]>;
+  frameRemoved(id: string): Promise<void>;
+}
+
+export interface StaffStore {
+  /** Makes the account a staff account; granting twice changes nothing. */
+  grant(accountId: string, now: number): Promise<void>;
+  revoke(accountId: string): Promise<void>;
+  isStaff(accountId: string): Promise<boolean>;
+}
+
+export type SupportAuditAction = 'view' | 'control_on' | 'control_off' | 'tap';
+
+export interface SupportAuditEntry {
+  readonly staffId: string;
+  readonly staffUsername: string;
+  readonly sessionId: string;
+  /** The user whose session it is. */
+  readonly ownerUsername: string;
+  readonly action: SupportAuditAction;
+  /** For a tap its point, else empty. */
+  readonly detail: string;
+  readonly at: number;
+}
+
+export interface SupportAuditRecord extends SupportAuditEntry {
+  /** Rising in the order the rows were written. */
+  readonly seq: number;
+}
+
+/**
+ * What staff did in support sessions. Rows are only ever added: there is no way to change or
+ * remove one, and they outlive the accounts and sessions they name.
+ */
+export interface SupportAuditStore {
+  append(entry: SupportAuditEntry): Promise<void>;
+  /**
+   * Appends a "view" row unless this staff account already has one for this session; answers
+   * whether it appended. One check and write, so racing frame requests write one row.
+   */
+  appendFirstView(entry: Omit<SupportAuditEntry, 'action' | 'detail'>): Promise<boolean>;
+  /** Rows newest first, at most `limit`, those before `beforeSeq` when given. */
+  list(limit: number, beforeSeq?: number): Promise<SupportAuditRecord[]>;
+}
+
 export interface MetadataStore {
   readonly accounts: AccountStore;
   readonly tokens: TokenStore;
@@ -182,5 +292,8 @@ export interface MetadataStore {
   readonly backups: BackupStore;
   readonly devices: DeviceStore;
   readonly sync: SyncStore;
+  readonly support: SupportStore;
+  readonly staff: StaffStore;
+  readonly supportAudit: SupportAuditStore;
   close(): Promise<void>;
 }

@@ -1,6 +1,9 @@
 // The operator's maintenance commands, run with the server stopped:
 //   admin rotate-master-key [--data-dir DIR] [--master-key-file FILE]
 // makes a new master key, rewraps every backup's data key with it and removes the old key.
+//   admin grant-staff USERNAME [--data-dir DIR] / admin revoke-staff USERNAME [--data-dir DIR]
+// give or take the staff role of the live-support console; no request to the server can. These
+// two may run beside a running server: each is one write to the database, which takes turns.
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,8 +12,33 @@ import { MasterKeyError } from '../crypto/master_keys.js';
 import { DataDirInUseError, lockDataDir } from '../data_dir_lock.js';
 import { SettingsError, readSettings } from '../settings.js';
 import { METADATA_FILE, openSqliteMetadata } from '../stores/embedded/sqlite_metadata.js';
+import { loginKey } from '../stores/metadata.js';
 
-export const ADMIN_USAGE = 'Usage: ostrawyn-server admin rotate-master-key [--data-dir DIR] [--master-key-file FILE]';
+export const ADMIN_USAGE =
+  'Usage: ostrawyn-server admin rotate-master-key [--data-dir DIR] [--master-key-file FILE]\n' +
+  '       ostrawyn-server admin grant-staff USERNAME [--data-dir DIR]\n' +
+  '       ostrawyn-server admin revoke-staff USERNAME [--data-dir DIR]';
+
+async function staffRole(grant: boolean, args: readonly string[], env: NodeJS.ProcessEnv, out: (line: string) => void): Promise<number> {
+  const [username, ...rest] = args;
+  if (username === undefined || username.startsWith('--')) throw new SettingsError(`Name the account: admin ${grant ? 'grant' : 'revoke'}-staff USERNAME.\n${ADMIN_USAGE}`);
+  const settings = readSettings(rest, env);
+  if (!existsSync(join(settings.dataDir, METADATA_FILE))) {
+    throw new SettingsError(`${settings.dataDir} holds no server data (no ${METADATA_FILE}). Name the server's data directory with --data-dir.`);
+  }
+  const metadata = openSqliteMetadata(settings.dataDir);
+  try {
+    const account = await metadata.accounts.byLogin(username);
+    // Only an exact user name: an email that happens to match names someone else's choice.
+    if (account === null || loginKey(account.username) !== loginKey(username)) throw new SettingsError(`There is no account with the user name "${username}".`);
+    if (grant) await metadata.staff.grant(account.id, Date.now() / 1000);
+    else await metadata.staff.revoke(account.id);
+    out(grant ? `${account.username} is now a staff account.` : `${account.username} is no longer a staff account.`);
+  } finally {
+    await metadata.close();
+  }
+  return 0;
+}
 
 async function rotate(args: readonly string[], env: NodeJS.ProcessEnv, out: (line: string) => void): Promise<number> {
   const settings = readSettings(args, env);
@@ -55,5 +83,6 @@ export async function runAdmin(args: readonly string[], env: NodeJS.ProcessEnv =
   if (env['npm_lifecycle_event'] !== undefined && env['INIT_CWD']) process.chdir(env['INIT_CWD']);
   const [command, ...rest] = args;
   if (command === 'rotate-master-key') return rotate(rest, env, out);
+  if (command === 'grant-staff' || command === 'revoke-staff') return staffRole(command === 'grant-staff', rest, env, out);
   throw new SettingsError(command === undefined ? ADMIN_USAGE : `Unknown admin command "${command}".\n${ADMIN_USAGE}`);
 }

@@ -13,7 +13,12 @@ import {
   DuplicateAccountError,
   type MetadataStore,
   type SignInRequest,
+  SUPPORT_IDLE_SECONDS,
+  SUPPORT_MAX_SECONDS,
+  type SupportAuditEntry,
+  type SupportSessionRecord,
   type TokenRecord,
+  supportSessionRunning,
 } from '../metadata.js';
 
 export interface MetadataStoreSubject {
@@ -46,6 +51,11 @@ function backup(accountId: string, size: number, created = T0, kind: BackupKind 
 
 function device(accountId: string, lastSeen: number, overrides: Partial<DeviceRecord> = {}): DeviceRecord {
   return { accountId, deviceId: id(), version: '1.4.8', build: 16, syncEnabled: false, lastSeen, ...overrides };
+}
+
+function supportSession(accountId: string, overrides: Partial<SupportSessionRecord> = {}): SupportSessionRecord {
+  const sessionId = id();
+  return { id: sessionId, accountId, allowControl: true, started: T0, lastFrame: null, ended: null, staffControl: false, wrappedKey: `wrapped-${sessionId}`, keyId: 'k1', ...overrides };
 }
 
 async function rejection(promise: Promise<unknown>): Promise<unknown> {
@@ -547,6 +557,172 @@ export function describeMetadataStoreContract(name: string, makeStore: () => Pro
         await store.devices.upsert(phone);
         await store.devices.upsert({ ...phone, lastSeen: T0 + 50 });
         expect((await store.devices.list(alice.id)).map((d) => d.lastSeen)).toEqual([T0 + 100]);
+      });
+    });
+
+    describe('support sessions', () => {
+      let alice: Account;
+      beforeEach(async () => {
+        alice = await created('alice');
+      });
+
+      async function session(overrides: Partial<SupportSessionRecord> = {}): Promise<SupportSessionRecord> {
+        const s = supportSession(alice.id, overrides);
+        await store.support.create(s);
+        return s;
+      }
+
+      it('keeps a session as it was made, and lists the running ones oldest first with the user name', async () => {
+        const bob = await created('Bob');
+        const later = await session({ started: T0 + 5, allowControl: false });
+        const first = supportSession(bob.id);
+        await store.support.create(first);
+        expect(await store.support.get(later.id)).toEqual(later);
+        expect(await store.support.get(id())).toBeNull();
+        expect(await store.support.running(T0 + 6)).toEqual([
+          { ...first, username: 'Bob' },
+          { ...later, username: 'alice' },
+        ]);
+      });
+
+      // Each row: when the frames came (seconds after the start) and the last moment it still runs.
+      it.each([
+        { case: 'no frame: 30 s after the start', frames: [], lastRunning: SUPPORT_IDLE_SECONDS - 0.001 },
+        { case: 'frames until 20 s: 30 s after the last', frames: [2, 20], lastRunning: 20 + SUPPORT_IDLE_SECONDS - 0.001 },
+        { case: 'frames every 20 s: 900 s after the start', frames: Array.from({ length: 45 }, (_, i) => (i + 1) * 20 - 0.5), lastRunning: SUPPORT_MAX_SECONDS - 0.001 },
+      ])('ends by itself with $case', async ({ frames, lastRunning }) => {
+        const s = await session();
+        for (const at of frames) expect(await store.support.frameStored(s.id, T0 + at), `frame at ${at}`).toBe(true);
+        const stored = (await store.support.get(s.id))!;
+        for (const [at, runs] of [[lastRunning, true], [lastRunning + 0.001, false]] as const) {
+          expect(supportSessionRunning(stored, T0 + at), `at ${at}`).toBe(runs);
+          expect((await store.support.running(T0 + at)).map((r) => r.id), `listed at ${at}`).toEqual(runs ? [s.id] : []);
+        }
+        // A frame that arrives after the end does not bring it back.
+        expect(await store.support.frameStored(s.id, T0 + lastRunning + 1)).toBe(false);
+        expect(await store.support.running(T0 + lastRunning + 1)).toEqual([]);
+      });
+
+      it('ends once: a second end keeps the first time, and frames, control and taps stop with it', async () => {
+        const s = await session();
+        expect(await store.support.setControl(s.id, true, T0 + 1)).toBe(true);
+        expect(await store.support.queueTap(s.id, { x: 0.5, y: 0.5 }, T0 + 1)).toBe(true);
+        await store.support.end(s.id, T0 + 2);
+        await store.support.end(s.id, T0 + 3);
+        expect((await store.support.get(s.id))?.ended).toBe(T0 + 2);
+        expect(await store.support.frameStored(s.id, T0 + 4)).toBe(false);
+        expect(await store.support.setControl(s.id, false, T0 + 4)).toBe(false);
+        expect(await store.support.queueTap(s.id, { x: 0.1, y: 0.1 }, T0 + 4)).toBe(false);
+        expect(await store.support.takeTap(s.id)).toBeNull();
+      });
+
+      it('lets control on only where the user allowed it, and queues taps only while it is on', async () => {
+        const refused = await session({ allowControl: false });
+        expect(await store.support.setControl(refused.id, true, T0 + 1)).toBe(false);
+        expect((await store.support.get(refused.id))?.staffControl).toBe(false);
+        expect(await store.support.queueTap(refused.id, { x: 0.5, y: 0.5 }, T0 + 1)).toBe(false);
+
+        const allowed = await session();
+        expect(await store.support.queueTap(allowed.id, { x: 0.5, y: 0.5 }, T0 + 1)).toBe(false);
+        expect(await store.support.setControl(allowed.id, true, T0 + 1)).toBe(true);
+        expect(await store.support.queueTap(allowed.id, { x: 0.25, y: 0.75 }, T0 + 1)).toBe(true);
+        expect(await store.support.queueTap(allowed.id, { x: 1, y: 0 }, T0 + 1)).toBe(true);
+        expect(await store.support.takeTap(allowed.id)).toEqual({ x: 0.25, y: 0.75 });
+        // Switching off drops what was queued; switching on again does not bring it back.
+        expect(await store.support.setControl(allowed.id, false, T0 + 2)).toBe(true);
+        expect(await store.support.setControl(allowed.id, true, T0 + 2)).toBe(true);
+        expect(await store.support.takeTap(allowed.id)).toBeNull();
+        // Taps belong to their session.
+        expect(await store.support.queueTap(allowed.id, { x: 0.5, y: 0.5 }, T0 + 3)).toBe(true);
+        expect(await store.support.takeTap(refused.id)).toBeNull();
+        expect(await store.support.takeTap(allowed.id)).toEqual({ x: 0.5, y: 0.5 });
+      });
+
+      it('hands each tap out exactly once when many polls take at once', async () => {
+        const s = await session();
+        await store.support.setControl(s.id, true, T0);
+        const taps = Array.from({ length: 5 }, (_, i) => ({ x: i / 10, y: 1 - i / 10 }));
+        for (const tap of taps) expect(await store.support.queueTap(s.id, tap, T0)).toBe(true);
+        const taken = await Promise.all(Array.from({ length: 40 }, () => store.support.takeTap(s.id)));
+        const handed = taken.filter((t) => t !== null);
+        expect(handed).toHaveLength(taps.length);
+        expect(new Set(handed.map((t) => JSON.stringify(t)))).toEqual(new Set(taps.map((t) => JSON.stringify(t))));
+      });
+
+      it('names the sessions that are over and still hold a frame, until the frame is removed', async () => {
+        const stopped = await session();
+        const idle = await session();
+        const runs = await session();
+        const never = await session();
+        for (const s of [stopped, idle, runs]) await store.support.frameStored(s.id, T0 + 1);
+        await store.support.frameStored(runs.id, T0 + 20);
+        await store.support.end(stopped.id, T0 + 2);
+        await store.support.end(never.id, T0 + 2);
+        expect((await store.support.withStaleFrames(T0 + 40)).sort()).toEqual([stopped.id, idle.id].sort());
+        await store.support.frameRemoved(idle.id);
+        expect(await store.support.withStaleFrames(T0 + 40)).toEqual([stopped.id]);
+      });
+
+      it('grants and revokes the staff role, which goes with its account', async () => {
+        const bob = await created('bob');
+        expect(await store.staff.isStaff(alice.id)).toBe(false);
+        await store.staff.grant(alice.id, T0);
+        await store.staff.grant(alice.id, T0 + 1);
+        await store.staff.grant(bob.id, T0);
+        expect(await store.staff.isStaff(alice.id)).toBe(true);
+        await store.staff.revoke(alice.id);
+        expect(await store.staff.isStaff(alice.id)).toBe(false);
+        expect(await store.staff.isStaff(bob.id)).toBe(true);
+        await store.accounts.delete(bob.id);
+        const again = await created('bob');
+        expect(await store.staff.isStaff(again.id)).toBe(false);
+      });
+    });
+
+    describe('support audit', () => {
+      const entry = (overrides: Partial<SupportAuditEntry> = {}): SupportAuditEntry => ({
+        staffId: 's'.repeat(32), staffUsername: 'staffer', sessionId: 'c'.repeat(32), ownerUsername: 'alice', action: 'tap', detail: 'x 0.500, y 0.250', at: T0, ...overrides,
+      });
+
+      it('lists rows newest first, exactly as appended, in pages', async () => {
+        const rows = [
+          entry({ action: 'view', detail: '', at: T0 }),
+          entry({ action: 'control_on', detail: '', at: T0 + 1 }),
+          entry({ at: T0 + 2 }),
+          entry({ action: 'control_off', detail: '', at: T0 + 2 }),
+        ];
+        for (const row of rows) await store.supportAudit.append(row);
+        const all = await store.supportAudit.list(10);
+        expect(all.map(({ seq: _seq, ...rest }) => rest)).toEqual([...rows].reverse());
+        expect(new Set(all.map((r) => r.seq)).size).toBe(rows.length);
+        const firstPage = await store.supportAudit.list(3);
+        expect(firstPage).toEqual(all.slice(0, 3));
+        expect(await store.supportAudit.list(3, firstPage[2]!.seq)).toEqual(all.slice(3));
+      });
+
+      it('writes one view row per staff account and session, however many requests race', async () => {
+        const view = { staffId: 's'.repeat(32), staffUsername: 'staffer', sessionId: 'c'.repeat(32), ownerUsername: 'alice', at: T0 };
+        const results = await Promise.all(Array.from({ length: 20 }, () => store.supportAudit.appendFirstView(view)));
+        expect(results.filter(Boolean)).toHaveLength(1);
+        expect(await store.supportAudit.appendFirstView({ ...view, staffId: 't'.repeat(32) })).toBe(true);
+        expect(await store.supportAudit.appendFirstView({ ...view, sessionId: 'd'.repeat(32) })).toBe(true);
+        // A tap by the same staff member does not count as a view.
+        await store.supportAudit.append(entry({ sessionId: 'e'.repeat(32) }));
+        expect(await store.supportAudit.appendFirstView({ ...view, sessionId: 'e'.repeat(32) })).toBe(true);
+        expect((await store.supportAudit.list(100)).filter((r) => r.action === 'view')).toHaveLength(4);
+      });
+
+      it('keeps the rows when the staff account and the session owner are deleted', async () => {
+        const staffer = await created('staffer');
+        const alice = await created('alice');
+        const s = supportSession(alice.id);
+        await store.support.create(s);
+        await store.supportAudit.append(entry({ staffId: staffer.id, sessionId: s.id }));
+        const before = await store.supportAudit.list(10);
+        await store.accounts.delete(staffer.id);
+        await store.accounts.delete(alice.id);
+        expect(await store.support.get(s.id)).toBeNull();
+        expect(await store.supportAudit.list(10)).toEqual(before);
       });
     });
   });

@@ -66,8 +66,27 @@ describe('SQLite metadata file', () => {
     const db = new Database(join(freshDataDir(), METADATA_FILE));
     migrate(db);
     expect(version(db)).toBe(MIGRATIONS.length);
-    expect(tables(db)).toEqual(['accounts', 'backups', 'devices', 'login_failures', 'sign_in_requests', 'sync_heads', 'tokens']);
+    expect(tables(db)).toEqual([
+      'accounts', 'backups', 'devices', 'login_failures', 'sign_in_requests', 'sqlite_sequence',
+      'staff_accounts', 'support_audit', 'support_sessions', 'support_taps', 'sync_heads', 'tokens',
+    ]);
     db.close();
+  });
+
+  it('refuses any change or removal of a support audit row, also through SQL, and keeps it', async () => {
+    const dir = freshDataDir();
+    const store = openSqliteMetadata(dir);
+    const row = { staffId: 's'.repeat(32), staffUsername: 'staffer', sessionId: 'c'.repeat(32), ownerUsername: 'alice', action: 'tap', detail: 'x 0.500, y 0.250', at: 5 } as const;
+    await store.supportAudit.append(row);
+    await store.close();
+    const db = new Database(join(dir, METADATA_FILE));
+    for (const sql of ["UPDATE support_audit SET detail = 'x 0, y 0'", 'DELETE FROM support_audit']) {
+      expect(() => db.prepare(sql).run(), sql).toThrow(/support audit rows cannot be/);
+    }
+    db.close();
+    const reopened = openSqliteMetadata(dir);
+    expect((await reopened.supportAudit.list(10)).map(({ seq: _seq, ...rest }) => rest)).toEqual([row]);
+    await reopened.close();
   });
 
   it('leaves a file as it was when a step fails part-way', () => {

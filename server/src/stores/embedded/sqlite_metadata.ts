@@ -18,7 +18,16 @@ import {
   DuplicateAccountError,
   type LoginLimitStore,
   type MetadataStore,
+  type RunningSupportSession,
+  SUPPORT_IDLE_SECONDS,
+  SUPPORT_MAX_SECONDS,
   type SignInRequest,
+  type StaffStore,
+  type SupportAuditAction,
+  type SupportAuditRecord,
+  type SupportAuditStore,
+  type SupportSessionRecord,
+  type SupportStore,
   type SignInStore,
   type SyncStore,
   type TokenRecord,
@@ -86,6 +95,48 @@ export const MIGRATIONS: readonly string[] = [
    );
    ALTER TABLE backups ADD COLUMN revision_serial INTEGER;
    CREATE INDEX revisions_by_account ON backups(account_id, revision_serial) WHERE kind = 'revision';`,
+  // Live support.
+  // Audit rows name accounts and sessions by value, with no reference, so that deleting either
+  // keeps them; triggers refuse any change or removal of one.
+  `CREATE TABLE staff_accounts (
+     account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+     granted REAL NOT NULL
+   );
+   CREATE TABLE support_sessions (
+     id TEXT PRIMARY KEY,
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     allow_control INTEGER NOT NULL,
+     started REAL NOT NULL,
+     last_frame REAL,
+     ended REAL,
+     staff_control INTEGER NOT NULL DEFAULT 0,
+     frame_stored INTEGER NOT NULL DEFAULT 0,
+     wrapped_key TEXT NOT NULL,
+     key_id TEXT NOT NULL
+   );
+   CREATE INDEX support_sessions_running ON support_sessions(ended, started);
+   CREATE TABLE support_taps (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     session_id TEXT NOT NULL REFERENCES support_sessions(id) ON DELETE CASCADE,
+     x REAL NOT NULL,
+     y REAL NOT NULL
+   );
+   CREATE INDEX support_taps_by_session ON support_taps(session_id, seq);
+   CREATE TABLE support_audit (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     staff_id TEXT NOT NULL,
+     staff_username TEXT NOT NULL,
+     session_id TEXT NOT NULL,
+     owner_username TEXT NOT NULL,
+     action TEXT NOT NULL CHECK (action IN ('view', 'control_on', 'control_off', 'tap')),
+     detail TEXT NOT NULL,
+     at REAL NOT NULL
+   );
+   CREATE INDEX support_audit_views ON support_audit(session_id, staff_id, action);
+   CREATE TRIGGER support_audit_no_update BEFORE UPDATE ON support_audit
+     BEGIN SELECT RAISE(ABORT, 'support audit rows cannot be changed'); END;
+   CREATE TRIGGER support_audit_no_delete BEFORE DELETE ON support_audit
+     BEGIN SELECT RAISE(ABORT, 'support audit rows cannot be removed'); END;`,
 ];
 
 type Row = Record<string, unknown>;
@@ -146,6 +197,33 @@ function toDevice(row: Row): DeviceRecord {
   };
 }
 
+function toSupportSession(row: Row): SupportSessionRecord {
+  return {
+    id: String(row['id']),
+    accountId: String(row['account_id']),
+    allowControl: Number(row['allow_control']) === 1,
+    started: Number(row['started']),
+    lastFrame: row['last_frame'] === null ? null : Number(row['last_frame']),
+    ended: row['ended'] === null ? null : Number(row['ended']),
+    staffControl: Number(row['staff_control']) === 1,
+    wrappedKey: String(row['wrapped_key']),
+    keyId: String(row['key_id']),
+  };
+}
+
+function toAudit(row: Row): SupportAuditRecord {
+  return {
+    seq: Number(row['seq']),
+    staffId: String(row['staff_id']),
+    staffUsername: String(row['staff_username']),
+    sessionId: String(row['session_id']),
+    ownerUsername: String(row['owner_username']),
+    action: String(row['action']) as SupportAuditAction,
+    detail: String(row['detail']),
+    at: Number(row['at']),
+  };
+}
+
 /** The file's schema version; refuses a file written by a newer server. */
 function schemaVersion(db: Database.Database, steps: readonly string[]): number {
   const current = Number(db.pragma('user_version', { simple: true }));
@@ -193,6 +271,9 @@ class SqliteMetadata implements MetadataStore {
   readonly backups: BackupStore;
   readonly devices: DeviceStore;
   readonly sync: SyncStore;
+  readonly support: SupportStore;
+  readonly staff: StaffStore;
+  readonly supportAudit: SupportAuditStore;
 
   constructor(private readonly db: Database.Database) {
     this.accounts = accountStore(db);
@@ -202,6 +283,9 @@ class SqliteMetadata implements MetadataStore {
     this.backups = backupStore(db);
     this.devices = deviceStore(db);
     this.sync = syncStore(db);
+    this.support = supportStore(db);
+    this.staff = staffStore(db);
+    this.supportAudit = supportAuditStore(db);
   }
 
   async close(): Promise<void> {
@@ -422,6 +506,124 @@ function syncStore(db: Database.Database): SyncStore {
     async advance(revision, expected, keep) {
       if (revision.kind !== 'revision') throw new Error('Only a sync revision can become the head.');
       return advance.immediate(revision, expected, keep);
+    },
+  };
+}
+
+/** The SQL form of `supportSessionRunning`, for a session row `s` and the parameter :now. */
+const RUNNING = `s.ended IS NULL AND :now < s.started + ${SUPPORT_MAX_SECONDS} AND :now < COALESCE(s.last_frame, s.started) + ${SUPPORT_IDLE_SECONDS}`;
+
+function supportStore(db: Database.Database): SupportStore {
+  const insert = db.prepare(
+    `INSERT INTO support_sessions (id, account_id, allow_control, started, last_frame, ended, staff_control, frame_stored, wrapped_key, key_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+  );
+  const get = db.prepare('SELECT * FROM support_sessions WHERE id = ?');
+  const running = db.prepare(
+    `SELECT s.*, a.username FROM support_sessions s JOIN accounts a ON a.id = s.account_id WHERE ${RUNNING} ORDER BY s.started, s.id`,
+  );
+  const frameStored = db.prepare(
+    `UPDATE support_sessions AS s SET last_frame = MAX(COALESCE(s.last_frame, :now), :now), frame_stored = 1 WHERE s.id = :id AND ${RUNNING}`,
+  );
+  const end = db.prepare('UPDATE support_sessions SET ended = ? WHERE id = ? AND ended IS NULL');
+  const dropTaps = db.prepare('DELETE FROM support_taps WHERE session_id = ?');
+  const setControl = db.prepare(`UPDATE support_sessions AS s SET staff_control = :on WHERE s.id = :id AND s.allow_control = 1 AND ${RUNNING}`);
+  const queueTap = db.prepare(
+    `INSERT INTO support_taps (session_id, x, y)
+     SELECT s.id, :x, :y FROM support_sessions s WHERE s.id = :id AND s.allow_control = 1 AND s.staff_control = 1 AND ${RUNNING}`,
+  );
+  // One statement: of racing polls exactly one deletes (and so receives) a given tap.
+  const takeTap = db.prepare(
+    `DELETE FROM support_taps WHERE seq = (
+       SELECT t.seq FROM support_taps t JOIN support_sessions s ON s.id = t.session_id
+       WHERE t.session_id = ? AND s.allow_control = 1 AND s.staff_control = 1 ORDER BY t.seq LIMIT 1
+     ) RETURNING x, y`,
+  );
+  const stale = db.prepare(`SELECT s.id FROM support_sessions s WHERE s.frame_stored = 1 AND NOT (${RUNNING}) ORDER BY s.id`);
+  const frameRemoved = db.prepare('UPDATE support_sessions SET frame_stored = 0 WHERE id = ?');
+  return {
+    async create(session) {
+      insert.run(
+        session.id, session.accountId, session.allowControl ? 1 : 0, session.started, session.lastFrame, session.ended,
+        session.staffControl ? 1 : 0, session.wrappedKey, session.keyId,
+      );
+    },
+    async get(id) {
+      const row = get.get(id) as Row | undefined;
+      return row === undefined ? null : toSupportSession(row);
+    },
+    async running(now) {
+      return (running.all({ now }) as Row[]).map((row): RunningSupportSession => ({ ...toSupportSession(row), username: String(row['username']) }));
+    },
+    async frameStored(id, now) {
+      return frameStored.run({ id, now }).changes === 1;
+    },
+    async end(id, now) {
+      db.transaction(() => {
+        end.run(now, id);
+        dropTaps.run(id);
+      })();
+    },
+    async setControl(id, on, now) {
+      return db.transaction(() => {
+        if (setControl.run({ id, on: on ? 1 : 0, now }).changes !== 1) return false;
+        if (!on) dropTaps.run(id);
+        return true;
+      })();
+    },
+    async queueTap(id, tap, now) {
+      return queueTap.run({ id, x: tap.x, y: tap.y, now }).changes === 1;
+    },
+    async takeTap(id) {
+      const row = takeTap.get(id) as Row | undefined;
+      return row === undefined ? null : { x: Number(row['x']), y: Number(row['y']) };
+    },
+    async withStaleFrames(now) {
+      return (stale.all({ now }) as Row[]).map((row) => String(row['id']));
+    },
+    async frameRemoved(id) {
+      frameRemoved.run(id);
+    },
+  };
+}
+
+function staffStore(db: Database.Database): StaffStore {
+  const grant = db.prepare('INSERT INTO staff_accounts (account_id, granted) VALUES (?, ?) ON CONFLICT (account_id) DO NOTHING');
+  const revoke = db.prepare('DELETE FROM staff_accounts WHERE account_id = ?');
+  const is = db.prepare('SELECT 1 FROM staff_accounts WHERE account_id = ?');
+  return {
+    async grant(accountId, now) {
+      grant.run(accountId, now);
+    },
+    async revoke(accountId) {
+      revoke.run(accountId);
+    },
+    async isStaff(accountId) {
+      return is.get(accountId) !== undefined;
+    },
+  };
+}
+
+function supportAuditStore(db: Database.Database): SupportAuditStore {
+  const append = db.prepare(
+    `INSERT INTO support_audit (staff_id, staff_username, session_id, owner_username, action, detail, at)
+     VALUES (:staffId, :staffUsername, :sessionId, :ownerUsername, :action, :detail, :at)`,
+  );
+  const firstView = db.prepare(
+    `INSERT INTO support_audit (staff_id, staff_username, session_id, owner_username, action, detail, at)
+     SELECT :staffId, :staffUsername, :sessionId, :ownerUsername, 'view', '', :at
+     WHERE NOT EXISTS (SELECT 1 FROM support_audit WHERE session_id = :sessionId AND staff_id = :staffId AND action = 'view')`,
+  );
+  const list = db.prepare('SELECT * FROM support_audit WHERE seq < ? ORDER BY seq DESC LIMIT ?');
+  return {
+    async append(entry) {
+      append.run({ ...entry });
+    },
+    async appendFirstView(entry) {
+      return firstView.run({ staffId: entry.staffId, staffUsername: entry.staffUsername, sessionId: entry.sessionId, ownerUsername: entry.ownerUsername, at: entry.at }).changes === 1;
+    },
+    async list(limit, beforeSeq) {
+      return (list.all(beforeSeq ?? Number.MAX_SAFE_INTEGER, limit) as Row[]).map(toAudit);
     },
   };
 }
