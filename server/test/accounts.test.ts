@@ -310,6 +310,7 @@ describe('who may call what: every endpoint with every kind of bad token and wit
   let alice: { id: string; username: string };
   let requestId: string;
   let aliceBackup: string;
+  let aliceRevision: string;
   const aliceDevice = 'a1'.repeat(16);
 
   beforeAll(async () => {
@@ -328,6 +329,7 @@ describe('who may call what: every endpoint with every kind of bad token and wit
     const aliceToken = await tokenOf(await login(server, 'alice'));
     await server.request('POST', '/api/devices/heartbeat', { token: aliceToken, json: { device_id: aliceDevice, version: '1.4.8', build: 16, sync_enabled: true } });
     aliceBackup = (await server.request('POST', '/api/backups', { token: aliceToken, bytes: sampleArchive() })).json<{ id: string }>().id;
+    aliceRevision = (await server.request('POST', '/api/sync/exchange?base=', { token: aliceToken, bytes: sampleArchive() })).json<{ revision: string }>().revision;
     requestId = (await server.request('POST', '/api/auth/app/start')).json<{ id: string }>().id;
     expect((await server.request('POST', `/api/auth/app/requests/${requestId}/authorize`, { token: aliceToken })).status).toBe(200);
   });
@@ -354,6 +356,8 @@ describe('who may call what: every endpoint with every kind of bad token and wit
     { name: 'POST /api/backups', method: 'POST', path: () => '/api/backups', bytes: sampleArchive, another: 201 },
     { name: 'GET /api/backups/ID/download', method: 'GET', path: () => `/api/backups/${aliceBackup}/download`, another: 404 },
     { name: 'DELETE /api/backups/ID', method: 'DELETE', path: () => `/api/backups/${aliceBackup}`, another: 404 },
+    { name: 'GET /api/sync/head', method: 'GET', path: () => '/api/sync/head', another: 200 },
+    { name: 'POST /api/sync/exchange', method: 'POST', path: () => '/api/sync/exchange?base=', bytes: sampleArchive, another: 200 },
     { name: 'GET /api/mobile-config', method: 'GET', path: () => '/api/mobile-config', another: 404, public: true },
   ];
   const kinds = ['none', 'malformed', 'unknown', 'expired', 'revoked', 'another account'] as const;
@@ -369,7 +373,7 @@ describe('who may call what: every endpoint with every kind of bad token and wit
       expect(answer.status).toBe(401);
       expect(answer.json()).toEqual(SESSION_EXPIRED);
     }
-    for (const secret of [alice.id, 'alice@example.org', aliceDevice, '"alice"', aliceBackup]) expect(body).not.toContain(secret);
+    for (const secret of [alice.id, 'alice@example.org', aliceDevice, '"alice"', aliceBackup, aliceRevision]) expect(body).not.toContain(secret);
   });
 
   it.each([
