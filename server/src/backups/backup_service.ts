@@ -319,6 +319,12 @@ export async function checkArchive(archive: Uint8Array, keepMedia: boolean): Pro
   const events = await opened.readEvents(async ({ content, sha256 }) => {
     if (keepMedia) media.set(sha256, content);
   });
+  checkArchiveRecords(events, opened.manifest.profile, opened.manifest.children);
+  return { bytes: archive, profile: opened.manifest.profile, children: opened.manifest.children, events, media };
+}
+
+/** The record checks of a restore over an archive's entry objects, run on staged copies of them. */
+export function checkArchiveRecords(events: readonly JsonObject[], profile: JsonObject, children: readonly unknown[]): void {
   const staged = events.map((event) => {
     const copy = { ...event };
     const attachments = event['attachments'];
@@ -332,6 +338,5 @@ export async function checkArchive(archive: Uint8Array, keepMedia: boolean): Pro
     }
     return copy;
   });
-  checkFullBackupRecords(staged, opened.manifest.profile, opened.manifest.children);
-  return { bytes: archive, profile: opened.manifest.profile, children: opened.manifest.children, events, media };
+  checkFullBackupRecords(staged, profile, children);
 }

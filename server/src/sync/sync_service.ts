@@ -15,7 +15,7 @@ import { BackupArchive, BackupArchiveWriter, NODE_ENGINE } from '@ostrawyn/journ
 import { DateTime } from '@ostrawyn/journal/date_time';
 import { FormatException } from '@ostrawyn/journal/errors';
 import { type JsonObject, type RecordRow, isJsonObject } from '@ostrawyn/journal/record_reader';
-import { type BackupService, type CheckedArchive, checkArchive } from '../backups/backup_service.js';
+import { type BackupService, type CheckedArchive, checkArchive, checkArchiveRecords } from '../backups/backup_service.js';
 import { HttpError } from '../http/errors.js';
 import type { BlobStore } from '../stores/blobs.js';
 import type { BackupRecord, MetadataStore } from '../stores/metadata.js';
@@ -132,10 +132,11 @@ export class SyncService {
       mergedAt: new Date(this.options.now() * 1000).toISOString(),
       newId: randomUUID,
     });
-    const bytes = await this.written(state, device.media, current.media);
+    const { bytes, events } = await this.written(state, device.media, current.media);
     try {
-      // What the device will restore must pass the checks of a restore.
-      await checkArchive(bytes, false);
+      // What the device will restore must pass the record checks of a restore. Reading the archive
+      // back would only check our own writer again, and every file's hash was checked as written.
+      checkArchiveRecords(events, state.profile, state.children);
     } catch (error) {
       if (error instanceof FormatException) throw new HttpError(422, mergeUnreadable(error.message));
       throw error;
@@ -158,7 +159,11 @@ export class SyncService {
   }
 
   /** The merged state as an archive, each file taken by its SHA-256 from the device's or the head's. */
-  private async written(state: JournalState, deviceMedia: ReadonlyMap<string, Uint8Array>, headMedia: ReadonlyMap<string, Uint8Array>): Promise<Uint8Array> {
+  private async written(
+    state: JournalState,
+    deviceMedia: ReadonlyMap<string, Uint8Array>,
+    headMedia: ReadonlyMap<string, Uint8Array>,
+  ): Promise<{ bytes: Uint8Array; events: JsonObject[] }> {
     const contentOf = (attachment: JsonObject): Uint8Array => {
       const sha256 = String(attachment['sha256']);
       const content = deviceMedia.get(sha256) ?? headMedia.get(sha256);
@@ -191,13 +196,14 @@ export class SyncService {
         }
         events.push({ ...event, attachments });
       }
-      return await writer.finish({
+      const bytes = await writer.finish({
         createdAt: DateTime.fromMillisecondsSinceEpoch(Math.round(this.options.now() * 1000), true),
         // Rows as the merge left them: the two sides' own values, field by field.
         profile: state.profile as RecordRow,
         children: state.children as RecordRow[],
         events,
       });
+      return { bytes, events };
     } catch (error) {
       await writer.abort();
       if (error instanceof FormatException) throw new HttpError(413, mergeTooLarge(error.message));
