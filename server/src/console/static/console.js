@@ -4,6 +4,8 @@
 // the chosen session has a newer picture, the picture is fetched and shown. The server writes
 // the audit: this page only shows it.
 
+import { ApiError as ConsoleError, apiClient, tokenStore } from '/portal/static/api_client.js';
+
 const TOKEN_KEY = 'ostrawyn.console.token';
 const REFRESH_MS = 2000;
 
@@ -11,64 +13,16 @@ const NETWORK_FAILURE = 'The server could not be reached. Check the connection; 
 const NOT_STAFF = 'This account is not a staff account. Ask an operator to grant it the staff role.';
 const SESSION_ENDED = 'This session has ended.';
 
-class ConsoleError extends Error {
-  constructor(detail, status = 0) {
-    super(detail);
-    this.detail = detail;
-    this.status = status;
-  }
-}
-
 const element = (id) => document.getElementById(id);
 
 function say(target, text) {
   target.textContent = text ?? '';
 }
 
-const session = {
-  token() {
-    try {
-      return sessionStorage.getItem(TOKEN_KEY);
-    } catch {
-      return null;
-    }
-  },
-  keep(token) {
-    sessionStorage.setItem(TOKEN_KEY, token);
-  },
-  forget() {
-    sessionStorage.removeItem(TOKEN_KEY);
-  },
-};
+const session = tokenStore(TOKEN_KEY);
 
-/** One request to this origin's API: the parsed JSON, or the response with `raw`. */
-async function api(method, path, { json, raw = false } = {}) {
-  const headers = { Accept: raw ? 'image/png' : 'application/json' };
-  const token = session.token();
-  if (token) headers.Authorization = `Bearer ${token}`;
-  let body;
-  if (json !== undefined) {
-    headers['Content-Type'] = 'application/json';
-    body = JSON.stringify(json);
-  }
-  let response;
-  try {
-    response = await fetch(path, { method, headers, body, credentials: 'omit', cache: 'no-store', redirect: 'error' });
-  } catch {
-    throw new ConsoleError(NETWORK_FAILURE);
-  }
-  if (!response.ok) {
-    let detail = response.status === 401 ? 'Your session expired. Sign in again.' : `The request failed (${response.status}).`;
-    try {
-      const answer = await response.json();
-      if (answer !== null && typeof answer === 'object' && typeof answer.detail === 'string') detail = answer.detail;
-    } catch {
-      // Not JSON: keep the text for the status.
-    }
-    throw new ConsoleError(detail, response.status);
-  }
-  return raw ? response : response.json();
-}
+/** One request to this origin's API; see the portal's api_client.js. */
+const api = apiClient(session, { networkFailure: NETWORK_FAILURE });
 
 const timeFormat = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', second: '2-digit' });
 const dateTimeFormat = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit', second: '2-digit' });
@@ -254,7 +208,7 @@ function ended() {
 
 async function loadFrame(chosen) {
   try {
-    const response = await api('GET', `/api/staff/support-sessions/${chosen.id}/frame`, { raw: true });
+    const response = await api('GET', `/api/staff/support-sessions/${chosen.id}/frame`, { raw: true, accept: 'image/png' });
     const blob = await response.blob();
     // The page's policy takes pictures from data: addresses, not from blob: ones.
     const url = await new Promise((resolve, reject) => {

@@ -4,6 +4,8 @@
 // closing the tab signs the person out and no other site can send it along. Every error answer's
 // "detail" is shown exactly as the server wrote it: those texts are written for people.
 
+import { ApiError as PortalError, apiClient, tokenStore } from './api_client.js';
+
 const TOKEN_KEY = 'ostrawyn.portal.token';
 const NOTICE_KEY = 'ostrawyn.portal.notice';
 const ID_PATTERN = /^[a-f0-9]{32}$/;
@@ -12,32 +14,9 @@ const NETWORK_FAILURE = 'The server could not be reached. Check the connection a
 const PAGE_FAILURE = 'Something went wrong on this page. Reload it and try again.';
 const LINK_INCOMPLETE = 'This sign-in link is not complete. Start the sign-in again in the app.';
 
-/** A failure with a text for the person; `status` is the HTTP status, 0 when nothing answered. */
-class PortalError extends Error {
-  constructor(detail, status = 0) {
-    super(detail);
-    this.detail = detail;
-    this.status = status;
-  }
-}
-
 // ---- session ------------------------------------------------------------------------------------
 
-const session = {
-  token() {
-    try {
-      return sessionStorage.getItem(TOKEN_KEY);
-    } catch {
-      return null;
-    }
-  },
-  keep(token) {
-    sessionStorage.setItem(TOKEN_KEY, token);
-  },
-  forget() {
-    sessionStorage.removeItem(TOKEN_KEY);
-  },
-};
+const session = tokenStore(TOKEN_KEY);
 
 /** A message for the next page this tab opens (after a sign-out, say). */
 function noticeForNextPage(text) {
@@ -52,42 +31,8 @@ function showPendingNotice() {
 
 // ---- the API ------------------------------------------------------------------------------------
 
-/**
- * One request to this origin's API. Answers the parsed JSON (or the response itself with `raw`);
- * fails with a PortalError carrying the server's "detail", or a fixed text when there is none.
- */
-async function api(method, path, { json, raw = false } = {}) {
-  const headers = { Accept: raw ? 'application/octet-stream, application/zip' : 'application/json' };
-  const token = session.token();
-  if (token) headers.Authorization = `Bearer ${token}`;
-  let body;
-  if (json !== undefined) {
-    headers['Content-Type'] = 'application/json';
-    body = JSON.stringify(json);
-  }
-  let response;
-  try {
-    response = await fetch(path, { method, headers, body, credentials: 'omit', cache: 'no-store', redirect: 'error' });
-  } catch {
-    throw new PortalError(NETWORK_FAILURE);
-  }
-  if (!response.ok) {
-    let detail = response.status === 401 ? 'Your session expired. Sign in again.' : `The request failed (${response.status}).`;
-    try {
-      const answer = await response.json();
-      if (answer !== null && typeof answer === 'object' && typeof answer.detail === 'string') detail = answer.detail;
-    } catch {
-      // Not JSON: keep the text for the status.
-    }
-    throw new PortalError(detail, response.status);
-  }
-  if (raw) return response;
-  try {
-    return await response.json();
-  } catch {
-    throw new PortalError(`The server's answer could not be read (${response.status}).`, response.status);
-  }
-}
+/** One request to this origin's API; see api_client.js. */
+const api = apiClient(session, { networkFailure: NETWORK_FAILURE });
 
 function userOf(answer) {
   const user = answer?.user;
@@ -453,7 +398,7 @@ function suggestedName(disposition) {
 function downloadBackup(backup, when) {
   return run(element('backups-error'), async () => {
     if (typeof backup.id !== 'string' || !ID_PATTERN.test(backup.id)) throw new PortalError('Invalid backup ID.');
-    const response = await api('GET', `/api/backups/${backup.id}/download`, { raw: true });
+    const response = await api('GET', `/api/backups/${backup.id}/download`, { raw: true, accept: 'application/zip, application/octet-stream' });
     let blob;
     try {
       blob = await response.blob();
