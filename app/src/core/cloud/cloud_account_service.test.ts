@@ -10,7 +10,7 @@ import { createNodeSecureStore } from '../../platform/node/stores_node';
 import type { HttpClient, HttpRequest } from '../../platform/ports/http';
 import { isHttpError } from '../../platform/ports/http';
 import type { SecureKeyStore } from '../../platform/ports/stores';
-import { startTestServer, type TestServer } from '../../../test-support/cloud_test_server';
+import { makePng, startTestServer, type TestServer } from '../../../test-support/cloud_test_server';
 import {
   CloudAccountService,
   automaticBackupDeviceKey,
@@ -142,6 +142,27 @@ describe('signing in against the server', () => {
     expect(await store.read(cloudAccountKey)).toBe(before);
   });
 
+  it('signs in through the browser: pending until the account holder agrees, then signed in', async () => {
+    const approver = await server.request('POST', '/api/login', { json: { username: sharedUser, password: 'correct horse battery', client: 'app' } });
+    const approverToken = approver.json<{ token: string }>().token;
+    const cloud = service();
+    await cloud.load();
+    const start = await cloud.beginBrowserSignIn();
+    expect(typeof start.url).toBe('string');
+    expect(await cloud.completeBrowserSignIn(start)).toBe(false);
+    expect(cloud.signedIn).toBe(false);
+    expect(await store.read(cloudAccountKey)).toBeNull();
+    expect(Object.keys(JSON.parse(String(client.requests.at(-1)?.body)))).toEqual(['id', 'secret']);
+
+    const authorized = await server.request('POST', `/api/auth/app/requests/${String(start.id)}/authorize`, { token: approverToken });
+    expect(authorized.status).toBe(200);
+    expect(await cloud.completeBrowserSignIn(start)).toBe(true);
+    expect(cloud.account?.username).toBe(sharedUser);
+    const stored = JSON.parse((await store.read(cloudAccountKey)) as string) as Record<string, unknown>;
+    expect(stored).toEqual({ server: server.url, token: cloud.token, account: cloud.account });
+    expect((await server.request('GET', '/api/me', { token: cloud.token })).status).toBe(200);
+  });
+
   it('refuses authenticated calls while signed out, before any request', async () => {
     const cloud = service();
     await cloud.load();
@@ -229,6 +250,27 @@ describe('backups, devices, sync and configuration', () => {
     const raw = await server.request('GET', '/api/mobile-config', { token });
     expect(raw.status).toBe(404);
     await expect(cloud.updateEnvelope()).rejects.toThrow(new FormatException(raw.json<{ detail: string }>().detail));
+  });
+});
+
+describe('live support calls', () => {
+  it('starts a session, polls it, sends a picture and stops it', async () => {
+    const { cloud } = await signedIn();
+    const id = await cloud.startSupport(false);
+    expect(JSON.parse(String(client.requests.at(-1)?.body))).toEqual({ consent: true, allow_control: false });
+    expect(String(client.requests.at(-1)?.body).indexOf('consent')).toBeLessThan(String(client.requests.at(-1)?.body).indexOf('allow_control'));
+    expect(await cloud.pollSupport(id)).toEqual({ control: false, command: null });
+    await cloud.supportFrame(id, new Uint8Array(makePng(4, 4, [10, 20, 30])));
+    await cloud.stopSupport(id);
+    await expect(cloud.pollSupport(id)).rejects.toThrow(FormatException);
+  });
+
+  it('keeps a session id from reaching another path', async () => {
+    const { cloud } = await signedIn();
+    cloud.server = peer.origin;
+    peer.handler = (_q, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    await cloud.pollSupport('../../backups');
+    expect(peer.hits).toEqual(['GET /api/support-sessions/..%2F..%2Fbackups/poll']);
   });
 });
 
@@ -320,6 +362,14 @@ describe('load', () => {
     const cloud = service('https://builtin.example.org');
     await expect(cloud.load()).rejects.toThrow(new FormatException('Use a secure HTTPS server address.'));
     expect(await store.read(key)).toBe(value);
+  });
+
+  it('reaches the server through an address ending in "/" without doubling the slash', async () => {
+    const cloud = service(`${server.url}/`);
+    await cloud.load();
+    await cloud.signIn(sharedUser, 'correct horse battery');
+    expect(client.requests[0].url).toBe(`${server.url}/api/login`);
+    expect(JSON.parse((await store.read(cloudAccountKey)) as string).server).toBe(server.url);
   });
 
   it('uses the built-in server when nothing is stored, and refuses to call an insecure one', async () => {
