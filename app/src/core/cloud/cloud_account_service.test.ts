@@ -364,6 +364,28 @@ describe('load', () => {
     expect(await store.read(key)).toBe(value);
   });
 
+  it.each([
+    ['not JSON', '{"server":', SyntaxError],
+    ['an array', '["https://cloud.example.org"]', TypeError],
+    ['a record without an account', JSON.stringify({ server: 'https://cloud.example.org', token: 't' }), TypeError],
+    ['a record whose token is a number', JSON.stringify({ server: 'https://cloud.example.org', token: 5, account: {} }), TypeError],
+  ])('fails on a stored sign-in that is %s and leaves it in place', async (_name, text, kind) => {
+    await store.write(cloudAccountKey, text);
+    const cloud = service('https://cloud.example.org');
+    await expect(cloud.load()).rejects.toThrow(kind);
+    expect(cloud.signedIn).toBe(false);
+    expect(await store.read(cloudAccountKey)).toBe(text);
+  });
+
+  it('sends nothing once closed', async () => {
+    const { cloud } = await signedIn();
+    cloud.server = peer.origin;
+    cloud.close();
+    const failure = await cloud.backups().catch((e: unknown) => e);
+    expect(isHttpError(failure, 'aborted')).toBe(true);
+    expect(peer.hits).toEqual([]);
+  });
+
   it('reaches the server through an address ending in "/" without doubling the slash', async () => {
     const cloud = service(`${server.url}/`);
     await cloud.load();
