@@ -4,9 +4,8 @@
 // so a sign-in or sign-out in one instance is seen by the others at their next `load`.
 
 import { FormatException } from '@ostrawyn/journal/errors';
-import { parseHttpsAddress } from '../config/address_rule';
 import { appBuildNumber, appVersionName, buildSettings } from '../config/build_settings';
-import { httpsOrigin } from '../config/https_address';
+import { validateHttpsAddress } from '../config/https_address';
 import { verifiedServerKey } from '../security/account_recovery_service';
 import type { HttpBody, HttpClient } from '../../platform/ports/http';
 import { isHttpError } from '../../platform/ports/http';
@@ -317,17 +316,18 @@ export class CloudAccountService {
     await this.secureStore.write(cloudAccountKey, JSON.stringify({ server: this.validateServer(this.server), token, account: user }));
   }
 
-  /** The origin text of a valid server address ("https://host[:port]", no trailing slash). */
+  /**
+   * A valid server address, as written: requests go to the text followed by the path, so an
+   * address ending in "/" sends "//api/…", which the server takes like "/api/…".
+   */
   private validateServer(text: string): string {
-    return httpsOrigin(text, { loopbackHttp: this.loopbackHttp, message: insecureServerMessage });
+    validateHttpsAddress(text, { originOnly: true, loopbackHttp: this.loopbackHttp, message: insecureServerMessage });
+    return text;
   }
 
-  /** Two addresses name the same server when their origins match ("https://h/" is "https://h"). */
+  /** Stored addresses are compared as written. */
   private sameServer(a: string, b: string): boolean {
-    const rule = { originOnly: true, loopbackHttp: this.loopbackHttp };
-    const originA = parseHttpsAddress(a, rule)?.origin ?? a;
-    const originB = parseHttpsAddress(b, rule)?.origin ?? b;
-    return originA === originB;
+    return a === b;
   }
 
   // Session ids come from the server; encoding keeps one from reaching another path.
