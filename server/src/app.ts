@@ -118,7 +118,8 @@ export async function buildServer(deps: ServerDeps, routes: readonly RouteModule
   const appHeaders = webAppHeaders(settings.webRoot);
   /** The security headers of an answer to this URL. */
   function headersFor(url: string, https: boolean): Record<string, string> {
-    const path = url.split('?')[0]!;
+    // Routed with repeated slashes ignored, so they are ignored here too.
+    const path = url.split('?')[0]!.replace(/\/{2,}/g, '/');
     const policy = path.startsWith('/api/') || path === '/api' ? API_POLICY : ownPage(path) ? PORTAL_POLICY : null;
     return {
       ...COMMON_HEADERS,
@@ -143,6 +144,8 @@ export async function buildServer(deps: ServerDeps, routes: readonly RouteModule
     forceCloseConnections: 'idle',
     // Our own answer while closing (below), with its detail and headers.
     return503OnClosing: false,
+    // A client whose server address ends in "/" asks for "//api/…": the same route.
+    routerOptions: { ignoreDuplicateSlashes: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // A path Fastify cannot decode, or a parameter past its length, is answered before any hook
     // runs: the headers are set here.
@@ -222,7 +225,7 @@ export async function buildServer(deps: ServerDeps, routes: readonly RouteModule
   }
 
   app.setNotFoundHandler(async (request, reply) => {
-    const path = request.url.split('?')[0]!;
+    const path = request.url.split('?')[0]!.replace(/\/{2,}/g, '/');
     // A deep link of the web app (no file extension) opens the app, which routes it itself.
     if (request.method === 'GET' && appHeaders !== null && !path.startsWith('/api') && !path.startsWith('/portal') && !ownPage(path) && !/\.[a-z0-9]+$/i.test(path)) {
       return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').sendFile('index.html');

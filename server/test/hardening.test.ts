@@ -243,3 +243,20 @@ describe('closing with a connection that never sent a request', () => {
     expect(socket.destroyed).toBe(true);
   });
 });
+
+describe('an address with repeated slashes', () => {
+  it('reaches the same route, with the API policy', async () => {
+    // An app whose server address ends in "/" asks for "//api/…".
+    const server = await startTestServer();
+    try {
+      const { token } = await server.signUp('slashes', PASSWORD);
+      const answer = await server.request('GET', `${server.url}//api/me`, { token });
+      expect(answer.status).toBe(200);
+      expect(answer.json<{ user: { username: string } }>().user.username).toBe('slashes');
+      expect(answer.headers['content-security-policy']).toContain("default-src 'none'");
+      expect(answer.headers['cache-control']).toBe('no-store');
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -7,6 +7,9 @@ export const buildDefaults = {
   VITE_TILE_SERVER_URL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   VITE_OSM_COPYRIGHT_URL: 'https://www.openstreetmap.org/copyright',
   VITE_SERVER_BASE_URL: 'https://cloud.ostrawyn.app',
+  // The development server we no longer run. A sign-in or verified address that still points at
+  // it is dropped when the cloud account loads, so nobody keeps talking to a dead host.
+  VITE_RETIRED_SERVER_URL: 'https://dev.cloud.ostrawyn.app',
   // "true" lets the server address be http://localhost or http://127.0.0.1. The build refuses it
   // outside the loopback mode (`vite build --mode loopback`, what `npm start` builds).
   VITE_LOOPBACK_SERVER: 'false',

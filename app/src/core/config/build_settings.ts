@@ -19,6 +19,8 @@ export const buildSettings = {
   osmCopyrightUrl: env('VITE_OSM_COPYRIGHT_URL'),
   /** The companion server of the cloud account. */
   serverBaseUrl: env('VITE_SERVER_BASE_URL'),
+  /** The retired development server; stored references to it are purged. */
+  retiredServerUrl: env('VITE_RETIRED_SERVER_URL'),
   /** Whether the server may be a plain-HTTP origin on this machine (builds for loopback use only). */
   loopbackServer: env('VITE_LOOPBACK_SERVER') === 'true',
 };
