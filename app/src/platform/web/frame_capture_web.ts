@@ -16,6 +16,53 @@ function isSecretField(node: Node): node is HTMLInputElement {
   return node.nodeType === Node.ELEMENT_NODE && (node as Element).tagName === 'INPUT' && (node as HTMLInputElement).type === 'password';
 }
 
+// Ionic's light-DOM components (ion-input among them) redefine their tree accessors to show only
+// what the page slotted into them, hiding what they rendered themselves, the native input
+// included, so a DOM-to-picture walk would draw them empty. While a frame is cloned, each such
+// node answers with the browser's own accessors (the component keeps them under a "__" name),
+// and gets its own ones back afterwards. (A node slotted into such a component keeps its
+// redefined sibling accessor, so what follows it inside the component may be left out.)
+const TREE_ACCESSORS: readonly (readonly [object, string])[] = [
+  [Node.prototype, 'childNodes'],
+  [Node.prototype, 'firstChild'],
+  [Node.prototype, 'lastChild'],
+  [Node.prototype, 'nextSibling'],
+  [Node.prototype, 'previousSibling'],
+  [Node.prototype, 'parentNode'],
+  [Node.prototype, 'textContent'],
+  [Element.prototype, 'children'],
+];
+const nativeFirstChild = Object.getOwnPropertyDescriptor(Node.prototype, 'firstChild')!.get!;
+const nativeNextSibling = Object.getOwnPropertyDescriptor(Node.prototype, 'nextSibling')!.get!;
+
+async function withNativeTree<T>(area: Node, run: () => Promise<T>): Promise<T> {
+  const restore: (() => void)[] = [];
+  const visit = (node: Node): void => {
+    for (const [prototype, name] of TREE_ACCESSORS) {
+      const native = Object.getOwnPropertyDescriptor(prototype, name);
+      if (native === undefined || !(node instanceof (prototype === Node.prototype ? Node : Element)) || !(`__${name}` in node)) continue;
+      const own = Object.getOwnPropertyDescriptor(node, name);
+      // A slotted node's own redefinitions cannot be undone; the component's host keeps the ones
+      // that hide the rendered tree on its prototype, where they can be shadowed.
+      if (own !== undefined && own.configurable !== true) continue;
+      Object.defineProperty(node, name, { ...native, configurable: true });
+      restore.push(() => {
+        if (own === undefined) Reflect.deleteProperty(node, name);
+        else Object.defineProperty(node, name, own);
+      });
+    }
+    const shadow = node instanceof Element ? node.shadowRoot : null;
+    if (shadow !== null) visit(shadow);
+    for (let child = nativeFirstChild.call(node) as Node | null; child !== null; child = nativeNextSibling.call(child) as Node | null) visit(child);
+  };
+  visit(area);
+  try {
+    return await run();
+  } finally {
+    for (const undo of restore.reverse()) undo();
+  }
+}
+
 function toPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     canvas.toBlob((blob) => {
@@ -43,17 +90,19 @@ export class WebFrameCapture implements FrameCapture {
     if (!area.isConnected) throw new ArgumentError('The shared area is not in the page');
     const { width } = area.getBoundingClientRect();
     if (!(width > 0) || area.offsetHeight <= 0) throw new ArgumentError('The shared area has no size');
-    let canvas = await domToCanvas(area, {
-      scale: MAX_FRAME_WIDTH / width,
-      // The clone already carries each field's typed value as an attribute; a secret one loses it
-      // before anything is painted, so the frame shows the field as if it were empty.
-      onCloneEachNode: (cloned) => {
-        if (isSecretField(cloned)) {
-          cloned.removeAttribute('value');
-          cloned.value = '';
-        }
-      },
-    });
+    let canvas = await withNativeTree(area, () =>
+      domToCanvas(area, {
+        scale: MAX_FRAME_WIDTH / width,
+        // The clone already carries each field's typed value as an attribute; a secret one loses
+        // it before anything is painted, so the frame shows the field as if it were empty.
+        onCloneEachNode: (cloned) => {
+          if (isSecretField(cloned)) {
+            cloned.removeAttribute('value');
+            cloned.value = '';
+          }
+        },
+      }),
+    );
     // Rounding in the renderer may add a pixel.
     if (canvas.width > MAX_FRAME_WIDTH) canvas = scaled(canvas, MAX_FRAME_WIDTH);
     for (;;) {
