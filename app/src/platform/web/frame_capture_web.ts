@@ -93,6 +93,9 @@ export class WebFrameCapture implements FrameCapture {
     let canvas = await withNativeTree(area, () =>
       domToCanvas(area, {
         scale: MAX_FRAME_WIDTH / width,
+        // Copying every node's computed style is most of a frame's time; the app keeps hidden
+        // pages and closed menus in the tree (display: none), which would not be drawn anyway.
+        filter: (node) => !(node instanceof Element) || node.checkVisibility(),
         // The clone already carries each field's typed value as an attribute; a secret one loses
         // it before anything is painted, so the frame shows the field as if it were empty.
         onCloneEachNode: (cloned) => {
