@@ -2,6 +2,7 @@
 // to its own account; what the app could not restore is refused with the app's own message and
 // leaves nothing behind; a body past the limit is refused while it is still arriving; the blob
 // on disk holds nothing of the archive in the clear.
+import { makePng } from '../test-support/png.js';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -279,14 +280,20 @@ describe('the quota of an account', () => {
 });
 
 describe('deleting the account', () => {
-  it('removes every blob of the account and none of another', async () => {
+  it('removes every blob of the account, a running support session\'s picture too, and none of another', async () => {
     const leaving = await server.signUp(undefined, 'correct horse battery');
     const staying = await server.signUp();
     const before = new Set(blobFiles(server.dataDir));
     const mine = [await upload(leaving.token, sampleArchive()), await upload(leaving.token, await writtenArchive([noise(2 * MiB, 51)]))];
     const theirs = await upload(staying.token, sampleArchive());
+    const started = await server.request('POST', '/api/support-sessions', { token: leaving.token, json: { consent: true, allow_control: false } });
+    const frame = await server.request('POST', `/api/support-sessions/${started.json<{ id: string }>().id}/frame`, {
+      token: leaving.token,
+      bytes: makePng(36, 64, [10, 120, 200]),
+    });
+    expect(frame.status).toBe(200);
     const added = blobFiles(server.dataDir).filter((f) => !before.has(f));
-    expect(added).toHaveLength(3);
+    expect(added).toHaveLength(4);
 
     const answer = await server.request('DELETE', '/api/me', { token: leaving.token, json: { password: 'correct horse battery' } });
     expect([answer.status, answer.body.toString()]).toEqual([200, expect.any(String)]);

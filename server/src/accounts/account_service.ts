@@ -6,6 +6,7 @@ import type { BlobStore } from '../stores/blobs.js';
 import { type Account, DuplicateAccountError, type MetadataStore } from '../stores/metadata.js';
 import { LIMITS, addressKey, checkLimits, countAttempt, userKey } from './login_limits.js';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
+import { supportFrameKey } from '../support/support_service.js';
 import { newId, newSecret, secretHash } from './tokens.js';
 
 export const WRONG_LOGIN = 'Incorrect username or password.';
@@ -88,6 +89,7 @@ export class AccountService {
     for (const kind of ['backup', 'revision'] as const) {
       for (const record of await this.metadata.backups.list(account.id, kind)) await this.blobs.delete(record.blobKey);
     }
+    for (const session of await this.metadata.support.framesOf(account.id)) await this.blobs.delete(supportFrameKey(session));
     await this.metadata.accounts.delete(account.id);
   }
 }

@@ -240,6 +240,8 @@ export interface SupportStore {
   takeTap(id: string): Promise<SupportTap | null>;
   /** Sessions over at `now` whose frame is still stored; `frameRemoved` takes one off this list. */
   withStaleFrames(now: number): Promise<string[]>;
+  /** The account's sessions whose frame is still stored, running or not. */
+  framesOf(accountId: string): Promise<string[]>;
   frameRemoved(id: string): Promise<void>;
 }
 

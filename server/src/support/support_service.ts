@@ -81,7 +81,8 @@ export interface AuditEntry {
   readonly detail: string;
 }
 
-function frameKey(sessionId: string): string {
+/** Where a session's latest frame is in the blob store. */
+export function supportFrameKey(sessionId: string): string {
   return `support-${sessionId}`;
 }
 
@@ -128,7 +129,7 @@ export class SupportService {
     if (png.length > MAX_FRAME_BYTES) throw new HttpError(413, FRAME_TOO_LARGE);
     if (!looksLikePng(png)) throw new HttpError(400, FRAME_NOT_PNG);
     const dataKey = this.keys.unwrap(session.wrappedKey, session.keyId, session.id);
-    await this.blobs.put(frameKey(id), encryptBlob(dataKey, Readable.from([png])));
+    await this.blobs.put(supportFrameKey(id), encryptBlob(dataKey, Readable.from([png])));
     // The session may have ended while the picture was being stored: then it goes again.
     if (!(await this.metadata.support.frameStored(id, this.now()))) {
       await this.dropFrame(id);
@@ -150,7 +151,7 @@ export class SupportService {
   }
 
   private async dropFrame(id: string): Promise<void> {
-    await this.blobs.delete(frameKey(id));
+    await this.blobs.delete(supportFrameKey(id));
     await this.metadata.support.frameRemoved(id);
   }
 
@@ -201,7 +202,7 @@ export class SupportService {
     await this.metadata.supportAudit.appendFirstView({ staffId: staff.id, staffUsername: staff.username, sessionId: id, ownerUsername: owner, at: this.now() });
     let blob: Readable;
     try {
-      blob = await this.blobs.get(frameKey(id));
+      blob = await this.blobs.get(supportFrameKey(id));
     } catch (error) {
       // Removed as the session ended between the two reads.
       if (error instanceof BlobNotFoundError) throw new HttpError(410, 'This support session has ended.');

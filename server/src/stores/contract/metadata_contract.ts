@@ -661,6 +661,12 @@ export function describeMetadataStoreContract(name: string, makeStore: () => Pro
         expect((await store.support.withStaleFrames(T0 + 40)).sort()).toEqual([stopped.id, idle.id].sort());
         await store.support.frameRemoved(idle.id);
         expect(await store.support.withStaleFrames(T0 + 40)).toEqual([stopped.id]);
+        // An account's frames, running or over, for removing them with the account; no one else's.
+        const carol = await created('carol');
+        const hers = supportSession(carol.id);
+        await store.support.create(hers);
+        await store.support.frameStored(hers.id, T0 + 1);
+        expect((await store.support.framesOf(alice.id)).sort()).toEqual([stopped.id, runs.id].sort());
       });
 
       it('grants and revokes the staff role, which goes with its account', async () => {

@@ -541,6 +541,7 @@ function supportStore(db: Database.Database): SupportStore {
   );
   const stale = db.prepare(`SELECT s.id FROM support_sessions s WHERE s.frame_stored = 1 AND NOT (${RUNNING}) ORDER BY s.id`);
   const frameRemoved = db.prepare('UPDATE support_sessions SET frame_stored = 0 WHERE id = ?');
+  const framesOf = db.prepare('SELECT id FROM support_sessions WHERE account_id = ? AND frame_stored = 1 ORDER BY id');
   return {
     async create(session) {
       insert.run(
@@ -577,6 +578,9 @@ function supportStore(db: Database.Database): SupportStore {
     async takeTap(id) {
       const row = takeTap.get(id) as Row | undefined;
       return row === undefined ? null : { x: Number(row['x']), y: Number(row['y']) };
+    },
+    async framesOf(accountId) {
+      return (framesOf.all(accountId) as Row[]).map((row) => String(row['id']));
     },
     async withStaleFrames(now) {
       return (stale.all({ now }) as Row[]).map((row) => String(row['id']));
