@@ -7,7 +7,7 @@ import { BAD_BASE } from '../src/routes/sync.js';
 import { REVISIONS_KEPT } from '../src/sync/sync_service.js';
 import { type TestServer, startTestServer } from '../test-support/test_server.js';
 import { blobFiles, noise, writtenArchive } from './backups_support.js';
-import { type EntrySpec, journalArchive, openJournal, titles, uuid } from './sync_support.js';
+import { type JournalEntry, journalArchive, openJournal, titles, uuid } from './sync_support.js';
 
 let server: TestServer;
 let clock = 1_750_000_000;
@@ -78,7 +78,7 @@ describe('merge', () => {
     const { token } = await signUp();
     const shared = uuid();
     const photo = { id: uuid(), bytes: noise(20_000, 7), name: 'gate.jpg' };
-    const start: EntrySpec[] = [{ id: shared, title: 'Late pick-up', files: [photo] }];
+    const start: JournalEntry[] = [{ id: shared, title: 'Late pick-up', files: [photo] }];
     const { revision: base } = await exchange(token, '', await journalArchive(start));
 
     // The tablet syncs its edit first; the phone, still on the old base, edits the same entry.

@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type TestServer, startTestServer } from '../test-support/test_server.js';
-import { type EntrySpec, journalArchive, openJournal, uuid } from './sync_support.js';
+import { type JournalEntry, journalArchive, openJournal, uuid } from './sync_support.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -17,7 +17,7 @@ const ROUNDS = 200;
 
 it(`keeps both sides when two devices exchange at once, ${ROUNDS} times`, { timeout: 240_000 }, async () => {
   const { token } = await server.signUp();
-  let journal: EntrySpec[] = [];
+  let journal: JournalEntry[] = [];
   let head = '';
   for (let round = 0; round < ROUNDS; round++) {
     const phone = { id: uuid(), title: `Phone ${round}` };

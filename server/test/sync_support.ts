@@ -14,7 +14,7 @@ export interface FileSpec {
   readonly name?: string;
 }
 
-export interface EntrySpec {
+export interface JournalEntry {
   readonly id: string;
   readonly title: string;
   readonly notes?: string;
@@ -26,22 +26,22 @@ const at = DateTime.parse('2024-05-02T08:15:00.000');
 export const uuid = (): string => randomUUID();
 
 /** The journal of `entries` as a complete backup archive. */
-export async function journalArchive(entries: readonly EntrySpec[], coParent = 'Alex', mangle: (events: JsonObject[]) => void = () => undefined): Promise<Uint8Array> {
+export async function journalArchive(entries: readonly JournalEntry[], coParent = 'Alex', mangle: (events: JsonObject[]) => void = () => undefined): Promise<Uint8Array> {
   const files = entries.flatMap((e) => e.files ?? []);
   const writer = new BackupArchiveWriter({ engine: NODE_ENGINE, expectedMediaBytes: files.reduce((n, f) => n + f.bytes.length, 0), expectedMediaCount: files.length });
   const references = new Map<string, Awaited<ReturnType<BackupArchiveWriter['addMedia']>>>();
   for (const file of files) references.set(file.id, await writer.addMedia(file.bytes));
-  const events = entries.map((spec) =>
+  const events = entries.map((entry) =>
     archiveEntryObject(
       new EvidenceEvent({
-        id: spec.id,
-        title: spec.title,
-        notes: spec.notes ?? 'Picked up at the school gate.',
+        id: entry.id,
+        title: entry.title,
+        notes: entry.notes ?? 'Picked up at the school gate.',
         eventAt: at,
         createdAt: at,
         category: 'exchange_pickup_dropoff',
-        attachments: (spec.files ?? []).map(
-          (f) => new Attachment({ id: f.id, eventId: spec.id, fileName: f.name ?? `${f.id}.jpg`, localPath: `/docs/${f.id}.jpg`, mimeType: 'image/jpeg', createdAt: at }),
+        attachments: (entry.files ?? []).map(
+          (f) => new Attachment({ id: f.id, eventId: entry.id, fileName: f.name ?? `${f.id}.jpg`, localPath: `/docs/${f.id}.jpg`, mimeType: 'image/jpeg', createdAt: at }),
         ),
       }),
       (attachmentId) => references.get(attachmentId)!,

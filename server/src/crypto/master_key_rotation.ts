@@ -1,9 +1,8 @@
-// Rotation of the master key in the key file, in three steps that each leave every blob readable:
-//   1. a new key is added to the file and made current (the old ones stay);
-//   2. every record's data key that another key wraps is rewrapped by the new one;
-//   3. the older keys leave the file, once no record needs them.
-// A rotation stopped anywhere is finished by running it again: a file that still holds older keys
-// goes on with step 2 under its current key instead of making yet another one.
+// Rotation of the master key in the key file. The new key joins the file and becomes current
+// before anything is rewrapped, and an older key leaves the file only once no record needs it, so
+// at every moment each blob's data key can be unwrapped by a key in the file. A rotation stopped
+// anywhere is finished by running it again: a file that still holds older keys goes on rewrapping
+// under its current key instead of making yet another one.
 
 import type { BackupStore } from '../stores/metadata.js';
 import { MasterKeyError, type MasterKeys, newMasterKey, readKeyFile, writeKeyFile } from './master_keys.js';
