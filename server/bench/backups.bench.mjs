@@ -1,25 +1,23 @@
-// Backup figures of the built server, run as the operator runs it (`node server/dist/main.js`)
+// Backup figures of the built server, run as the operator runs it (`server/bin/ostrawyn-server.cjs`)
 // over HTTPS on 127.0.0.1 with a certificate made for the run:
 //   - a 90 MiB backup uploaded and downloaded, against a plain `cp` of the same archive file on
 //     this disk (the upload is checked, encrypted and flushed to storage; cp is neither). Beside
 //     it, the same bytes sent up and down by a bare HTTPS server that does nothing with them: the
 //     part of the figure that is the transport's alone.
 //   - the list of an account holding 1,000 backups.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { Agent, createServer, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { startServerProcess } from './server_process.mjs';
 import { BackupArchiveWriter, NODE_ENGINE, archiveEntryObject } from '@ostrawyn/journal/archive_codec';
 import { Attachment } from '@ostrawyn/journal/attachment';
 import { DateTime } from '@ostrawyn/journal/date_time';
 import { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 
-const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 const MiB = 1024 * 1024;
 
 export function median(values) {
@@ -35,47 +33,13 @@ export function percentile(values, p) {
 
 export const ms = (value) => `${value < 10 ? value.toFixed(1) : Math.round(value)} ms`;
 
-/** The built server on a free port, with its data in `dir`. */
-export async function startServer(dir) {
-  const main = join(serverRoot, 'dist/main.js');
-  if (!existsSync(main)) throw new Error('Build the server first: npm run build -w server');
-  const certFile = join(dir, 'cert.pem');
-  const keyFile = join(dir, 'key.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-keyout', keyFile, '-out', certFile, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'pipe' });
-  const child = spawn(process.execPath, [main, '--host', '127.0.0.1', '--port', '0', '--data-dir', join(dir, 'data'), '--tls-cert', certFile, '--tls-key', keyFile, '--web-root', 'none', '--log-level', 'silent'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (part) => {
-      output += part;
-      const match = /running at https:\/\/localhost:(\d+)\//.exec(output);
-      if (match) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`the server ended (${code}) before it listened`)));
-  });
-  const ca = await readFile(certFile, 'utf8');
-  const agent = new Agent({ keepAlive: true, ca, maxSockets: 16 });
-  const callWith = (agent) => (method, path, { token, body, json } = {}) =>
-    new Promise((resolve, reject) => {
-      const headers = {};
-      if (token) headers.Authorization = `Bearer ${token}`;
-      let payload = body;
-      if (json !== undefined) {
-        payload = Buffer.from(JSON.stringify(json));
-        headers['Content-Type'] = 'application/json';
-      } else if (body !== undefined) headers['Content-Type'] = 'application/octet-stream';
-      if (payload !== undefined) headers['Content-Length'] = String(payload.length);
-      const req = request({ host: '127.0.0.1', port, method, path, headers, agent }, (res) => {
-        const parts = [];
-        res.on('data', (part) => parts.push(part));
-        res.on('end', () => resolve({ status: res.statusCode, body: Buffer.concat(parts) }));
-        res.on('error', reject);
-      });
-      req.on('error', reject);
-      req.end(payload);
-    });
-  const call = callWith(agent);
+/** The built server as its own process (see server_process.mjs), with the calls these rows make. */
+export async function startServer() {
+  const server = await startServerProcess();
+  const ca = server.certificate.pem;
+  const shared = new Agent({ keepAlive: true, ca, maxSockets: 16 });
+  const callWith = (agent) => (method, path, { token, body, json } = {}) => server.request(method, path, { token, json, bytes: body, agent });
+  const call = callWith(shared);
   const signUp = async (username) => {
     const answer = await call('POST', '/api/accounts', { json: { username, password: 'correct horse battery' } });
     if (answer.status !== 201) throw new Error(`sign-up failed: ${answer.status}`);
@@ -84,15 +48,16 @@ export async function startServer(dir) {
   return {
     call,
     signUp,
+    /** The run's certificate files, for a server of the benchmark's own beside this one. */
+    certificate: server.certificate,
     /** One client with a connection of its own, as one phone has. */
     connection() {
       const own = new Agent({ keepAlive: true, ca, maxSockets: 1 });
       return { call: callWith(own), close: () => own.destroy() };
     },
     async stop() {
-      agent.destroy();
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
+      shared.destroy();
+      await server.stop();
     },
   };
 }
@@ -130,9 +95,9 @@ async function archiveOf(count, each) {
 }
 
 /** Upload and download times of `bytes` to an HTTPS server that only counts and echoes them. */
-async function bareHttps(dir, bytes, runs) {
-  const key = await readFile(join(dir, 'key.pem'));
-  const cert = await readFile(join(dir, 'cert.pem'));
+async function bareHttps(certificate, bytes, runs) {
+  const key = await readFile(certificate.keyFile);
+  const cert = await readFile(certificate.certFile);
   const server = createServer({ key, cert }, (req, res) => {
     if (req.method === 'POST') {
       let count = 0;
@@ -172,7 +137,7 @@ async function bareHttps(dir, bytes, runs) {
 
 async function uploadAndDownload() {
   const dir = await mkdtemp(join(tmpdir(), 'ostrawyn-bench-backups-'));
-  const server = await startServer(dir);
+  const server = await startServer();
   try {
     // 90 MiB of media, the most an archive may carry, in 30 photos of 3 MiB.
     const archive = Buffer.from(await archiveOf(30, 3 * MiB));
@@ -202,7 +167,7 @@ async function uploadAndDownload() {
       await server.call('DELETE', `/api/backups/${id}`, { token });
     }
     const [cp, up, down] = [median(copy), median(upload), median(download)];
-    const bare = await bareHttps(dir, archive, runs);
+    const bare = await bareHttps(server.certificate, archive, runs);
     const ratio = (up + down) / cp;
     return {
       figure:
@@ -218,8 +183,7 @@ async function uploadAndDownload() {
 }
 
 async function listThousand() {
-  const dir = await mkdtemp(join(tmpdir(), 'ostrawyn-bench-list-'));
-  const server = await startServer(dir);
+  const server = await startServer();
   try {
     const archive = Buffer.from(await archiveOf(1, 4096));
     const token = await server.signUp('bench-list');
@@ -248,7 +212,6 @@ async function listThousand() {
     return { figure: `median ${ms(middle)}, p99 ${ms(percentile(times, 99))} over HTTPS (keep-alive)`, target: '≤ 50 ms', met: middle <= 50 };
   } finally {
     await server.stop();
-    await rm(dir, { recursive: true, force: true });
   }
 }
 

@@ -7,9 +7,6 @@
 //   - 200 idle devices (20 sign-ins on each of 10 accounts, one connection each) polling the
 //     head every 3 seconds for 60 seconds: latency and errors.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BackupArchiveWriter, NODE_ENGINE, archiveEntryObject } from '@ostrawyn/journal/archive_codec';
 import { Attachment } from '@ostrawyn/journal/attachment';
@@ -53,19 +50,17 @@ function json(answer, status = 200) {
   return JSON.parse(answer.body.toString());
 }
 
-async function withServer(prefix, work) {
-  const dir = await mkdtemp(join(tmpdir(), prefix));
-  const server = await startServer(dir);
+async function withServer(work) {
+  const server = await startServer();
   try {
     return await work(server);
   } finally {
     await server.stop();
-    await rm(dir, { recursive: true, force: true });
   }
 }
 
 function idleHead() {
-  return withServer('ostrawyn-bench-head-', async (server) => {
+  return withServer(async (server) => {
     const token = await server.signUp('bench-head');
     json(await server.call('POST', '/api/sync/exchange?base=', { token, body: await journalOf(20, []) }));
     const times = [];
@@ -83,7 +78,7 @@ function idleHead() {
 }
 
 function exchangeAgainstUpload() {
-  return withServer('ostrawyn-bench-exchange-', async (server) => {
+  return withServer(async (server) => {
     const token = await server.signUp('bench-exchange');
     // 20 MiB in 200 photos of about 100 KiB that no compressor shrinks.
     const photos = Array.from({ length: 200 }, () => randomBytes(Math.floor((20 * MiB) / 200)));
@@ -126,7 +121,7 @@ function exchangeAgainstUpload() {
 }
 
 function idleDevices() {
-  return withServer('ostrawyn-bench-devices-', async (server) => {
+  return withServer(async (server) => {
     const accounts = 10;
     const perAccount = 20;
     const tokens = [];
