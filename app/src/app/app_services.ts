@@ -1,9 +1,9 @@
 // The app's composition root: every shared object is made here, once, from the platform, in
 // dependency order, and reaches the screens through one React context. Screens take what they
 // need from it and make no services of their own; what the root made goes when the root goes.
-// The account client and the two-way sync belong here too once they exist.
 
 import { createContext, useContext } from 'react';
+import { CloudAccountService, type CloudAccountOptions } from '../core/cloud/cloud_account_service';
 import { ExifService } from '../core/exif/exif_service';
 import type { LocationService } from '../core/location/location_service';
 import { MediaService } from '../core/media/media_service';
@@ -53,10 +53,26 @@ export interface AppServices {
   readonly journal: OnDemand<JournalActions>;
   /** The report preview's read, print and share. */
   readonly reportFiles: ReportFiles;
+  /**
+   * A new account client with its own HTTP client, for one user of the API (the backup screen, a
+   * sync pass, a support session); its user closes it.
+   */
+  newCloudAccount(): CloudAccountService;
+}
+
+export interface AppServiceOptions {
+  /** The account server and how to reach it; by default the build's. */
+  cloud?: CloudAccountOptions & {
+    /** Certificates to trust for the server besides the system's (Node only: tests' local servers). */
+    extraCaPem?: readonly string[];
+  };
 }
 
 /** Makes the shared objects. Nothing is loaded, opened or started here. */
-export function createAppServices(platform: Platform): AppServices {
+export function createAppServices(platform: Platform, options: AppServiceOptions = {}): AppServices {
+  const { extraCaPem, ...cloudOptions } = options.cloud ?? {};
+  const newCloudAccount = () =>
+    new CloudAccountService(platform.http.createClient(extraCaPem ? { extraCaPem } : undefined), platform.secureStore, cloudOptions);
   const database = new DatabaseHelper(platform.sql);
   // Leftovers of interrupted writes, imports and restores, and old exports, are cleared before
   // anything else gets the journal (so nothing is being saved meanwhile).
@@ -136,6 +152,7 @@ export function createAppServices(platform: Platform): AppServices {
     localBackup,
     journal,
     reportFiles,
+    newCloudAccount,
   };
 }
 
