@@ -81,7 +81,7 @@ export function createAppServices(platform: Platform, options: AppServiceOptions
     await sweep.run(connection);
   });
   const settings = SettingsProvider.fromPlatform(platform);
-  const liveSupport = new LiveSupport(settings);
+  const liveSupport = new LiveSupport({ settings, lifecycle: platform.lifecycle, newAccount: newCloudAccount, log: platform.log });
   const eventRepository = new EventRepository(
     database,
     platform.files,
