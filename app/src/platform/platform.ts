@@ -20,6 +20,7 @@ import type { ShareSheet } from './ports/share';
 import type { UrlLauncher } from './ports/url_launcher';
 import type { AppLifecycle } from './ports/lifecycle';
 import type { ScreenSecurity } from './ports/screen_security';
+import type { FrameCapture } from './ports/frame_capture';
 
 export interface Platform {
   readonly kind: 'node' | 'web' | 'native';
@@ -39,4 +40,6 @@ export interface Platform {
   readonly urlLauncher: UrlLauncher;
   readonly lifecycle: AppLifecycle;
   readonly screenSecurity: ScreenSecurity;
+  /** Pictures of the live-support area; null where there is no screen (Node). */
+  readonly frameCapture: FrameCapture | null;
 }

@@ -1,8 +1,8 @@
 // Slots for the views that wrap the app. The root places them, from the outside in, as
 // AppLockGate › LiveSupportOverlay › the app (every page and every dialog, because both wrap the
 // toolkit's app element that dialogs are attached to); UpdateNotice wraps the home screen.
-// Until the lock gate, live-support overlay and update notice exist they pass their child
-// through unchanged; the real views replace these exports.
+// Until the update notice exists it passes its child through unchanged; the real view replaces
+// this export.
 
 import type { ReactNode } from 'react';
 
@@ -13,10 +13,8 @@ interface WrapperProps {
 /** Covers the app with the PIN lock screen while locked. */
 export { AppLockGate } from '../settings/app_lock_gate';
 
-/** The area live support captures, with its session banner. Pass-through for now. */
-export function LiveSupportOverlay({ children }: WrapperProps) {
-  return <>{children}</>;
-}
+/** The area live support captures, with its session banner. */
+export { LiveSupportOverlay } from './live_support_overlay';
 
 /** The update banner above the home screen. Pass-through for now. */
 export function UpdateNotice({ children }: WrapperProps) {

@@ -18,6 +18,7 @@ import { createNativeSqlDriver } from './sql_native';
 import { createNativePreferenceStore, createNativeSecureStore } from './stores_native';
 import { createNativeWorkerRunner } from './workers_native';
 import { NativeScreenSecurity } from './screen_security_native';
+import { NativeFrameCapture } from './frame_capture_native';
 
 export async function createNativePlatform(): Promise<Platform> {
   const files = await createNativeFileSystem();
@@ -39,5 +40,6 @@ export async function createNativePlatform(): Promise<Platform> {
     urlLauncher: new NativeUrlLauncher(),
     lifecycle: new NativeAppLifecycle(),
     screenSecurity: new NativeScreenSecurity(),
+    frameCapture: new NativeFrameCapture(),
   };
 }

@@ -50,5 +50,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     urlLauncher: new RecordingUrlLauncher(),
     lifecycle: new ScriptedAppLifecycle(),
     screenSecurity: new RecordingScreenSecurity(),
+    frameCapture: null,
   };
 }

@@ -18,6 +18,7 @@ import { createWebSqlDriver } from './sql_web';
 import { createWebPreferenceStore, createWebSecureStore } from './stores_web';
 import { createWebWorkerRunner } from './workers_web';
 import { RecordingScreenSecurity } from '../shared/recording_screen_security';
+import { LazyFrameCapture } from './lazy_frame_capture';
 
 export async function createWebPlatform(): Promise<Platform> {
   const [files, secureStore, preferences] = await Promise.all([
@@ -43,5 +44,6 @@ export async function createWebPlatform(): Promise<Platform> {
     urlLauncher: new WindowUrlLauncher(),
     lifecycle: new WebAppLifecycle(),
     screenSecurity: new RecordingScreenSecurity(),
+    frameCapture: new LazyFrameCapture(),
   };
 }

@@ -13,6 +13,7 @@ public class MainActivity extends BridgeActivity {
     protected void onCreate(Bundle savedInstanceState) {
         // Local plugins are registered before the bridge is built, or the web side cannot see them.
         registerPlugin(ScreenSecurityPlugin.class);
+        registerPlugin(LiveSupportFramePlugin.class);
         // The screen protection of the last run, before the first frame: while a PIN is set, not
         // even the start-up screen may reach the recent-apps thumbnail or a screenshot.
         ScreenSecurityPlugin.applyRemembered(this);
