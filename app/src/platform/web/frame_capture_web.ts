@@ -2,9 +2,31 @@
 // the browser paints into a canvas. It needs nothing the page's security policy forbids (the
 // picture is a data: image, the clone's styles are inline, no script and no worker is started).
 
-import { domToCanvas } from 'modern-screenshot';
+import { createContext, destroyContext, domToCanvas, type Context } from 'modern-screenshot';
 import { ArgumentError, StateError } from '@ostrawyn/journal/errors';
 import { FrameTooLargeError, MAX_FRAME_BYTES, MAX_FRAME_WIDTH, type FrameCapture } from '../ports/frame_capture';
+
+// The styles a frame copies from each node: what decides the box, the text and the paint of a
+// phone screen. Reading every computed property of every node (about 400 each, in Ionic's
+// shadow trees too) was most of a frame's time; animation, interaction and print properties
+// change nothing in a still picture.
+const FRAME_STYLE_PROPERTIES: readonly string[] = [
+  'display', 'position', 'top', 'right', 'bottom', 'left', 'z-index', 'float', 'clear', 'box-sizing',
+  'width', 'height', 'min-width', 'min-height', 'max-width', 'max-height', 'aspect-ratio',
+  ...['top', 'right', 'bottom', 'left'].flatMap((side) => [`margin-${side}`, `padding-${side}`, `border-${side}-width`, `border-${side}-style`, `border-${side}-color`]),
+  'border-top-left-radius', 'border-top-right-radius', 'border-bottom-left-radius', 'border-bottom-right-radius',
+  'outline-width', 'outline-style', 'outline-color', 'outline-offset',
+  'background-color', 'background-image', 'background-size', 'background-position-x', 'background-position-y', 'background-repeat', 'background-clip', 'background-origin',
+  'color', 'opacity', 'visibility', 'box-shadow', 'filter', 'backdrop-filter', 'clip-path', 'mask-image', '-webkit-mask-image', 'mask-size', '-webkit-mask-size', 'mask-position', '-webkit-mask-position', 'mask-repeat', '-webkit-mask-repeat',
+  'transform', 'transform-origin', 'translate', 'rotate', 'scale',
+  'overflow-x', 'overflow-y', 'overflow-wrap', 'word-break', 'white-space', 'text-overflow', 'text-align', 'text-indent', 'text-transform', 'text-shadow', 'text-decoration-line', 'text-decoration-color', 'text-decoration-style', 'vertical-align', 'direction', 'writing-mode',
+  'font-family', 'font-size', 'font-weight', 'font-style', 'font-stretch', 'font-variant-caps', 'font-variant-numeric', 'font-feature-settings', 'font-kerning', 'line-height', 'letter-spacing', 'word-spacing', '-webkit-text-fill-color', '-webkit-line-clamp', '-webkit-box-orient',
+  'flex-direction', 'flex-wrap', 'flex-grow', 'flex-shrink', 'flex-basis', 'order', 'align-items', 'align-self', 'align-content', 'justify-content', 'justify-items', 'justify-self', 'row-gap', 'column-gap',
+  'grid-template-columns', 'grid-template-rows', 'grid-template-areas', 'grid-auto-flow', 'grid-auto-columns', 'grid-auto-rows', 'grid-column-start', 'grid-column-end', 'grid-row-start', 'grid-row-end',
+  'list-style-type', 'list-style-position', 'table-layout', 'border-collapse', 'border-spacing', 'object-fit', 'object-position',
+  'fill', 'fill-opacity', 'stroke', 'stroke-width', 'stroke-opacity', 'stroke-linecap', 'stroke-linejoin', 'stroke-dasharray', 'stroke-dashoffset',
+  'contain', 'content-visibility', 'isolation', 'mix-blend-mode',
+];
 
 /** Each retry for a frame over the byte limit is this much narrower than the one before. */
 const SHRINK = 0.75;
@@ -84,28 +106,60 @@ function scaled(source: HTMLCanvasElement, width: number): HTMLCanvasElement {
 }
 
 export class WebFrameCapture implements FrameCapture {
+  // One rendering context per shared area, kept from frame to frame: making one sets up a
+  // sandbox frame and learns each tag's default style there, which cost more than the
+  // picture itself. The nodes are still cloned afresh for every frame.
+  private _context: { area: HTMLElement; context: Promise<Context<HTMLElement>> } | null = null;
+
   constructor(private readonly maxBytes = MAX_FRAME_BYTES) {}
+
+  private _contextFor(area: HTMLElement): Promise<Context<HTMLElement>> {
+    if (this._context?.area === area) return this._context.context;
+    this.release();
+    const context = createContext(area, {
+      // Scrollbar styles are read per node and per scrollbar part (seven computed styles more
+      // for every node); phones draw overlay scrollbars that a still picture does not show.
+      features: { copyScrollbar: false },
+      includeStyleProperties: [...FRAME_STYLE_PROPERTIES],
+      // The library waits this long before drawing the picture into the canvas, for other
+      // browsers' image decoding; Chromium and Android's WebView need no pause.
+      drawImageInterval: 0,
+      // Copying every node's computed style is most of a frame's time; the app keeps hidden
+      // pages and closed menus in the tree (display: none), which would not be drawn anyway.
+      filter: (node) => !(node instanceof Element) || node.checkVisibility(),
+      // The clone already carries each field's typed value as an attribute; a secret one loses
+      // it before anything is painted, so the frame shows the field as if it were empty.
+      onCloneEachNode: (cloned) => {
+        if (isSecretField(cloned)) {
+          cloned.removeAttribute('value');
+          cloned.value = '';
+        }
+      },
+    });
+    this._context = { area, context };
+    context.catch(() => {
+      if (this._context?.context === context) this._context = null;
+    });
+    return context;
+  }
+
+  /** Lets go of the kept rendering context (its sandbox frame). */
+  release(): void {
+    const kept = this._context;
+    this._context = null;
+    void kept?.context.then(destroyContext, () => undefined);
+  }
 
   async capture(area: HTMLElement): Promise<Uint8Array> {
     if (!area.isConnected) throw new ArgumentError('The shared area is not in the page');
     const { width } = area.getBoundingClientRect();
     if (!(width > 0) || area.offsetHeight <= 0) throw new ArgumentError('The shared area has no size');
-    let canvas = await withNativeTree(area, () =>
-      domToCanvas(area, {
-        scale: MAX_FRAME_WIDTH / width,
-        // Copying every node's computed style is most of a frame's time; the app keeps hidden
-        // pages and closed menus in the tree (display: none), which would not be drawn anyway.
-        filter: (node) => !(node instanceof Element) || node.checkVisibility(),
-        // The clone already carries each field's typed value as an attribute; a secret one loses
-        // it before anything is painted, so the frame shows the field as if it were empty.
-        onCloneEachNode: (cloned) => {
-          if (isSecretField(cloned)) {
-            cloned.removeAttribute('value');
-            cloned.value = '';
-          }
-        },
-      }),
-    );
+    const context = await this._contextFor(area);
+    // The area's size may have changed since the last frame (a turned phone).
+    context.scale = MAX_FRAME_WIDTH / width;
+    context.width = area.offsetWidth;
+    context.height = area.offsetHeight;
+    let canvas = await withNativeTree(area, () => domToCanvas(context));
     // Rounding in the renderer may add a pixel.
     if (canvas.width > MAX_FRAME_WIDTH) canvas = scaled(canvas, MAX_FRAME_WIDTH);
     for (;;) {
