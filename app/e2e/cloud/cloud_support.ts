@@ -73,10 +73,17 @@ export async function openApp(page: Page, options: { setup?: HarnessSetup; entri
   );
   await page.goto('/');
   if (options.setup?.pin !== undefined) {
-    await visiblePage(page).getByLabel('PIN').locator('input').fill(options.setup.pin);
-    await page.getByRole('button', { name: 'Unlock' }).click();
+    await unlock(page, options.setup.pin);
   }
   await expect(title(page)).toHaveText('Timeline');
+}
+
+export const lockScreen = (page: Page) => page.getByTestId('pin-lock-screen');
+
+export async function unlock(page: Page, pin: string): Promise<void> {
+  await lockScreen(page).getByLabel('PIN', { exact: true }).fill(pin);
+  await lockScreen(page).getByRole('button', { name: 'Unlock' }).click();
+  await expect(lockScreen(page)).toHaveCount(0);
 }
 
 /** Settings, then "Backup & cloud account"; waits until the screen's opening action is done. */
