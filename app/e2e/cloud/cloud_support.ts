@@ -123,6 +123,17 @@ export async function screens(page: Page, info: TestInfo, name: string): Promise
     // The switch cross-fades through a view transition, whose animations sit on pseudo-elements.
     await expect.poll(() => page.evaluate(() => document.documentElement.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length)).toBe(0);
     await settled(page);
+    // A dialog's entrance runs inside its shadow root: wait until it stands fully drawn.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('ion-modal:not(.overlay-hidden)')].every((modal) => {
+            const wrapper = modal.shadowRoot?.querySelector('.modal-wrapper');
+            return !wrapper || (getComputedStyle(wrapper).opacity === '1' && ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(wrapper).transform));
+          }),
+        ),
+      )
+      .toBe(true);
     const shot = await page.screenshot({ fullPage: false });
     await info.attach(`${name}-${scheme}`, { body: shot, contentType: 'image/png' });
     await import('node:fs/promises').then((fs) => fs.writeFile(join(SCREEN_DIR, `${name}-${scheme}.png`), shot));
