@@ -80,6 +80,33 @@ test('signed out: the sync switch asks for a sign-in, a wrong password shows the
   await expect(message(page)).toHaveText('');
   // Nothing backed up yet: no rows.
   await expect(screen.locator('.cloud-backup__backup')).toHaveCount(0);
+  // Sync is off: no "Sync now".
+  await expect(button(screen, 'Sync now')).toHaveCount(0);
+
+  // Live support asks first, with tapping off; cancelling starts nothing and says nothing.
+  let sessions = 0;
+  page.on('request', (sent) => {
+    if (sent.url().endsWith('/api/support-sessions')) sessions++;
+  });
+  const consent = dialog(page, 'Share this app with support?');
+  await button(screen, 'Live support').click();
+  await expect(consent.getByText('Share the Ostrawyn screens you open with support, including entries and attachments. Sharing ends when you lock or leave the app, tap Stop, or after 15 minutes. Other phone apps and the system keyboard are not shared.')).toBeVisible();
+  const allowTaps = consent.locator('ion-checkbox');
+  await expect(allowTaps).toHaveText('Also allow support to tap inside this app');
+  await expect(allowTaps).toHaveJSProperty('checked', false);
+  await expect(busyLayer(page)).toHaveCount(0);
+  await screens(page, info, 'support-consent');
+  await allowTaps.click();
+  await expect(allowTaps).toHaveJSProperty('checked', true);
+  await button(consent, 'Cancel').click();
+  await expect(consent).toHaveCount(0);
+  await expect(message(page)).toHaveText('');
+  // A new question starts from "see only" again.
+  await button(screen, 'Live support').click();
+  await expect(consent.locator('ion-checkbox')).toHaveJSProperty('checked', false);
+  await button(consent, 'Cancel').click();
+  await expect(consent).toHaveCount(0);
+  expect(sessions).toBe(0);
 });
 
 test('a cloud backup is uploaded, listed and restored with confirmation over a changed journal', async ({ page }, info) => {
