@@ -6,6 +6,8 @@ const port = Number(process.env.E2E_PORT ?? 4317);
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
+  // The cloud flows run against the real server under their own config (playwright.cloud.config.ts).
+  testIgnore: 'cloud/**',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   timeout: 60_000,

@@ -59,9 +59,15 @@ function testBuildSwaps(): Plugin {
   };
 }
 
+/**
+ * The builds the browser tests drive: `e2e` against the local fakes, `cloud` served by the real
+ * account server on its own origin. Both carry the state harness page and the tests' swaps.
+ */
+const TEST_MODES = new Set(['e2e', 'cloud']);
+
 function pages(mode: string): Record<string, string> {
   const input: Record<string, string> = { app: `${appRoot}index.html` };
-  if (mode === 'e2e') input.harness = `${appRoot}e2e/harness/index.html`;
+  if (TEST_MODES.has(mode)) input.harness = `${appRoot}e2e/harness/index.html`;
   return input;
 }
 
@@ -72,6 +78,7 @@ const journalSourceConditions = ['source', ...defaultClientConditions];
 /** Where each kind of build goes: a test or loopback build never lands where a release is taken from. */
 function outDir(mode: string): string {
   if (mode === 'e2e') return 'dist-e2e';
+  if (mode === 'cloud') return 'dist-cloud';
   if (mode === LOOPBACK_MODE) return 'dist-local';
   return 'dist';
 }
@@ -91,7 +98,7 @@ export default defineConfig(({ mode }) => {
       securityPolicyPlugin(env),
       webAppManifestPlugin(THEME_PALETTE),
       serviceWorkerPlugin(`${appRoot}src/sw.ts`),
-      ...(mode === 'e2e' ? [testBuildSwaps()] : []),
+      ...(TEST_MODES.has(mode) ? [testBuildSwaps()] : []),
     ],
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },

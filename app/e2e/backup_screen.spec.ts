@@ -178,8 +178,15 @@ test('a complete backup saved from the screen brings back every entry, photo and
   await expect(
     screen.getByText('Includes entries, original attachments, GPS, photo metadata and family profile. PINs and cloud passwords are excluded. Pilot limit: 100 MB per backup.'),
   ).toBeVisible();
-  // Nothing of the cloud account is offered yet.
-  await expect(screen.locator('ion-content ion-button')).toHaveText(['Save a complete local backup', 'Restore a local backup']);
+  // Signed out, the screen's buttons in their order: the browser sign-in, the local backup, then the account.
+  await expect(screen.locator('ion-content ion-button')).toHaveText([
+    'Create account or sign in with browser',
+    'Save a complete local backup',
+    'Restore a local backup',
+    'Sign in',
+    'Create an account in the browser',
+    'Open customer portal',
+  ]);
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await expect(page.locator('html')).toHaveAttribute('data-theme', scheme);

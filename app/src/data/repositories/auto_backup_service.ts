@@ -29,6 +29,14 @@ export class AutoBackupService extends ChangeNotifier {
   get accountName(): string | null {
     return null;
   }
+  /** Whether two-way sync is on (its settings are stored). */
+  get syncOn(): boolean {
+    return false;
+  }
+  /** Whether a pass is under way. */
+  get running(): boolean {
+    return false;
+  }
   get started(): boolean {
     return this._started;
   }

@@ -1,0 +1,27 @@
+// Browser flows of the account screen in real Chromium at a phone viewport, against the real
+// server: the global setup builds the web app for the run's HTTPS origin on this machine and
+// starts the built server with that build as its web root, so the app, the portal and the API
+// are one origin, as deployed. Nothing here fakes the server's API.
+
+import { defineConfig } from '@playwright/test';
+import { findChromium, quietChromiumArgs } from './scripts/find_chromium.mjs';
+import { CLOUD_ORIGIN } from './e2e/cloud/cloud_origin';
+
+export default defineConfig({
+  testDir: 'e2e/cloud',
+  testMatch: '*.spec.ts',
+  outputDir: 'test-results/cloud',
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  timeout: 90_000,
+  expect: { timeout: 10_000 },
+  reporter: process.env.CI ? 'line' : 'list',
+  globalSetup: './e2e/cloud/cloud_server.ts',
+  use: {
+    baseURL: CLOUD_ORIGIN,
+    viewport: { width: 412, height: 915 },
+    // For the certificate made by the global setup only; Node-side calls trust exactly that one.
+    ignoreHTTPSErrors: true,
+    launchOptions: { executablePath: findChromium(), args: quietChromiumArgs },
+  },
+});
