@@ -90,8 +90,9 @@ function countingDriver(inner: SqlDriver, statements: string[]): SqlDriver {
 
 let entryCounter = 0;
 
-export function createDevice(server: ServerAddress, name = 'device'): Device {
-  const root = mkdtempSync(join(tmpdir(), `ostrawyn-sync-${name}-`));
+/** A device over a new directory, or over `options.root` (kept when the device closes). */
+export function createDevice(server: ServerAddress, name = 'device', options: { root?: string } = {}): Device {
+  const root = options.root ?? mkdtempSync(join(tmpdir(), `ostrawyn-sync-${name}-`));
   const base = createNodePlatform({ root, log: { log: () => undefined }, workerThreads: 1 });
   const statements: string[] = [];
   const platform: Platform = { ...base, sql: countingDriver(base.sql, statements) };
@@ -202,7 +203,7 @@ export function createDevice(server: ServerAddress, name = 'device'): Device {
       disposeAppServices(services);
       await services.database.close();
       await platform.workers.dispose();
-      rmSync(root, { recursive: true, force: true });
+      if (options.root === undefined) rmSync(root, { recursive: true, force: true });
     },
   };
   device.sync = new AutoBackupService({
