@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DateTime } from '@ostrawyn/journal/date_time';
 import { EventCategory } from '@ostrawyn/journal/event_category';
-import { sha256Hex } from '@ostrawyn/journal/sha256';
 import { createAppServices, disposeAppServices, type AppServices } from '../src/app/app_services';
 import { CloudAccountService } from '../src/core/cloud/cloud_account_service';
 import { PickedMedia } from '../src/core/media/media_service';
@@ -18,6 +17,9 @@ import { createNodePlatform } from '../src/platform/node/index';
 import type { ScriptedAppLifecycle } from '../src/platform/node/lifecycle_node';
 import type { Platform, SqlDriver, SqlExecutor } from '../src/platform/platform';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/ports/http';
+import { journalView, type JournalView } from './sync_journal_view';
+
+export type { JournalView } from './sync_journal_view';
 
 export interface ServerAddress {
   readonly url: string;
@@ -55,15 +57,6 @@ export interface Device {
   addMedia(entryId: string, fileName: string, bytes: Uint8Array): Promise<void>;
   journal(): Promise<JournalView>;
   close(): Promise<void>;
-}
-
-/** A journal as two devices can compare it: no local paths, files by content. */
-export interface JournalView {
-  profile: unknown[];
-  children: unknown[];
-  events: Record<string, unknown>[];
-  links: unknown[];
-  attachments: Record<string, unknown>[];
 }
 
 /** The real SQL driver, remembering every statement run on it and inside its transactions. */
@@ -183,20 +176,7 @@ export function createDevice(server: ServerAddress, name = 'device', options: { 
       await services.eventRepository.addPickedMedia(entryId, new PickedMedia({ bytes, fileName, mimeType: 'application/octet-stream' }));
     },
     async journal() {
-      const db = await services.database.database;
-      const attachments: Record<string, unknown>[] = [];
-      for (const row of await db.query('SELECT id, event_id, file_name, mime_type, size_bytes, local_path FROM attachments ORDER BY id')) {
-        const { local_path: path, ...rest } = row;
-        const bytes = await platform.files.readBytes(String(path));
-        attachments.push({ ...rest, content: await sha256Hex(bytes), length: bytes.length });
-      }
-      return {
-        profile: await db.query('SELECT co_parent_name, profile_setup_done FROM profile'),
-        children: await db.query('SELECT * FROM children ORDER BY id'),
-        events: await db.query('SELECT id, title, notes, event_at, created_at, category, tags FROM events ORDER BY id'),
-        links: await db.query('SELECT * FROM event_children ORDER BY event_id, child_id'),
-        attachments,
-      };
+      return journalView(await services.database.database, (path) => platform.files.readBytes(path));
     },
     async close() {
       device.sync.dispose();
