@@ -1,8 +1,8 @@
 // Child process for the sync kill-safety test: opens the app instance under ROOT (signed in, sync
-// on), says "ready" just before the sync service starts (and runs its first pass) and "done" with the status once it returned.
-// The parent kills it at chosen moments in between. The pass is the one the service's start runs,
-// with the settings it reads from the instance's secure store. TypeScript is loaded through Vite's SSR
-// loader, so the code that runs is the app's own.
+// on), says "ready" just before the sync service starts, which runs its first pass with the
+// settings it reads from the instance's secure store, and "done" with the status once that pass
+// returned. The parent kills it at chosen moments in between. TypeScript is loaded through
+// Vite's SSR loader, so the code that runs is the app's own.
 //
 // Usage: node sync_pass_child.mjs ROOT SERVER_URL CERT_FILE
 import { readFileSync } from 'node:fs';

@@ -294,7 +294,6 @@ describe('failures', () => {
       }
       return sending;
     };
-    const headBefore = (await server.request('GET', '/api/sync/head', { token: await tokenOf(a) })).json<{ revision: string }>().revision;
     await a.pass();
     await disabled;
     expect(outcomes).toEqual(['aborted']);
@@ -305,7 +304,44 @@ describe('failures', () => {
     expect((await a.journal()).events.map((e) => e['title'])).toContain('Not sent');
     // With sync off, passes send nothing.
     expect(await servedDuring(() => a.pass())).toEqual([]);
-    expect(headBefore).toMatch(/^([a-f0-9]{32})?$/);
+  }, 60_000);
+
+  it('turning sync off just after an answer arrived: the pass ends without touching the status', async () => {
+    // Each case turns sync off right after the whole answer to one request was read.
+    const cases = [
+      { path: '/api/sync/head', changed: false },
+      { path: '/api/sync/head', changed: true },
+      { path: '/download', changed: true },
+    ];
+    for (const c of cases) {
+      const a = await linked('a');
+      if (c.changed) await a.addEntry('Changed before the pass');
+      const before = await a.journal();
+      let disabled: Promise<void> | null = null;
+      a.onSend = async (request, send) => {
+        const response = await send();
+        if (!request.url.includes(c.path) || disabled !== null) return response;
+        return {
+          status: response.status,
+          headers: response.headers,
+          opaqueRedirect: response.opaqueRedirect,
+          reader: (limits) => response.reader(limits),
+          cancel: () => response.cancel(),
+          readAll: async (limits) => {
+            const body = await response.readAll(limits);
+            disabled = a.sync.disable();
+            return body;
+          },
+        };
+      };
+      await a.pass();
+      await disabled;
+      expect(disabled, JSON.stringify(c)).not.toBeNull();
+      expect({ status: a.sync.status, retry: a.sync.nextRetryAt }, JSON.stringify(c)).toEqual({ status: SYNC_OFF_STATUS, retry: null });
+      expect(await a.journal(), JSON.stringify(c)).toEqual(before);
+      await a.close();
+      devices.splice(devices.indexOf(a), 1);
+    }
   }, 60_000);
 
   it('an editing screen opened during a pass voids it: nothing applied, the status untouched', async () => {
@@ -341,7 +377,7 @@ async function tokenOf(d: Device): Promise<string> {
 }
 
 describe('life cycle and settings', () => {
-  it('in the background the timer ticks but no request reaches the server; back in front it passes at once', async () => {
+  it('in the background (from the start, or later) the timer ticks but no request reaches the server; back in front it passes at once', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const a = await linked('a');
     await a.addEntry('Waiting for the foreground');
@@ -370,6 +406,14 @@ describe('life cycle and settings', () => {
       await a.idle();
     });
     expect(ticked).toEqual(['GET /api/sync/head']);
+    // Sent to the background again while running: its ticks stop reaching the server.
+    await a.addEntry('Written before leaving');
+    a.lifecycle.sendToBackground();
+    const again = await servedDuring(async () => {
+      vi.advanceTimersByTime(SYNC_TICK_MS * 3);
+      await a.idle();
+    });
+    expect(again).toEqual([]);
   }, 60_000);
 
   it('start reads the stored settings into the status line', async () => {

@@ -177,9 +177,10 @@ export class AutoBackupService extends ChangeNotifier {
     const generation = this.generation;
     const current = () => !this.disposed && this.generation === generation && this.openEditors.value === 0;
     this.setRunning(true);
-    const account = this.newAccount();
-    this.passAccount = account;
+    let account: CloudAccountService | null = null;
     try {
+      account = this.newAccount();
+      this.passAccount = account;
       await this.pass(account, settings, current);
     } catch (error) {
       if (current()) {
@@ -188,7 +189,7 @@ export class AutoBackupService extends ChangeNotifier {
       }
       this.log?.log('Two-way sync pass failed: ' + errorText(error));
     } finally {
-      account.close();
+      account?.close();
       if (this.passAccount === account) this.passAccount = null;
       this._running = false;
       if (!this.disposed) this.notifyListeners();
