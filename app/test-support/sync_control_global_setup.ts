@@ -2,7 +2,8 @@
 // account server nor run Node app instances, so this process does both, on request: a small
 // HTTP endpoint on 127.0.0.1 (CORS open to the test page) that
 //   - under /control/ starts the real server with two Node app instances signed in to one
-//     account, and drives them (add, edit, delete, pass, journal);
+//     account, and drives them (add, edit, delete, pass, journal); "served" lists the requests
+//     the server received, from its own request log;
 //   - passes every other request unchanged to the real server over HTTPS, adding only the CORS
 //     headers a cross-origin page needs. The browser cannot trust the server's certificate made
 //     for the run; through this relay its requests reach that very server.
@@ -19,6 +20,8 @@ export const SYNC_TEST_PASSWORD = 'correct horse battery';
 
 interface Running {
   server: TestServer;
+  /** "METHOD path" of every request the server received, in order. */
+  served: string[];
   devices: Map<string, Device>;
   username: string;
 }
@@ -47,7 +50,18 @@ export default function setup(project: TestProject): Promise<() => Promise<void>
 
   async function start(): Promise<Running> {
     const [{ startTestServer }, { createDevice }] = await Promise.all([import('./cloud_test_server'), import('./sync_devices')]);
-    const server = await startTestServer();
+    const served: string[] = [];
+    const logStream = {
+      write(line: string) {
+        try {
+          const entry = JSON.parse(line) as { msg?: string; req?: { url?: string; method?: string } };
+          if (entry.msg === 'incoming request' && entry.req?.url) served.push(`${entry.req.method} ${entry.req.url.split('?')[0]}`);
+        } catch {
+          // Not a request line.
+        }
+      },
+    };
+    const server = await startTestServer({ args: ['--log-level', 'info'], logStream });
     const { user } = await server.signUp();
     const devices = new Map<string, Device>();
     for (const name of ['a', 'b']) {
@@ -56,7 +70,7 @@ export default function setup(project: TestProject): Promise<() => Promise<void>
       await device.enable();
       devices.set(name, device);
     }
-    return { server, devices, username: user.username };
+    return { server, served, devices, username: user.username };
   }
 
   async function stop(): Promise<void> {
@@ -80,6 +94,7 @@ export default function setup(project: TestProject): Promise<() => Promise<void>
       return {};
     }
     if (running === null) throw new Error('not started');
+    if (path === 'served') return { served: running.served };
     const [name, action] = path.split('/');
     const device = running.devices.get(name ?? '');
     if (device === undefined) throw new Error(`no device ${name}`);

@@ -1,8 +1,8 @@
 // Two-way sync with three devices on one account: this Chromium page (sqlite-wasm on OPFS, OPFS
 // files, the browser's fetch) and two Node app instances that the global setup runs and drives
 // for the test, all against the real server. The page reaches the server through the setup's
-// relay, which adds only CORS headers.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// relay, which adds only CORS headers; requests are counted at the server, from its log.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { inject } from 'vitest';
 import { DateTime } from '@ostrawyn/journal/date_time';
 import { EventCategory } from '@ostrawyn/journal/event_category';
@@ -18,7 +18,7 @@ import { WebAppLifecycle } from '../../platform/web/lifecycle_web';
 import { createWebSqlDriver } from '../../platform/web/sql_web';
 import { createWebSecureStore } from '../../platform/web/stores_web';
 import { DatabaseHelper } from '../database/database_helper';
-import { AutoBackupService, SYNC_CONFLICTS_STATUS, SYNC_UP_TO_DATE_STATUS } from './auto_backup_service';
+import { AutoBackupService, SYNC_CONFLICTS_STATUS, SYNC_TICK_MS, SYNC_UP_TO_DATE_STATUS } from './auto_backup_service';
 import { EventRepository } from './event_repository';
 import { FullBackupService } from './full_backup_service';
 
@@ -88,6 +88,28 @@ afterAll(async () => {
   await driver.deleteDatabase(DB);
   await call('stop');
 });
+
+// The test page is never really hidden, so the page's visibility is set the way the browser does
+// when a tab goes to the background: visibilityState changes, then "visibilitychange" fires.
+let visibility: DocumentVisibilityState | null = null;
+function setVisibility(state: DocumentVisibilityState): void {
+  visibility = state;
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+afterEach(() => {
+  vi.useRealTimers();
+  if (visibility !== null) {
+    delete (document as { visibilityState?: unknown }).visibilityState;
+    delete (document as { hidden?: unknown }).hidden;
+    visibility = null;
+  }
+});
+
+async function served(): Promise<string[]> {
+  return (await call<{ served: string[] }>('served')).served;
+}
 
 function idle(): Promise<void> {
   if (!sync.running) return Promise.resolve();
@@ -172,4 +194,26 @@ describe('three devices: Chromium and two Node app instances', () => {
     expect(await call('b/journal')).toEqual(journal);
     expect(journal.attachments).toEqual(shared.attachments);
   }, 120_000);
+
+  it('while the page is hidden no request reaches the server; shown again, it passes at once', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await addHere('Written while hidden');
+    setVisibility('hidden');
+    const from = (await served()).length;
+    await sync.start();
+    for (let tick = 0; tick < 5; tick++) {
+      vi.advanceTimersByTime(SYNC_TICK_MS);
+      await idle();
+    }
+    await sync.check({ retryNow: true });
+    expect((await served()).slice(from)).toEqual([]);
+
+    setVisibility('visible');
+    expect(sync.running).toBe(true);
+    await idle();
+    expect((await served()).slice(from)).toContain('POST /api/sync/exchange');
+    expect(sync.status).toBe(SYNC_UP_TO_DATE_STATUS);
+    await call('a/pass');
+    expect(titlesAndNotes(await call<JournalView>('a/journal'))).toContainEqual(['Written while hidden', '']);
+  }, 60_000);
 });
