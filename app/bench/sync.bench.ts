@@ -5,7 +5,10 @@
 //     median time.
 //   - A pass after one local edit on a journal of 1,000 entries and 30 MiB of media: the archive
 //     is built, sent, merged by the server, fetched back and applied. Compared with a complete
-//     backup create + restore of the same journal, the work a pass cannot avoid.
+//     backup create + restore of the same journal, the work a pass cannot avoid, and with that
+//     plus the same archive moved up and down as a cloud backup, since moving 30 MiB each way is
+//     part of every pass and its cost depends on the link (in Chromium here, a fetch moves about
+//     25 MB/s over loopback, against several hundred in Node).
 import { CloudAccountService } from '../src/core/cloud/cloud_account_service';
 import { OpenEditorCount } from '../src/core/utils/open_editor_count';
 import { DatabaseHelper } from '../src/data/database/database_helper';
@@ -145,8 +148,8 @@ async function removeImports(platform: Platform, docs: string): Promise<void> {
 export const benchmarks: Benchmark[] = [
   {
     name: 'two-way sync',
-    environments: ['chromium'],
-    async run({ platform, cloud }) {
+    environments: ['chromium', 'node'],
+    async run({ platform, cloud, environment }) {
       const rows: Measurement[] = [];
       const counters = new Counters();
       const sql = countingSql(platform.sql, counters);
@@ -155,7 +158,7 @@ export const benchmarks: Benchmark[] = [
       const helper = new DatabaseHelper(sql, DB_FILE);
       const docs = await platform.files.documentsDir();
       const dir = `${docs}/attachments/bench-sync`;
-      const cloudOptions = { builtInServer: cloud.origin, loopbackHttp: true };
+      const cloudOptions = { builtInServer: cloud.origin, loopbackHttp: environment === 'chromium' };
       const newAccount = () => new CloudAccountService(http.createClient(cloud.caPem ? { extraCaPem: [cloud.caPem] } : undefined), platform.secureStore, cloudOptions);
       const repository = new EventRepository(helper, platform.files);
       const backups = new FullBackupService(repository);
@@ -176,8 +179,9 @@ export const benchmarks: Benchmark[] = [
         await account.load();
         await account.signIn(username, PASSWORD);
         await sync.enable(account);
-        // The first pass sends the whole journal; afterwards both sides hold the same revision.
-        await sync.check({ retryNow: true });
+        // `enable` starts the first pass itself; it sends the whole journal, and afterwards both
+        // sides hold the same revision.
+        while (sync.running) await new Promise((resolve) => setTimeout(resolve, 50));
         if (sync.status !== 'Up to date. Two-way sync is on.') throw new Error(`first pass ended with "${sync.status}"`);
 
         counters.requests = 0;
@@ -198,7 +202,7 @@ export const benchmarks: Benchmark[] = [
         }, 3, 1);
         // The reference as the complete-backup row measures it: one archive made, then restored;
         // before each restore the previous one's copies go, since a restore never reads them.
-        let archive = new Uint8Array(0);
+        let archive: Uint8Array = new Uint8Array(0);
         const createMs = await timeMedian(async () => {
           archive = await backups.create();
         }, 3, 1);
@@ -207,14 +211,29 @@ export const benchmarks: Benchmark[] = [
           await backups.restore(archive);
         }, 3, 0);
         const roundTripMs = createMs + restoreMs;
+        // What moving the same archive costs here on its own: a cloud backup up and down.
+        const transferMs = await timeMedian(async () => {
+          await account.upload(archive);
+          const [latest] = await account.backups();
+          await account.download(latest.id);
+        }, 3, 0);
         rows.push({ figure: 'Complete backup create + restore, 1,000 entries, 30 MiB media', value: roundTripMs, unit: 'ms', key: 'sync-reference-roundtrip' });
         rows.push({
           figure: 'Two-way sync pass, one side changed, same journal',
           value: passMs,
           unit: 'ms',
+          key: 'sync-pass',
           ratioTo: 'sync-reference-roundtrip',
           target: 'ratio ≤ 1.5',
         });
+        rows.push({ figure: 'Cloud backup upload + download, same archive', value: transferMs, unit: 'ms', key: 'sync-reference-transfer' });
+        rows.push({
+          figure: 'Two-way sync pass, against create + restore + upload + download',
+          value: passMs,
+          unit: 'ms',
+          ratioTo: 'sync-reference-all',
+        });
+        rows.push({ figure: 'Complete backup create + restore + upload + download', value: roundTripMs + transferMs, unit: 'ms', key: 'sync-reference-all' });
       } finally {
         await sync.disable().catch(() => undefined);
         sync.dispose();
