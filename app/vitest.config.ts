@@ -4,6 +4,11 @@ import { playwright } from '@vitest/browser-playwright';
 import { findChromium, quietChromiumArgs } from './scripts/find_chromium.mjs';
 import { hostileArchive } from './test-fixtures/backups/hostile_archive_command.mjs';
 
+// WebAuthn answers only a focused document. Test files of one browser run side by side in frames
+// of one page, and any of them that focuses a field takes the focus from the others, so the
+// authenticator's tests get a browser of their own.
+const webAuthnTests = ['src/platform/web/biometrics_web.browser.test.ts'];
+
 export default defineConfig({
   // The journal package from its TypeScript sources, as in the app's own build.
   resolve: { conditions: ['source', ...defaultClientConditions] },
@@ -47,7 +52,26 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
+          exclude: webAuthnTests,
           globalSetup: ['src/platform/contract/http_test_global_setup.ts', 'test-support/sync_control_global_setup.ts'],
+          testTimeout: 30_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({
+              launchOptions: { executablePath: findChromium(), args: quietChromiumArgs },
+            }),
+            instances: [{ browser: 'chromium' }],
+            commands: { hostileArchive },
+          },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'browser-webauthn',
+          include: webAuthnTests,
           testTimeout: 30_000,
           browser: {
             enabled: true,
