@@ -4,7 +4,8 @@
 // A build that breaks this stops here with a message, instead of shipping an app that cannot
 // sign in or that talks to a server in the clear.
 
-import { parseHttpsAddress } from '../src/core/config/address_rule';
+// Read from the journal's source: the build configuration is loaded before any package is built.
+import { parseHttpsAddress } from '../../journal/src/update_manifest';
 import { buildDefaults } from '../src/core/config/build_defaults';
 
 /** The one mode whose builds may turn the loopback setting on. */
