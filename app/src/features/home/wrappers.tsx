@@ -18,7 +18,5 @@ export function LiveSupportOverlay({ children }: WrapperProps) {
   return <>{children}</>;
 }
 
-/** The update banner above the home screen. Pass-through for now. */
-export function UpdateNotice({ children }: WrapperProps) {
-  return <>{children}</>;
-}
+/** Runs the signed-configuration check and announces a newer release above the home screen. */
+export { UpdateNotice } from './update_notice';
