@@ -5,8 +5,7 @@
 // sign in or that talks to a server in the clear.
 
 // Read from the journal's source: the build configuration is loaded before any package is built.
-import { parseHttpsAddress } from '../../journal/src/update_manifest';
-import { decodeUpdatePublicKey } from '../../journal/src/update_manifest';
+import { decodeUpdatePublicKey, parseHttpsAddress } from '../../journal/src/update_manifest';
 import { buildDefaults } from '../src/core/config/build_defaults';
 
 /** The one mode whose builds may turn the loopback setting on. */
