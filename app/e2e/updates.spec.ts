@@ -235,3 +235,44 @@ test('"Later" hides the build for good; the same build again stays hidden, a hig
   await expect(banner(page)).toHaveCount(0);
   await page.context().close();
 });
+
+// Last in this file: it changes the served service worker, so every later page would see a new version.
+test('a new version of the web app waits for a reload prompt, which never shows while an entry is being edited', async () => {
+  publish(null);
+  const page = await openApp();
+  // The first visit installs the worker; the next load is the first one it controls.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await expect(page.locator('.home-nav')).toBeVisible();
+  const prompt = page.getByRole('region', { name: 'New version' });
+  await expect(prompt).toHaveCount(0);
+
+  // A new build is published while the entry form is open.
+  await page.getByRole('button', { name: 'New event' }).click();
+  await expect(page.locator('ion-page:not(.ion-page-hidden), .ion-page:not(.ion-page-hidden)').getByText('New event').first()).toBeVisible();
+  await page.evaluate(() => Object.assign(window, { beforeReload: true }));
+  const workerFile = join(buildDir, 'sw.js');
+  writeFileSync(workerFile, readFileSync(workerFile, 'utf8') + '\n// the next version\n');
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    await registration!.update();
+  });
+  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
+  await expect(prompt).toHaveCount(0);
+  expect(await page.evaluate(() => (window as { beforeReload?: boolean }).beforeReload)).toBe(true);
+
+  // Back on the home screen the prompt is offered; the page reloads onto the new version only when asked.
+  await page.goBack();
+  await expect(prompt).toContainText('A new version of Ostrawyn is ready.');
+  await page.screenshot({ path: join(screenshotDir, 'web_app_reload_prompt.png') });
+  expect(await page.evaluate(() => (window as { beforeReload?: boolean }).beforeReload)).toBe(true);
+  await Promise.all([page.waitForEvent('load'), prompt.getByRole('button', { name: 'Reload' }).click()]);
+  await expect(page.locator('.home-nav')).toBeVisible();
+  expect(await page.evaluate(() => (window as { beforeReload?: boolean }).beforeReload)).toBeUndefined();
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
+  await expect(prompt).toHaveCount(0);
+  await page.context().close();
+});

@@ -12,6 +12,8 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState, t
 import { useHistory } from 'react-router-dom';
 import { useAppServices, type AppServices } from '../../app/app_services';
 import { appBuildNumber } from '../../core/config/build_settings';
+import { webAppUpdate } from '../../core/utils/web_app_update';
+import { useListenable } from '../../app/use_listenable';
 import type { UpdateManifest } from '../../core/config/signed_update_service';
 import { isBackgroundState } from '../../platform/ports/lifecycle';
 import { updateTexts as t } from '../settings/update_texts';
@@ -90,8 +92,34 @@ export function UpdateNotice({ children }: { children?: ReactNode }) {
   return <NoticeContext.Provider value={value}>{children}</NoticeContext.Provider>;
 }
 
-/** The banner, while a release is announced; nothing otherwise. */
+/** The release banner while a release is announced, and the reload prompt while a new web app waits. */
 export function UpdateBannerSlot() {
+  return (
+    <>
+      <ReleaseBanner />
+      <WebAppReloadPrompt />
+    </>
+  );
+}
+
+function WebAppReloadPrompt() {
+  const { openEditors } = useAppServices();
+  useListenable(webAppUpdate);
+  useListenable(openEditors);
+  if (!webAppUpdate.available || openEditors.value > 0) return null;
+  return (
+    <div className="update-banner" role="region" aria-label={t.webAppTitle}>
+      <p className="update-banner__text">{t.webAppReady}</p>
+      <div className="update-banner__actions">
+        <IonButton fill="solid" size="small" onClick={() => webAppUpdate.reload(openEditors)}>
+          {t.reload}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+function ReleaseBanner() {
   const notice = useContext(NoticeContext);
   const history = useHistory();
   const manifest = notice?.announced ?? null;

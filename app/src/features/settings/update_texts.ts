@@ -17,4 +17,8 @@ export const updateTexts = {
   later: 'Later',
   updateNow: 'Update now',
   available: (version: unknown) => `Ostrawyn ${String(version)} is available.`,
+  // A new version of the web app itself, waiting for the page to reload onto it.
+  webAppReady: 'A new version of Ostrawyn is ready.',
+  reload: 'Reload',
+  webAppTitle: 'New version',
 } as const;
