@@ -236,6 +236,55 @@ test('"Later" hides the build for good; the same build again stays hidden, a hig
   await page.context().close();
 });
 
+test('the notice checks every 30 seconds in the foreground, not at all in the background, and at once on return', async () => {
+  publish(null);
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  await page.goto(origin + harnessPath);
+  await expect(page.locator('#status')).toHaveText('ready');
+  await page.evaluate(async () => {
+    await window.ostrawynHarness!.prepare({ disclaimerAccepted: true });
+    await window.ostrawynHarness!.seedJournal({ coParentName: 'Alex' });
+  });
+  // The page's timers run on a clock the test moves; the time itself keeps its pace.
+  await page.clock.install();
+  const checks: string[] = [];
+  page.on('request', (request) => {
+    if (request.url() === `${origin}/api/mobile-config`) checks.push(request.url());
+  });
+  await checkedAgain(page, () => page.goto(origin + '/').then(() => undefined));
+  await expect(page.locator('.home-nav')).toBeVisible();
+  const atStart = checks.length;
+
+  publish({ version: '1.5.0', build: 17, announced: true });
+  await page.clock.runFor(29_000);
+  expect(checks.length).toBe(atStart);
+  await checkedAgain(page, () => page.clock.runFor(1_000));
+  await expect(banner(page)).toContainText('Ostrawyn 1.5.0 is available.');
+
+  // In the background the timer passes without a request; the return checks at once.
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  publish({ version: '1.5.1', build: 18, announced: true });
+  const beforeBackground = checks.length;
+  await page.clock.runFor(65_000);
+  expect(checks.length).toBe(beforeBackground);
+  await expect(banner(page)).toContainText('Ostrawyn 1.5.0 is available.');
+  await checkedAgain(page, () =>
+    page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }),
+  );
+  await expect(banner(page)).toContainText('Ostrawyn 1.5.1 is available.');
+  expect(checks.length).toBe(beforeBackground + 1);
+  await context.close();
+});
+
 // Last in this file: it changes the served service worker, so every later page would see a new version.
 test('a new version of the web app waits for a reload prompt, which never shows while an entry is being edited', async () => {
   publish(null);
