@@ -360,6 +360,27 @@ describe('check against the real server', () => {
     expect(await store.read(verifiedServerKey)).toBeNull();
   });
 
+  it('keeps the newer manifest when a slower check proves an older one afterwards', async () => {
+    // The slow check reads the stored sequence (none) and waits on the peer's answer, sequence 5 …
+    const older = JSON.stringify(await toolEnvelope({ sequence: 5, expires: '+1d', 'server-url': peer.origin }));
+    let release!: () => void;
+    const asked = new Promise<void>((resolve) => {
+      peer.answer = (res) => {
+        release = () => res.writeHead(200).end(older);
+        resolve();
+      };
+    });
+    const slow = checker(peer.origin).check();
+    await asked;
+    // … while another check stores sequence 6 from the real server.
+    await publish({ sequence: 6, 'server-url': server.url });
+    expect((await checker().check()).sequence).toBe(6);
+    release();
+    expect((await slow).sequence).toBe(5);
+    expect(await store.read(updateSequenceKey)).toBe('6');
+    expect(await store.read(verifiedServerKey)).toBe(server.url);
+  });
+
   it('after a verified move to another server, the stored sign-in is gone at the next load', async () => {
     const { username } = (await server.signUp()).user;
     const signIn = account();
