@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { findChromium, quietChromiumArgs } from '../scripts/find_chromium.mjs';
+import { buildDefaults } from '../src/core/config/build_defaults';
 
 const fixtures = join(import.meta.dirname, '..', 'test-fixtures', 'media');
 const visiblePage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
@@ -33,8 +34,12 @@ async function watch(page: Page): Promise<Seen> {
       true,
     );
   });
+  // The signed-configuration check asks the build's account server, which does not exist on this
+  // machine; that failed request is expected. A policy message about it still counts.
+  const configurationCheck = `${buildDefaults.VITE_SERVER_BASE_URL}/api/mobile-config`;
   page.on('console', (message) => {
-    if (message.type() === 'error' || /Content.Security.Policy|Permissions.Policy/i.test(message.text())) seen.errors.push(message.text());
+    const policy = /Content.Security.Policy|Permissions.Policy/i.test(message.text());
+    if ((message.type() === 'error' && message.location().url !== configurationCheck) || policy) seen.errors.push(message.text());
   });
   page.on('pageerror', (error) => seen.errors.push(error.message));
   return seen;

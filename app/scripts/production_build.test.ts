@@ -60,6 +60,7 @@ const NEEDLES: readonly [what: string, text: string][] = [
   ['the harness object', 'ostrawynHarness'],
   ['the harness page', 'end-to-end state harness'],
   ['the fake services server', '127.0.0.1:4318'],
+  ['the test signing key', 'fYgKxTdrRWwaoRsaNDRq7eRqLGrqnX7agDF8CTmO+mM='],
 ];
 
 let testBuild: Built;
@@ -67,7 +68,15 @@ let appBuild: Built;
 
 beforeAll(async () => {
   testBuild = await buildApp('e2e');
-  appBuild = await buildApp('production');
+  // The production build refuses to build without the maker's key; this stands in for it.
+  const savedKey = process.env.VITE_UPDATE_PUBLIC_KEY;
+  process.env.VITE_UPDATE_PUBLIC_KEY = Buffer.alloc(32, 9).toString('base64');
+  try {
+    appBuild = await buildApp('production');
+  } finally {
+    if (savedKey === undefined) delete process.env.VITE_UPDATE_PUBLIC_KEY;
+    else process.env.VITE_UPDATE_PUBLIC_KEY = savedKey;
+  }
 }, 120_000);
 
 afterAll(() => {

@@ -4,7 +4,8 @@
 // A build that breaks this stops here with a message, instead of shipping an app that cannot
 // sign in or that talks to a server in the clear.
 
-import { parseHttpsAddress } from '../src/core/config/address_rule';
+// Read from the journal's source: the build configuration is loaded before any package is built.
+import { decodeUpdatePublicKey, parseHttpsAddress } from '../../journal/src/update_manifest';
 import { buildDefaults } from '../src/core/config/build_defaults';
 
 /** The one mode whose builds may turn the loopback setting on. */
@@ -38,5 +39,24 @@ export function checkServerSetting(mode: string, env: Readonly<Record<string, st
         `${loopback ? 'over HTTPS, or http://localhost or http://127.0.0.1' : 'over HTTPS'}; it is "${address}".`,
     );
   }
+  checkUpdateKey(mode, env);
   return { loopback };
+}
+
+/**
+ * The maker's public key: a production build without it would ship an app that can never prove
+ * a configuration or an update, so it stops; any build given a key that is no key stops too.
+ */
+function checkUpdateKey(mode: string, env: Readonly<Record<string, string | undefined>>): void {
+  const key = env.VITE_UPDATE_PUBLIC_KEY || buildDefaults.VITE_UPDATE_PUBLIC_KEY;
+  if (key === '') {
+    if (mode !== 'production') return;
+    throw new BuildSettingError(
+      'VITE_UPDATE_PUBLIC_KEY is not set: the production build needs the Ed25519 public key that signs the configuration ' +
+        '(44 characters of Base64, as "ostrawyn-server sign-config keygen" prints it).',
+    );
+  }
+  if (decodeUpdatePublicKey(key) === null) {
+    throw new BuildSettingError(`VITE_UPDATE_PUBLIC_KEY must be an Ed25519 public key as 44 characters of standard Base64 (32 bytes); it is "${key}".`);
+  }
 }

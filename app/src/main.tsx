@@ -19,6 +19,7 @@ import { startThemeController } from './app/theme_controller';
 import type { Platform } from './platform/platform';
 import { createWebPlatform } from './platform/web/index';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
+import { webAppUpdate } from './core/utils/web_app_update';
 
 async function createPlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
@@ -38,7 +39,9 @@ async function start(): Promise<void> {
   await services.settings.load();
   // The offline copy of the app (every file of the build, PDF and chart code included) is
   // fetched once the first screen is up, not in competition with it.
-  const onFirstScreen = Capacitor.isNativePlatform() ? undefined : () => registerServiceWorker(platform.log);
+  const onFirstScreen = Capacitor.isNativePlatform()
+    ? undefined
+    : () => registerServiceWorker(platform.log, (activate) => webAppUpdate.offer(activate));
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <OstrawynApp services={services} onFirstScreen={onFirstScreen} />

@@ -14,12 +14,15 @@
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
+import { SKIP_WAITING } from './common/service_worker_messages';
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
 }
 interface WorkerScope {
   addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  skipWaiting(): Promise<void>;
 }
 
 declare const __OSTRAWYN_PRECACHE__: (string | PrecacheEntry)[];
@@ -53,6 +56,13 @@ registerRoute(
 );
 precacheAndRoute(__OSTRAWYN_PRECACHE__, { cleanURLs: false });
 cleanupOutdatedCaches();
+
+// A new version waits until the page asks it to take over (its reload prompt, never while an
+// entry is being edited); the page then reloads onto it. Only pages of this origin can message
+// the worker, and the message does nothing else.
+scope.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === SKIP_WAITING) void scope.skipWaiting();
+});
 
 scope.addEventListener('activate', (event) => {
   event.waitUntil(

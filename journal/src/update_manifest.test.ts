@@ -16,6 +16,7 @@ import {
   checkUpdatePayload,
   decodeUpdatePublicKey,
   httpsAddress,
+  parseHttpsAddress,
   verifyUpdateEnvelope,
 } from './update_manifest.js';
 
@@ -267,4 +268,44 @@ describe('httpsAddress', () => {
       expect(() => httpsAddress(text, true)).toThrow(new FormatException(UPDATE_ADDRESS_INVALID));
     },
   );
+});
+
+describe('httpsAddress with the loopback option and a caller\'s message', () => {
+  it.each([
+    // text, loopback on: origin or null, loopback off: null
+    ['http://localhost:8080', 'http://localhost:8080'],
+    ['http://localhost:8080/', 'http://localhost:8080'],
+    ['http://127.0.0.1:4372', 'http://127.0.0.1:4372'],
+    ['HTTP://LocalHost', 'http://localhost'],
+    ['http://localhost.example.org', null],
+    ['http://127.0.0.1.example.org', null],
+    ['http://user@localhost:8080', null],
+    ['http://127.0.0.2:8080', null],
+    ['http://[::1]:8080', null],
+    ['http://localhost:8080/api', null],
+    ['http://localhost:8080?x=1', null],
+    ['http://localhost:99999', null],
+    ['http://localhost\\@cloud.example.org', null],
+  ])('%j is a loopback origin: %s', (text, origin) => {
+    expect(parseHttpsAddress(text, { originOnly: true, loopbackHttp: true })?.origin ?? null).toBe(origin);
+    // Never without the option, and never as an address with a path (a package download).
+    expect(parseHttpsAddress(text, { originOnly: true })).toBeNull();
+    expect(parseHttpsAddress(text, { loopbackHttp: true })).toBeNull();
+  });
+
+  it('raises the caller\'s message in place of the update text', () => {
+    expect(() => httpsAddress('http://cloud.example.org', { originOnly: true, message: 'Use a secure HTTPS server address.' })).toThrow(
+      new FormatException('Use a secure HTTPS server address.'),
+    );
+  });
+
+  it('admits a loopback "server_url" only when the rules allow it, and never a loopback release address', () => {
+    const local = { ...good, server_url: 'http://localhost:8080', release: null };
+    expect(() => checkUpdatePayload(bytesOf(local), { lastSequence: 0, now: NOW })).toThrow(new FormatException(UPDATE_ADDRESS_INVALID));
+    expect(checkUpdatePayload(bytesOf(local), { lastSequence: 0, now: NOW, loopbackHttp: true }).server_url).toBe('http://localhost:8080');
+    const localPackage = { ...local, release: { ...release, url: 'http://localhost:8080/app.apk' } };
+    expect(() => checkUpdatePayload(bytesOf(localPackage), { lastSequence: 0, now: NOW, loopbackHttp: true })).toThrow(
+      new FormatException(UPDATE_ADDRESS_INVALID),
+    );
+  });
 });

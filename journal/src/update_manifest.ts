@@ -66,6 +66,12 @@ export interface ManifestRules {
   readonly lastSequence: number;
   /** Seconds since the Unix epoch, with the fraction of the current millisecond. */
   readonly now: number;
+  /**
+   * Admit http://localhost or http://127.0.0.1 as "server_url" (the address rule's
+   * `loopbackHttp`): only a build made for loopback use, whose own server is such an origin,
+   * passes it. Release addresses stay HTTPS in every build.
+   */
+  readonly loopbackHttp?: boolean;
 }
 
 export interface EnvelopeRules extends ManifestRules {
@@ -80,34 +86,68 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
 // read back as the stored sequence; such values are not integers here.
 const isWholeNumber = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 
+/** Options of the address rule (see `parseHttpsAddress`). */
+export interface HttpsAddressOptions {
+  /** Also require no query and a path that is empty or "/". */
+  readonly originOnly?: boolean;
+  /**
+   * With `originOnly`, also admit a plain-HTTP origin on this machine: http://localhost or
+   * http://127.0.0.1, with any port. Browsers treat those as secure, so a server started on the
+   * developer's own machine needs no certificate. Only builds made for loopback use pass it;
+   * every other caller keeps the HTTPS rule alone.
+   */
+  readonly loopbackHttp?: boolean;
+  /** The message of the FormatException raised for an address that breaks the rule. */
+  readonly message?: string;
+}
+
 // scheme "https", "//", an authority without user info, then (optionally) path and query.
 const addressPattern = /^https:\/\/([^/?#@\\]+)([/?][^#\\]*)?$/i;
 const originPattern = /^https:\/\/([^/?#@\\]+)\/?$/i;
-// White space and control characters have no place in an address a manifest hands out.
+// The loopback names spelled out, so "localhost.example.org" or "127.0.0.1.example.org" never pass.
+const loopbackOriginPattern = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?\/?$/i;
+// White space and control characters have no place in an address we connect to.
 // eslint-disable-next-line no-control-regex
 const forbiddenCharacters = /[\u0000-\u0020\u007f-\u009f\u00a0\u1680\u2000-\u200f\u2028-\u202f\u205f\u3000\ufeff]/;
 
-/**
- * The address rule for server and package addresses: scheme "https", a non-empty host, no user
- * info and no fragment; with `originOnly` also no query and a path that is empty or "/". The WHATWG
- * URL parser quietly repairs a great deal ("https:host", backslashes, tabs, dot segments, an empty
- * "?" or "#"), so the raw text is checked first and the parser only confirms the host and port.
- * Returns the parsed address; raises FormatException("Update contains an invalid HTTPS address.").
- */
-export function httpsAddress(text: unknown, originOnly = false): URL {
-  const fail = () => new FormatException(UPDATE_ADDRESS_INVALID);
-  if (typeof text !== 'string' || forbiddenCharacters.test(text)) throw fail();
-  const match = (originOnly ? originPattern : addressPattern).exec(text);
-  if (match === null) throw fail();
-  let url: URL;
+function parseUrl(text: string): URL | null {
   try {
-    url = new URL(text);
+    return new URL(text);
   } catch {
-    throw fail();
+    return null;
   }
-  if (url.protocol !== 'https:' || url.hostname === '' || url.username !== '' || url.password !== '') throw fail();
+}
+
+/**
+ * The one address rule for every server and package address the app and its tools handle:
+ * scheme "https", a non-empty host, no user info and no fragment; with `originOnly` also no query
+ * and a path that is empty or "/" (and, with `loopbackHttp`, http://localhost or http://127.0.0.1
+ * as well). The WHATWG URL parser quietly repairs a great deal ("https:host", backslashes, tabs,
+ * dot segments, an empty "?" or "#"), so the raw text is checked first and the parser only
+ * confirms the host and port. Answers the parsed address, or null when the text breaks the rule.
+ */
+export function parseHttpsAddress(text: unknown, options: HttpsAddressOptions = {}): URL | null {
+  if (typeof text !== 'string' || forbiddenCharacters.test(text)) return null;
+  // The parser refuses a port past 65535.
+  if (options.originOnly === true && options.loopbackHttp === true && loopbackOriginPattern.test(text)) return parseUrl(text);
+  const match = (options.originOnly === true ? originPattern : addressPattern).exec(text);
+  if (match === null) return null;
+  const url = parseUrl(text);
+  if (url === null || url.protocol !== 'https:' || url.hostname === '' || url.username !== '' || url.password !== '') return null;
   // A port that is present but empty ("https://host:") is not an address anyone meant.
-  if (match[1].endsWith(':')) throw fail();
+  if (match[1].endsWith(':')) return null;
+  return url;
+}
+
+/**
+ * The address rule raising its error: returns the parsed address, or raises
+ * FormatException("Update contains an invalid HTTPS address.") (or the caller's `message`).
+ * `options` may be just the `originOnly` flag.
+ */
+export function httpsAddress(text: unknown, options: boolean | HttpsAddressOptions = false): URL {
+  const rule = typeof options === 'boolean' ? { originOnly: options } : options;
+  const url = parseHttpsAddress(text, rule);
+  if (url === null) throw new FormatException(rule.message ?? UPDATE_ADDRESS_INVALID);
   return url;
 }
 
@@ -161,7 +201,7 @@ export function checkUpdateManifest(manifest: unknown, rules: ManifestRules): Up
   }
   const expires = manifest['expires'];
   if (typeof expires !== 'number' || !Number.isFinite(expires) || !(expires > rules.now)) throw new FormatException(UPDATE_MANIFEST_EXPIRED);
-  httpsAddress(manifest['server_url'], true);
+  httpsAddress(manifest['server_url'], { originOnly: true, loopbackHttp: rules.loopbackHttp === true });
   const release = manifest['release'];
   if (release === undefined || release === null) return manifest as UpdateManifest;
   if (!isObject(release) || !isWholeNumber(release['build']) || release['build'] < 1 || typeof release['sha256'] !== 'string' || !SHA256_HEX.test(release['sha256'])) {

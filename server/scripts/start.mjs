@@ -81,9 +81,14 @@ if (command !== 'start' || args.includes('--help')) {
     }
     const build = webAppBuild(settings, parseFlags(serverArgs), process.env);
     if (build !== null) {
+      // The local server signs its own configuration; its web app is built with that key. An
+      // HTTPS build takes the operator's key from VITE_UPDATE_PUBLIC_KEY and refuses to build without it.
+      const { prepareLocalConfig } = await import('../dist/config/local_signing.js');
+      const local = build.mode === 'loopback' ? await prepareLocalConfig(settings, build.serverBaseUrl) : null;
       await step(`the web app for ${build.serverBaseUrl}`, ['run', 'build', '-w', 'app', '--', '--mode', build.mode], {
         ...process.env,
         VITE_SERVER_BASE_URL: build.serverBaseUrl,
+        ...(local !== null ? { VITE_UPDATE_PUBLIC_KEY: local.publicKey } : {}),
       });
       serverArgs = ['--web-root', build.outDir, ...serverArgs];
     }

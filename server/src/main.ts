@@ -4,6 +4,7 @@
 
 import { SettingsError, readSettings, settingsHelp } from './settings.js';
 import { StartError, startServer } from './server.js';
+import { prepareLocalConfig } from './config/local_signing.js';
 import { runAdmin } from './tools/admin.js';
 import { signConfig } from './tools/sign_config.js';
 
@@ -11,6 +12,9 @@ async function start(args: readonly string[]): Promise<number> {
   const settings = readSettings(args);
   const server = await startServer(settings);
   const origin = server.publicUrl;
+  // A server on this machine signs its own configuration (once; renewed as it ages). The envelope
+  // is read on every request, so writing it after the start is seen at once.
+  await prepareLocalConfig(settings, origin);
   process.stdout.write(
     `Ostrawyn is running at ${origin}/\n` +
       `  web app  ${origin}/\n  portal   ${origin}/portal\n  API      ${origin}/api\n` +

@@ -24,9 +24,7 @@ export const EditEventPage = lazyPage(() => import('../features/events/event_for
 export const EventDetailPage = lazyPage(() => import('../features/events/event_detail_screen').then((m) => m.EventDetailRoute));
 export const ProfilePage = lazyPage(() => import('../features/profile/profile_settings_screen').then((m) => m.ProfileSettingsScreen));
 export const CloudAccountPage = lazyPage(() => import('../features/settings/cloud_backup_screen').then((m) => m.CloudBackupScreen));
-export const AppUpdatesPage = lazyPage(() =>
-  import('../features/settings/settings_placeholder_pages').then((m) => m.AppUpdatesPlaceholderPage),
-);
+export const AppUpdatesPage = lazyPage(() => import('../features/settings/update_screen').then((m) => m.UpdateScreen));
 
 /** Every pushed page, for fetching them all ahead. */
 export const LAZY_PAGES: readonly LazyScreen[] = [NewEventPage, EditEventPage, EventDetailPage, ProfilePage, CloudAccountPage, AppUpdatesPage];

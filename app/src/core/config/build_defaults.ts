@@ -13,6 +13,10 @@ export const buildDefaults = {
   // "true" lets the server address be http://localhost or http://127.0.0.1. The build refuses it
   // outside the loopback mode (`vite build --mode loopback`, what `npm start` builds).
   VITE_LOOPBACK_SERVER: 'false',
+  // The maker's Ed25519 public key that proves the signed configuration, 44 characters of
+  // standard Base64 (what `sign-config keygen` prints). It has no default: a production build
+  // refuses to build without it, and a test or loopback build is given its own.
+  VITE_UPDATE_PUBLIC_KEY: '',
 } as const;
 
 export type BuildSettingName = keyof typeof buildDefaults;

@@ -23,6 +23,8 @@ export const buildSettings = {
   retiredServerUrl: env('VITE_RETIRED_SERVER_URL'),
   /** Whether the server may be a plain-HTTP origin on this machine (builds for loopback use only). */
   loopbackServer: env('VITE_LOOPBACK_SERVER') === 'true',
+  /** The maker's Ed25519 public key for the signed configuration (standard Base64 of 32 bytes). */
+  updatePublicKey: env('VITE_UPDATE_PUBLIC_KEY'),
 };
 
 export const appVersionName = '1.4.8';

@@ -1,16 +1,13 @@
 // The one check for HTTPS addresses that come from storage or from the network (the recovery
 // record, the verified server, the signed configuration), raising the error the user sees. The
-// rule itself is in address_rule.ts.
+// rule itself is the journal package's, shared with the signed configuration and the operator's
+// signing tool, so every part of the system agrees on what an address is.
 
-import { FormatException } from '@ostrawyn/journal/errors';
-import { type AddressRuleOptions, parseHttpsAddress } from './address_rule';
+import { type HttpsAddressOptions, httpsAddress } from '@ostrawyn/journal/update_manifest';
+
+export { parseHttpsAddress, type HttpsAddressOptions } from '@ostrawyn/journal/update_manifest';
 
 export const invalidHttpsAddressMessage = 'Update contains an invalid HTTPS address.';
-
-export interface HttpsAddressOptions extends AddressRuleOptions {
-  /** The message of the FormatException raised for an invalid address. */
-  message?: string;
-}
 
 /**
  * Parses `text` as an HTTPS address: scheme "https", a non-empty host, no user info and no
@@ -19,9 +16,7 @@ export interface HttpsAddressOptions extends AddressRuleOptions {
  * raises FormatException("Update contains an invalid HTTPS address.") (or `message`).
  */
 export function validateHttpsAddress(text: string, options: HttpsAddressOptions = {}): URL {
-  const url = parseHttpsAddress(text, options);
-  if (url === null) throw new FormatException(options.message ?? invalidHttpsAddressMessage);
-  return url;
+  return httpsAddress(text, options);
 }
 
 /** The same rule returning the origin text ("https://host[:port]"), for building request addresses. */

@@ -15,6 +15,7 @@ import { TimelineScreen } from '../events/timeline_screen';
 import { OnboardingScreen } from '../profile/onboarding_screen';
 import { useDisclaimerDialog } from './disclaimer_dialog';
 import { HomeNavigationBar } from './home_navigation_bar';
+import { UpdateBannerSlot } from './update_notice';
 
 // While a tab's code is fetched, an empty content area keeps the navigation bar in its place.
 const tabFallback = <IonContent />;
@@ -76,5 +77,10 @@ export function HomeShell() {
       </>
     );
   }
-  return <IonPage className="home-shell">{body}</IonPage>;
+  return (
+    <IonPage className="home-shell">
+      <UpdateBannerSlot />
+      {body}
+    </IonPage>
+  );
 }

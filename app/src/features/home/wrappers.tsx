@@ -16,7 +16,5 @@ export { AppLockGate } from '../settings/app_lock_gate';
 /** The area live support captures, with its session banner. */
 export { LiveSupportOverlay } from './live_support_overlay';
 
-/** The update banner above the home screen. Pass-through for now. */
-export function UpdateNotice({ children }: WrapperProps) {
-  return <>{children}</>;
-}
+/** Runs the signed-configuration check and announces a newer release above the home screen. */
+export { UpdateNotice } from './update_notice';
