@@ -1,14 +1,6 @@
-// Slots for the views that wrap the app. The root places them, from the outside in, as
+// The views that wrap the app. The root places them, from the outside in, as
 // AppLockGate › LiveSupportOverlay › the app (every page and every dialog, because both wrap the
 // toolkit's app element that dialogs are attached to); UpdateNotice wraps the home screen.
-// Until the update notice exists it passes its child through unchanged; the real view replaces
-// this export.
-
-import type { ReactNode } from 'react';
-
-interface WrapperProps {
-  children?: ReactNode;
-}
 
 /** Covers the app with the PIN lock screen while locked. */
 export { AppLockGate } from '../settings/app_lock_gate';
