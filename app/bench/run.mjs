@@ -4,9 +4,9 @@
 // for Chromium), so the code measured is the code the app runs. Last, the app-level figures
 // (start-up, search, first-screen code) on the built app; see app_start.bench.mjs.
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, dirname } from 'node:path';
+import { join, dirname, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { chromium } from 'playwright-core';
@@ -71,6 +71,22 @@ const browser = await chromium.launch({ executablePath: findChromium(), args: qu
 try {
   const page = await browser.newPage();
   await page.exposeFunction('__benchChromiumPssBytes', chromiumPssBytes);
+  // A row that lays out a phone screen sizes the page for its run and then hands it back.
+  const viewport = page.viewportSize();
+  await page.exposeFunction('__benchSetViewport', (size) => page.setViewportSize(size ?? viewport));
+  // BENCH_ARTIFACTS=DIR keeps what a row offers to be looked at (a live-support frame) as files there.
+  const artifacts = process.env.BENCH_ARTIFACTS;
+  if (artifacts) {
+    await page.exposeFunction('__benchSaveArtifact', async (name, base64) => {
+      await mkdir(artifacts, { recursive: true });
+      await writeFile(join(artifacts, basename(name)), Buffer.from(base64, 'base64'));
+    });
+    // What the page shows at that moment, to be put beside a frame.
+    await page.exposeFunction('__benchSaveScreenshot', async (name) => {
+      await mkdir(artifacts, { recursive: true });
+      await page.screenshot({ path: join(artifacts, basename(name)) });
+    });
+  }
   page.on('pageerror', (error) => failures.push(`page error: ${error.message}`));
   await page.goto(`${base}/bench/browser.html${only ? `?only=${encodeURIComponent(only)}` : ''}`);
   await page.waitForFunction(() => window.__benchDone !== undefined, null, { timeout: 600_000, polling: 500 });

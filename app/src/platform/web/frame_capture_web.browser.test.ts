@@ -76,6 +76,63 @@ describe('WebFrameCapture', () => {
     }
   });
 
+  describe('what lies outside the area', () => {
+    it.each([
+      {
+        name: 'a child moved back into the area from a parent below it',
+        html: `<div style="position: absolute; left: 0; top: 300px; width: 400px; height: 100px">
+                 <div style="position: relative; top: -250px; width: 400px; height: 100px; background: rgb(255, 0, 0)"></div>
+               </div>`,
+      },
+      {
+        name: 'the shadow of a box just below the area',
+        html: '<div style="position: absolute; left: 0; top: 210px; width: 400px; height: 50px; background: rgb(0, 255, 0); box-shadow: 0 -140px 0 0 rgb(255, 0, 0)"></div>',
+      },
+      {
+        name: 'a box inside a zero-sized parent below the area',
+        html: `<div style="position: absolute; left: 0; top: 400px; width: 0; height: 0">
+                 <div style="position: absolute; left: 0; top: -350px; width: 400px; height: 100px; background: rgb(255, 0, 0)"></div>
+               </div>`,
+      },
+    ])('still draws $name', async ({ html }) => {
+      const area = mount(html, 'position: relative; width: 400px; height: 200px; overflow: hidden; background: rgb(0, 0, 255)');
+      const image = decodePng(await capture.capture(area));
+      // Area y 75 (the middle of the red box) is frame y 67.5.
+      expect(pixel(image, image.width / 2, 75 * (MAX_FRAME_WIDTH / 400))).toEqual(RED);
+      expect(pixel(image, image.width / 2, 190 * (MAX_FRAME_WIDTH / 400))).toEqual(BLUE);
+    });
+
+    // Each card its own colour, so a card in the wrong place shows.
+    const cardColour = (i: number) => [i * 8, 100, 255 - i * 8, 255];
+
+    it('draws the cards of a list that are in sight in their places, with the ones above the area left out', async () => {
+      const cards = Array.from({ length: 30 }, (_, i) => `<div style="height: 50px; margin-bottom: 10px; background: rgb(${cardColour(i).slice(0, 3).join(', ')})"><span>Card ${i}</span></div>`).join('');
+      // Cards are 60 px apart: card 10 (600 to 650 in the list) is in sight from 25 to 75; the
+      // ten before it lie above the area and must keep their room.
+      const area = mount(`<div style="margin-top: -575px">${cards}</div>`, 'width: 400px; height: 200px; overflow: hidden');
+      const image = decodePng(await capture.capture(area));
+      const scale = MAX_FRAME_WIDTH / 400;
+      for (const [y, card] of [
+        [30, 10],
+        [90, 11],
+        [150, 12],
+      ] as const) {
+        expect(near(pixel(image, 200 * scale, y * scale), cardColour(card))).toBe(true);
+      }
+    });
+  });
+
+  it('draws no scrollbars, as a phone shows none while nothing scrolls', async () => {
+    const area = mount(
+      '<div style="height: 200px; overflow: scroll; background: rgb(255, 0, 0)"><div style="width: 800px; height: 600px"></div></div>',
+      'width: 400px; height: 200px',
+    );
+    const image = decodePng(await capture.capture(area));
+    // Where a classic vertical and horizontal scrollbar would be drawn.
+    expect(pixel(image, image.width - 3, image.height / 2)).toEqual(RED);
+    expect(pixel(image, image.width / 2, image.height - 3)).toEqual(RED);
+  });
+
   describe('secret fields', () => {
     initializeIonic({ mode: 'md' });
     defineIonInput();

@@ -85,6 +85,74 @@ async function withNativeTree<T>(area: Node, run: () => Promise<T>): Promise<T> 
   }
 }
 
+/**
+ * How far outside the area a box may lie and still be drawn: shadows, outlines and a pseudo
+ * element's overhang reach past an element's own box.
+ */
+const OFF_AREA_MARGIN = 64;
+
+/**
+ * Which elements lie, with everything inside them (shadow trees and text included), wholly
+ * outside the area's rectangle, so that no pixel of theirs can be in the picture. The timeline
+ * keeps cards above and below the screen mounted for scrolling; copying the styles of all they
+ * hold was about a third of a frame's time. Such an element is still copied itself, with its
+ * computed size, so it keeps its place in the layout (the library draws a scrolled box by
+ * shifting its children, and a left-out card above would pull the rest up); only what it holds
+ * is left out. Answers are for one frame: the page moves between frames.
+ */
+class OffAreaTest {
+  private readonly outside = new WeakMap<Node, boolean>();
+  private readonly range = document.createRange();
+
+  private readonly area: DOMRect;
+
+  constructor(private readonly root: Element) {
+    this.area = root.getBoundingClientRect();
+  }
+
+  private _off(rect: DOMRect): boolean {
+    if (rect.width === 0 && rect.height === 0) return true;
+    return (
+      rect.bottom < this.area.top - OFF_AREA_MARGIN ||
+      rect.top > this.area.bottom + OFF_AREA_MARGIN ||
+      rect.right < this.area.left - OFF_AREA_MARGIN ||
+      rect.left > this.area.right + OFF_AREA_MARGIN
+    );
+  }
+
+  /** The node's parent box keeps its place without it (the parent is wholly outside and has its own size). */
+  contentLeftOut(node: Node): boolean {
+    const parent = node.parentNode;
+    const owner = parent instanceof ShadowRoot ? parent.host : parent;
+    if (!(owner instanceof Element) || owner === this.root || !this.wholly(owner)) return false;
+    const display = getComputedStyle(owner).display;
+    return display !== 'inline' && display !== 'contents';
+  }
+
+  wholly(node: Node): boolean {
+    const known = this.outside.get(node);
+    if (known !== undefined) return known;
+    let off: boolean;
+    if (node.nodeType === Node.TEXT_NODE) {
+      this.range.selectNodeContents(node);
+      off = this._off(this.range.getBoundingClientRect());
+    } else if (node instanceof Element) {
+      off = this._off(node.getBoundingClientRect()) && this._childrenOff(node) && (node.shadowRoot === null || this._childrenOff(node.shadowRoot));
+    } else {
+      off = true;
+    }
+    this.outside.set(node, off);
+    return off;
+  }
+
+  private _childrenOff(parent: Node): boolean {
+    for (let child = nativeFirstChild.call(parent) as Node | null; child !== null; child = nativeNextSibling.call(child) as Node | null) {
+      if (!this.wholly(child)) return false;
+    }
+    return true;
+  }
+}
+
 function toPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     canvas.toBlob((blob) => {
@@ -110,6 +178,8 @@ export class WebFrameCapture implements FrameCapture {
   // sandbox frame and learns each tag's default style there, which cost more than the
   // picture itself. The nodes are still cloned afresh for every frame.
   private _context: { area: HTMLElement; context: Promise<Context<HTMLElement>> } | null = null;
+  /** Set while a frame is cloned. */
+  private _offArea: OffAreaTest | null = null;
 
   constructor(private readonly maxBytes = MAX_FRAME_BYTES) {}
 
@@ -126,10 +196,14 @@ export class WebFrameCapture implements FrameCapture {
       drawImageInterval: 0,
       // Copying every node's computed style is most of a frame's time; the app keeps hidden
       // pages and closed menus in the tree (display: none), which would not be drawn anyway.
-      filter: (node) => !(node instanceof Element) || node.checkVisibility(),
+      // Likewise what is held by a box that lies wholly outside the area (cards scrolled out of sight).
+      filter: (node) => (!(node instanceof Element) || node.checkVisibility()) && this._offArea?.contentLeftOut(node) !== true,
       // The clone already carries each field's typed value as an attribute; a secret one loses
       // it before anything is painted, so the frame shows the field as if it were empty.
+      // Phones draw overlay scrollbars that a still picture does not show; the frame is drawn
+      // in a sandbox that would draw classic ones, taking room from the content.
       onCloneEachNode: (cloned) => {
+        if (cloned instanceof HTMLElement || cloned instanceof SVGElement) cloned.style.setProperty('scrollbar-width', 'none');
         if (isSecretField(cloned)) {
           cloned.removeAttribute('value');
           cloned.value = '';
@@ -159,7 +233,13 @@ export class WebFrameCapture implements FrameCapture {
     context.scale = MAX_FRAME_WIDTH / width;
     context.width = area.offsetWidth;
     context.height = area.offsetHeight;
-    let canvas = await withNativeTree(area, () => domToCanvas(context));
+    let canvas: HTMLCanvasElement;
+    this._offArea = new OffAreaTest(area);
+    try {
+      canvas = await withNativeTree(area, () => domToCanvas(context));
+    } finally {
+      this._offArea = null;
+    }
     // Rounding in the renderer may add a pixel.
     if (canvas.width > MAX_FRAME_WIDTH) canvas = scaled(canvas, MAX_FRAME_WIDTH);
     for (;;) {
