@@ -17,6 +17,8 @@ const BACKDATED = 2;
 const CHILDREN = ['Mia', 'Noah'];
 const WIDTH = 412;
 const HEIGHT = 915;
+/** How far the timeline is scrolled for the second frame: past the first screen's cards. */
+const SCROLLED_BY = 1200;
 
 declare global {
   interface Window {
@@ -251,9 +253,31 @@ export const benchmarks: Benchmark[] = [
         }, 9, 1);
         if (window.__benchSaveArtifact) await window.__benchSaveArtifact('frame-capture-timeline.png', await binaryToBase64(last));
         if (window.__benchSaveScreenshot) await window.__benchSaveScreenshot('frame-capture-timeline-page.png');
+
+        // The same screen scrolled down by some cards: the frame must show what the page shows.
+        const content = area.querySelector('.event-card')?.closest('ion-content');
+        if (!content) throw new Error('The timeline has no content scroller');
+        const scroller = await content.getScrollElement();
+        scroller.scrollTop = SCROLLED_BY;
+        await nextFrame();
+        await nextFrame();
+        await Promise.all([...area.querySelectorAll('img')].map((img) => img.decode().catch(() => undefined)));
+        // The windowed list mounts the cards now in sight and measures them; scroll anchoring may
+        // move the position by a few pixels meanwhile.
+        await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2000 }));
+        await nextFrame();
+        if (Math.abs(scroller.scrollTop - SCROLLED_BY) > 100) throw new Error(`The timeline scrolled to ${scroller.scrollTop}, not about ${SCROLLED_BY}`);
+        let scrolled: Uint8Array = new Uint8Array(0);
+        const scrolledMs = await timeMedian(async () => {
+          scrolled = await capture.capture(area);
+        }, 9, 1);
+        if (window.__benchSaveArtifact) await window.__benchSaveArtifact('frame-capture-timeline-scrolled.png', await binaryToBase64(scrolled));
+        if (window.__benchSaveScreenshot) await window.__benchSaveScreenshot('frame-capture-timeline-scrolled-page.png');
         return [
           { figure: `live support frame capture (timeline 412×915, ${ENTRIES} entries), median`, value: ms, unit: 'ms', target: '≤ 150 ms' },
           { figure: 'live support frame size (timeline 412×915)', value: last.length / 1024, unit: 'KB', target: '≤ 200 KB' },
+          { figure: `live support frame capture (timeline scrolled by ${SCROLLED_BY} px), median`, value: scrolledMs, unit: 'ms', target: '≤ 150 ms' },
+          { figure: `live support frame size (timeline scrolled by ${SCROLLED_BY} px)`, value: scrolled.length / 1024, unit: 'KB', target: '≤ 200 KB' },
         ];
       } finally {
         capture.release();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { initialize as initializeIonic } from '@ionic/core/components';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { decodePng } from '../../common/raster/png_decoder';
 import type { RgbaImage } from '../ports/image';
 import { FrameTooLargeError, MAX_FRAME_BYTES, MAX_FRAME_WIDTH, type FrameCapture } from '../ports/frame_capture';
@@ -120,6 +121,162 @@ describe('WebFrameCapture', () => {
         expect(near(pixel(image, 200 * scale, y * scale), cardColour(card))).toBe(true);
       }
     });
+  });
+
+  describe('scrolled boxes', () => {
+    // Stripes 50 px high, each its own colour, so a list drawn at the wrong scroll position shows.
+    const stripeColour = (i: number) => [i * 8, 100, 255 - i * 8, 255];
+    const stripes = (count: number, extra = '') =>
+      Array.from({ length: count }, (_, i) => `<div style="height: 50px; background: rgb(${stripeColour(i).slice(0, 3).join(', ')})${extra}"></div>`).join('');
+    const scale = MAX_FRAME_WIDTH / 400;
+    /** The stripe drawn at area height `y` of a frame of a 400 px wide area, or -1. */
+    const stripeAt = (image: RgbaImage, x: number, y: number): number => {
+      const colour = pixel(image, x * scale, y * scale);
+      for (let i = 0; i < 40; i++) if (near(colour, stripeColour(i))) return i;
+      return -1;
+    };
+
+    initializeIonic({ mode: 'md' });
+    defineIonContent();
+    if (customElements.get('frame-test-shadow-scroller') === undefined)
+      customElements.define(
+        'frame-test-shadow-scroller',
+        class extends HTMLElement {
+          constructor() {
+            super();
+            // The toolkit's way: the host is no scroller, a box of its shadow tree is, and what
+            // scrolls is the host's own children, slotted into that box.
+            this.attachShadow({ mode: 'open' }).innerHTML =
+              '<div style="height: 8px; background: rgb(0, 0, 0)"></div><div part="scroll" style="height: 192px; overflow-y: auto"><slot></slot></div>';
+          }
+        },
+      );
+    const shadowScroller = (area: HTMLElement) => area.querySelector('frame-test-shadow-scroller')!.shadowRoot!.querySelector<HTMLElement>('[part=scroll]')!;
+
+    // Stripe i covers its scroller's content from 50 i to 50 i + 50.
+    const cases: {
+      name: string;
+      html: string;
+      scroll: (area: HTMLElement) => void | Promise<void>;
+      /** [x, y in the area, stripe expected there] */
+      expected: readonly (readonly [number, number, number])[];
+    }[] = [
+      {
+        name: 'a plain box scrolled down',
+        html: `<div id="s" style="height: 200px; overflow: auto">${stripes(30)}</div>`,
+        scroll: (area) => void (area.querySelector('#s')!.scrollTop = 310),
+        expected: [[200, 10, 6], [200, 100, 8], [200, 180, 9]],
+      },
+      {
+        name: 'the shared area itself scrolled down',
+        html: stripes(30),
+        scroll: (area) => void (area.scrollTop = 310),
+        expected: [[200, 10, 6], [200, 100, 8], [200, 180, 9]],
+      },
+      {
+        name: 'a box scrolled sideways, its stripes standing side by side',
+        html: `<div id="s" style="height: 200px; overflow-x: auto; display: flex">${stripes(30).replaceAll('height: 50px', 'flex: 0 0 50px; height: 200px')}</div>`,
+        scroll: (area) => void (area.querySelector('#s')!.scrollLeft = 310),
+        expected: [[10, 100, 6], [100, 100, 8], [390, 100, 14]],
+      },
+      {
+        name: 'a scroller inside a shadow root, its content slotted',
+        html: `<frame-test-shadow-scroller style="display: block; height: 200px">${stripes(30)}</frame-test-shadow-scroller>`,
+        scroll: (area) => void (shadowScroller(area).scrollTop = 310),
+        // The shadow tree's black bar is 8 px high; the scroller starts under it.
+        expected: [[200, 18, 6], [200, 108, 8], [200, 150, 9]],
+      },
+      {
+        name: 'the toolkit content scroller',
+        html: `<ion-content style="height: 200px">${stripes(30)}</ion-content>`,
+        scroll: async (area) => {
+          const content = area.querySelector('ion-content')!;
+          (await content.getScrollElement()).scrollTop = 310;
+        },
+        expected: [[200, 10, 6], [200, 100, 8], [200, 180, 9]],
+      },
+      {
+        name: 'a scroller in a scrolled box',
+        // Outer content: stripe 0 and 1 (0 to 100), the inner scroller (100 to 300), stripes 2 to 9.
+        html: `<div id="outer" style="height: 200px; overflow-y: auto">
+                 ${stripes(2)}
+                 <div id="inner" style="height: 200px; overflow-y: auto">${stripes(30)}</div>
+                 ${stripes(8)}
+               </div>`,
+        scroll: (area) => {
+          area.querySelector('#outer')!.scrollTop = 60;
+          area.querySelector('#inner')!.scrollTop = 505;
+        },
+        // Area y 10 is outer 70 (stripe 1); y 60 is the inner box's top, showing inner 505 (stripe 10).
+        expected: [[200, 30, 1], [200, 45, 10], [200, 100, 11], [200, 200 - 5, 13]],
+      },
+      {
+        name: 'a scrolled box holding inline boxes, a box without a box of its own and a moved child',
+        html: `<div id="s" style="height: 200px; overflow-y: auto; font: 20px/50px monospace; color: rgb(0, 0, 0)">
+                 ${stripes(6)}
+                 <span style="display: inline-block; width: 400px; vertical-align: top; background: rgb(48, 100, 207)">&nbsp;</span>
+                 <span style="background: rgb(56, 100, 199); padding: 25px 300px 14px 0">&nbsp;</span><br>
+                 <div style="display: contents">${stripes(2).replace('rgb(0, 100, 255)', 'rgb(64, 100, 191)').replace('rgb(8, 100, 247)', 'rgb(72, 100, 183)')}</div>
+                 <div style="position: relative; top: -25px; height: 50px; background: rgb(160, 100, 95)"></div>
+               </div>`,
+        scroll: (area) => void (area.querySelector('#s')!.scrollTop = 300),
+        // Stripes 0-5 fill 0 to 300; the inline block (coloured as stripe 6) 300 to 350, the inline
+        // span's line (as 7) 350 to 400, the box-less box's two (as 8 and 9) 400 to 500, and the
+        // moved box (as 20) is drawn from 475 to 525, over the last of them.
+        expected: [[200, 25, 6], [10, 60, 7], [200, 125, 8], [200, 160, 9], [200, 190, 20]],
+      },
+      {
+        name: 'a box placed by both its top and bottom in a scrolled box',
+        // Placed from 400 to 450 of the scrolled content (the scroller's box is 200 high).
+        html: `<div id="s" style="position: relative; height: 200px; overflow-y: auto">
+                 ${stripes(30)}
+                 <div style="position: absolute; left: 0; right: 0; top: 400px; bottom: -250px; background: rgb(160, 100, 95)"></div>
+               </div>`,
+        scroll: (area) => void (area.querySelector('#s')!.scrollTop = 310),
+        expected: [[200, 80, 7], [200, 100, 20], [200, 130, 20], [200, 150, 9]],
+      },
+      {
+        name: 'a fixed box in a scrolled box, which scrolling leaves where it is',
+        html: `<div id="s" style="height: 200px; overflow-y: auto">
+                 ${stripes(30)}
+                 <div style="position: fixed; left: 0; top: 50px; width: 400px; height: 50px; background: rgb(160, 100, 95)"></div>
+               </div>`,
+        scroll: (area) => void (area.querySelector('#s')!.scrollTop = 310),
+        expected: [[200, 25, 6], [200, 75, 20], [200, 150, 9]],
+      },
+    ];
+
+    it.each(cases)('draws $name where the person sees it', async ({ html, scroll, expected }) => {
+      const area = mount(html, 'width: 400px; height: 200px; overflow: hidden');
+      await scroll(area);
+      const image = decodePng(await capture.capture(area));
+      expect(expected.map(([x, y]) => [x, y, stripeAt(image, x, y)])).toEqual(expected);
+    });
+
+    it('leaves the page as it was: same scroll position, no styles or nodes added', async () => {
+      const area = mount(`<div id="s" style="height: 200px; overflow: auto">text ${stripes(30)}</div>`, 'width: 400px; height: 200px');
+      const scroller = area.querySelector<HTMLElement>('#s')!;
+      scroller.scrollTop = 310;
+      const before = area.innerHTML;
+      await capture.capture(area);
+      expect(scroller.scrollTop).toBe(310);
+      expect(area.innerHTML).toBe(before);
+    });
+
+    it('draws the same scroller unscrolled again once the person scrolls back', async () => {
+      const area = mount(`<div id="s" style="height: 200px; overflow: auto">${stripes(30)}</div>`, 'width: 400px; height: 200px');
+      const scroller = area.querySelector<HTMLElement>('#s')!;
+      scroller.scrollTop = 310;
+      expect(stripeAt(decodePng(await capture.capture(area)), 200, 10)).toBe(6);
+      scroller.scrollTop = 0;
+      expect(stripeAt(decodePng(await capture.capture(area)), 200, 10)).toBe(0);
+    });
+  });
+
+  it('draws what a box without a box of its own holds', async () => {
+    const area = mount('<div style="display: contents"><div style="height: 200px; background: rgb(255, 0, 0)"></div></div>', 'width: 400px; height: 200px; background: rgb(0, 0, 255)');
+    const image = decodePng(await capture.capture(area));
+    expect(pixel(image, image.width / 2, image.height / 2)).toEqual(RED);
   });
 
   it('draws no scrollbars, as a phone shows none while nothing scrolls', async () => {

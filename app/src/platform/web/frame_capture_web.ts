@@ -96,7 +96,7 @@ const OFF_AREA_MARGIN = 64;
  * outside the area's rectangle, so that no pixel of theirs can be in the picture. The timeline
  * keeps cards above and below the screen mounted for scrolling; copying the styles of all they
  * hold was about a third of a frame's time. Such an element is still copied itself, with its
- * computed size, so it keeps its place in the layout (the library draws a scrolled box by
+ * computed size, so it keeps its place in the layout (a scrolled box is drawn by
  * shifting its children, and a left-out card above would pull the rest up); only what it holds
  * is left out. Answers are for one frame: the page moves between frames.
  */
@@ -153,6 +153,79 @@ class OffAreaTest {
   }
 }
 
+// A frame is drawn from a copy of the nodes, and a copy is never scrolled: each scroll container
+// (the toolkit's content scroller in its shadow tree, the app's lists, any page) would be drawn
+// at its top, staff would see another part of the screen than the person does, and a staff tap
+// at a point of the picture would land on whatever really is there. So the copy of every box a
+// scrolled box holds is moved by the scroll distance, the way scrolling moves it: a box in the
+// flow by relative positioning (an inline box or a flex item is moved by it too, and it makes no
+// stacking context); a positioned one by its insets (its size stays, being copied); a fixed one
+// not at all, as scrolling leaves it where it is. Text directly in the scrolled box gets a span
+// of its own, and what a box without a box of its own (display: contents) holds is moved itself.
+// (A sticky box is moved as if it did not stick.)
+
+/** `length` moved by `by` pixels; a copied inset is a pixel length, "auto" or missing. */
+function movedLength(length: string, by: number): string {
+  return length === '' || length === 'auto' ? `${by}px` : `calc(${length} + ${by}px)`;
+}
+
+function moveBy(style: CSSStyleDeclaration, x: number, y: number, insets: 'top-left' | 'all'): void {
+  if (y !== 0) {
+    style.setProperty('top', movedLength(style.getPropertyValue('top'), -y));
+    if (insets === 'all' && style.getPropertyValue('bottom') !== '' && style.getPropertyValue('bottom') !== 'auto') style.setProperty('bottom', movedLength(style.getPropertyValue('bottom'), y));
+  }
+  if (x !== 0) {
+    style.setProperty('left', movedLength(style.getPropertyValue('left'), -x));
+    if (insets === 'all' && style.getPropertyValue('right') !== '' && style.getPropertyValue('right') !== 'auto') style.setProperty('right', movedLength(style.getPropertyValue('right'), x));
+  }
+}
+
+function moveScrolledContent(cloned: Node, x: number, y: number): void {
+  for (const child of Array.from(cloned.childNodes)) {
+    if (child.nodeType === Node.TEXT_NODE) {
+      if (/^\s*$/.test((child as Text).data)) continue;
+      const span = child.ownerDocument!.createElement('span');
+      span.style.setProperty('position', 'relative');
+      moveBy(span.style, x, y, 'top-left');
+      child.replaceWith(span);
+      span.append(child);
+      continue;
+    }
+    if (!(child instanceof HTMLElement || child instanceof SVGElement)) continue;
+    const style = child.style;
+    if (style.getPropertyValue('display') === 'contents') {
+      moveScrolledContent(child, x, y);
+      continue;
+    }
+    switch (style.getPropertyValue('position')) {
+      case 'fixed':
+        break;
+      case 'absolute':
+        moveBy(style, x, y, 'all');
+        break;
+      case 'relative':
+        // Both insets of a side are copied as lengths, one the other's negative.
+        moveBy(style, x, y, 'all');
+        break;
+      default:
+        style.setProperty('position', 'relative');
+        style.removeProperty('top');
+        style.removeProperty('left');
+        style.removeProperty('bottom');
+        style.removeProperty('right');
+        moveBy(style, x, y, 'top-left');
+    }
+  }
+}
+
+/**
+ * Whether an element shows at all. A box without a box of its own (display: contents) is "not
+ * visible" to the browser's check, yet what it holds is drawn.
+ */
+function drawnAtAll(element: Element): boolean {
+  return element.checkVisibility() || getComputedStyle(element).display === 'contents';
+}
+
 function toPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     canvas.toBlob((blob) => {
@@ -180,6 +253,14 @@ export class WebFrameCapture implements FrameCapture {
   private _context: { area: HTMLElement; context: Promise<Context<HTMLElement>> } | null = null;
   /** Set while a frame is cloned. */
   private _offArea: OffAreaTest | null = null;
+  /**
+   * While a frame is cloned: the page's elements whose copies are being made, innermost last.
+   * The library asks the filter about each node just before copying it and hands each element's
+   * copy to the clone hook once the copy holds its children, so the hook's copy is of the last
+   * element let in that has not had its copy yet (the area itself is never asked about).
+   */
+  private _cloning: Element[] = [];
+  private _area: HTMLElement | null = null;
 
   constructor(private readonly maxBytes = MAX_FRAME_BYTES) {}
 
@@ -197,12 +278,24 @@ export class WebFrameCapture implements FrameCapture {
       // Copying every node's computed style is most of a frame's time; the app keeps hidden
       // pages and closed menus in the tree (display: none), which would not be drawn anyway.
       // Likewise what is held by a box that lies wholly outside the area (cards scrolled out of sight).
-      filter: (node) => (!(node instanceof Element) || node.checkVisibility()) && this._offArea?.contentLeftOut(node) !== true,
+      filter: (node) => {
+        const drawn = (!(node instanceof Element) || drawnAtAll(node)) && this._offArea?.contentLeftOut(node) !== true;
+        if (drawn && node instanceof Element) {
+          this._cloning.push(node);
+          // A same-origin frame's copy is the copy of its document's root, handed to the hook
+          // twice: first as the root's, then as the frame's.
+          const root = node instanceof HTMLIFrameElement ? node.contentDocument?.documentElement : undefined;
+          if (root) this._cloning.push(root);
+        }
+        return drawn;
+      },
       // The clone already carries each field's typed value as an attribute; a secret one loses
       // it before anything is painted, so the frame shows the field as if it were empty.
       // Phones draw overlay scrollbars that a still picture does not show; the frame is drawn
       // in a sandbox that would draw classic ones, taking room from the content.
       onCloneEachNode: (cloned) => {
+        const source = this._cloning.length > 0 ? this._cloning.pop() : this._area;
+        if (source !== undefined && source !== null && (source.scrollTop !== 0 || source.scrollLeft !== 0)) moveScrolledContent(cloned, source.scrollLeft, source.scrollTop);
         if (cloned instanceof HTMLElement || cloned instanceof SVGElement) cloned.style.setProperty('scrollbar-width', 'none');
         if (isSecretField(cloned)) {
           cloned.removeAttribute('value');
@@ -235,10 +328,14 @@ export class WebFrameCapture implements FrameCapture {
     context.height = area.offsetHeight;
     let canvas: HTMLCanvasElement;
     this._offArea = new OffAreaTest(area);
+    this._cloning = [];
+    this._area = area;
     try {
       canvas = await withNativeTree(area, () => domToCanvas(context));
     } finally {
       this._offArea = null;
+      this._cloning = [];
+      this._area = null;
     }
     // Rounding in the renderer may add a pixel.
     if (canvas.width > MAX_FRAME_WIDTH) canvas = scaled(canvas, MAX_FRAME_WIDTH);
