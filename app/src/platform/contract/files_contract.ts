@@ -344,7 +344,8 @@ export function describeFileSystemContract(name: string, harness: FileSystemHarn
           // Either may lose the race and fail; neither may leave a part of a file behind.
           await Promise.allSettled(deleteFirst ? [remove(), write()] : [write(), remove()]);
           const names = (await fs.exists(`${dir}/box`)) ? await fs.list(`${dir}/box`) : [];
-          expect(names.every((entry) => entry === 'f.txt' || entry === 'old.txt')).toBe(true);
+          // Named in the failure: a staged file of the write is the one that used to be left here.
+          expect(names.filter((entry) => entry !== 'f.txt' && entry !== 'old.txt')).toEqual([]);
           if (names.includes('f.txt')) expect(str(await fs.readBytes(`${dir}/box/f.txt`))).toBe(str(content));
           await fs.writeBytes(`${dir}/box/g.txt`, text('g'));
           expect(str(await fs.readBytes(`${dir}/box/g.txt`))).toBe('g');

@@ -77,6 +77,46 @@ async function moveOver(handle: FileSystemFileHandle, parent: FileSystemDirector
   }
 }
 
+/**
+ * Removes a staged file that will not be moved into place. Chromium refuses the removal with
+ * NoModificationAllowedError while the file or its folder is locked, and a recursive removal of
+ * the folder locks it for as long as it runs; a staged file given up on the first refusal stayed
+ * behind for good (that removal had already listed the folder, so it missed it too). The removal
+ * is therefore tried again for up to about two seconds, and after that, without the failed
+ * write waiting for it, once a second for another minute. A file that is gone, with its folder or
+ * not, is what was wanted. Quiet: the error of the write itself is the one that counts.
+ */
+async function removeStaged(parent: FileSystemDirectoryHandle, name: string, observer?: StagingObserver): Promise<void> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    if (!(await refusedRemoval(parent, name, observer))) return;
+    await sleep(2 + attempt * 8);
+  }
+  void (async () => {
+    for (let attempt = 0; attempt < 60; attempt++) {
+      await sleep(1000);
+      if (!(await refusedRemoval(parent, name, observer))) return;
+    }
+  })();
+}
+
+/** One try at removing a staged file; true when a lock refused it, so that trying again may help. */
+async function refusedRemoval(parent: FileSystemDirectoryHandle, name: string, observer?: StagingObserver): Promise<boolean> {
+  try {
+    await parent.removeEntry(name);
+    return false;
+  } catch (error) {
+    if (errorName(error) !== 'NoModificationAllowedError') return false;
+    await observer?.('removal refused', name);
+    return true;
+  }
+}
+
+/**
+ * Told of the steps of a staged write where another operation on the same folder can cut in,
+ * and awaited there; tests use it to put a real OPFS lock on the staged file at such a step.
+ */
+export type StagingObserver = (step: 'staged' | 'removal refused', tempName: string) => Promise<void> | void;
+
 /** What a directory holds under `name`, from one request. */
 async function childKind(parent: FileSystemDirectoryHandle, name: string): Promise<'file' | 'directory' | null> {
   try {
@@ -90,6 +130,27 @@ async function childKind(parent: FileSystemDirectoryHandle, name: string): Promi
 }
 
 const errorName = (error: unknown) => (error instanceof Error ? error.name : '');
+
+/**
+ * Removes a directory with everything in it. Chromium lists the tree first and removes it entry
+ * by entry; an entry made in it meanwhile (a write's staged file) fails the last step with
+ * InvalidModificationError, and an entry a write holds locked fails its own step with
+ * NoModificationAllowedError, both after the rest is already gone. The removal then goes again
+ * for up to about half a second (a whole-file write holds its lock a moment), so that a folder
+ * asked away is not left half-emptied with a failure; a lock held longer still fails it.
+ */
+async function removeTree(parent: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await parent.removeEntry(name, { recursive: true });
+      return;
+    } catch (error) {
+      const retried = errorName(error) === 'InvalidModificationError' || errorName(error) === 'NoModificationAllowedError';
+      if (!retried || attempt >= 15) throw error;
+      await sleep(2 + attempt * 4);
+    }
+  }
+}
 
 /** Most directory handles kept; far more than the app's folders, so in practice never reached. */
 const CACHED_DIRECTORIES = 256;
@@ -134,7 +195,10 @@ type Entry =
 class OpfsFileSystem implements FileSystem {
   private readonly directories = new DirectoryCache();
 
-  constructor(private readonly root: FileSystemDirectoryHandle) {}
+  constructor(
+    private readonly root: FileSystemDirectoryHandle,
+    private readonly observer?: StagingObserver,
+  ) {}
 
   /**
    * The directory at `segments`, created with its parents when `create` is set.
@@ -292,6 +356,7 @@ class OpfsFileSystem implements FileSystem {
     const name = segments[segments.length - 1];
     const normalised = joinSegments(segments);
     const parent = await this.walk(segments.slice(0, -1), true, path);
+    const observer = this.observer;
     // The look at the target and the opening of the temporary file go at once; a directory at
     // the target then takes the temporary file away again before anything is written.
     const [existing, opened] = await Promise.allSettled([
@@ -299,16 +364,19 @@ class OpfsFileSystem implements FileSystem {
       (async () => {
         const temp = await parent.getFileHandle(tempName(name), { create: true });
         try {
+          await observer?.('staged', temp.name);
           return { temp, writable: await temp.createWritable({ keepExistingData: false }) };
         } catch (error) {
-          await parent.removeEntry(temp.name).catch(() => undefined);
+          // Refused, for one, while a recursive removal of the folder holds its lock: the
+          // removal began before the staged file was made and will not take it away.
+          await removeStaged(parent, temp.name, observer);
           throw error;
         }
       })(),
     ]);
     if (opened.status === 'fulfilled' && (existing.status === 'rejected' || existing.value === 'directory')) {
       await opened.value.writable.abort().catch(() => undefined);
-      await parent.removeEntry(opened.value.temp.name).catch(() => undefined);
+      await removeStaged(parent, opened.value.temp.name, observer);
     }
     if (existing.status === 'rejected') throw translate(existing.reason, 'write', normalised);
     if (existing.value === 'directory') throw fsError('EISDIR', 'write', normalised);
@@ -328,7 +396,7 @@ class OpfsFileSystem implements FileSystem {
       },
       async discard() {
         await writable.abort().catch(() => undefined);
-        await parent.removeEntry(temp.name).catch(() => undefined);
+        await removeStaged(parent, temp.name, observer);
       },
       failure: (error) => translate(error, 'write', normalised),
     });
@@ -424,7 +492,7 @@ class OpfsFileSystem implements FileSystem {
     const normalised = joinSegments(segments);
     const parent = await this.existingParent(segments, path);
     try {
-      if (parent !== null) await parent.removeEntry(segments[segments.length - 1], { recursive: true });
+      if (parent !== null) await removeTree(parent, segments[segments.length - 1]);
     } catch (error) {
       if (errorName(error) !== 'NotFoundError') throw translate(error, 'rm', path);
     } finally {
@@ -447,12 +515,12 @@ class OpfsFileSystem implements FileSystem {
 /**
  * The app's files in the origin private file system. `root` puts "/documents" and "/tmp" into
  * another OPFS directory than the origin's own: tests that clear whole folders use it, so that
- * the other tests' files in the same origin stay out of their way.
+ * the other tests' files in the same origin stay out of their way. `observer` is for tests only.
  */
-export async function createWebFileSystem(root?: FileSystemDirectoryHandle): Promise<FileSystem> {
-  if (root !== undefined) return new OpfsFileSystem(root);
+export async function createWebFileSystem(root?: FileSystemDirectoryHandle, observer?: StagingObserver): Promise<FileSystem> {
+  if (root !== undefined) return new OpfsFileSystem(root, observer);
   if (typeof navigator === 'undefined' || navigator.storage?.getDirectory === undefined) {
     throw new StateError('This browser has no origin private file system');
   }
-  return new OpfsFileSystem(await navigator.storage.getDirectory());
+  return new OpfsFileSystem(await navigator.storage.getDirectory(), observer);
 }
