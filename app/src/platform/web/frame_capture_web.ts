@@ -28,6 +28,8 @@ const FRAME_STYLE_PROPERTIES: readonly string[] = [
   'contain', 'content-visibility', 'isolation', 'mix-blend-mode',
 ];
 
+const SCROLLING = new Set(['auto', 'scroll', 'overlay']);
+
 /** Each retry for a frame over the byte limit is this much narrower than the one before. */
 const SHRINK = 0.75;
 /** Narrower than this the staff could not read anything; the frame fails instead. */
@@ -119,7 +121,10 @@ export class WebFrameCapture implements FrameCapture {
     const context = createContext(area, {
       // Scrollbar styles are read per node and per scrollbar part (seven computed styles more
       // for every node); phones draw overlay scrollbars that a still picture does not show.
-      features: { copyScrollbar: false },
+      // A scrolled page is drawn where the person has scrolled to (the library draws every box
+      // from its top otherwise): staff must see what the person sees, and their taps, placed by
+      // the picture, must land on what they clicked.
+      features: { copyScrollbar: false, restoreScrollPosition: true },
       includeStyleProperties: [...FRAME_STYLE_PROPERTIES],
       // The library waits this long before drawing the picture into the canvas, for other
       // browsers' image decoding; Chromium and Android's WebView need no pause.
@@ -133,6 +138,13 @@ export class WebFrameCapture implements FrameCapture {
         if (isSecretField(cloned)) {
           cloned.removeAttribute('value');
           cloned.value = '';
+        }
+        // A scrolling box of the clone only clips: its content is already moved to the place
+        // scrolled to, and the scrollbars the page hides (the toolkit styles them away, styles
+        // a frame does not copy) would be drawn over it and take room from it.
+        if (cloned instanceof HTMLElement) {
+          for (const axis of ['overflow-x', 'overflow-y'])
+            if (SCROLLING.has(cloned.style.getPropertyValue(axis))) cloned.style.setProperty(axis, 'hidden', 'important');
         }
       },
     });
