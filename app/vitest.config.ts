@@ -47,7 +47,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
-          globalSetup: ['src/platform/contract/http_test_global_setup.ts'],
+          globalSetup: ['src/platform/contract/http_test_global_setup.ts', 'test-support/sync_control_global_setup.ts'],
           testTimeout: 30_000,
           browser: {
             enabled: true,

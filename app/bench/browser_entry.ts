@@ -17,7 +17,7 @@ async function main(): Promise<void> {
     for (const benchmark of await loadBenchmarks()) {
       if (!benchmark.environments.includes('chromium')) continue;
       if (wanted && !benchmark.name.includes(wanted)) continue;
-      const rows = await benchmark.run({ platform, environment: 'chromium' });
+      const rows = await benchmark.run({ platform, environment: 'chromium', cloud: { origin: location.origin } });
       results.push(...rows.map((row) => ({ ...row, benchmark: benchmark.name })));
     }
     window.__benchDone = { results };

@@ -21,6 +21,11 @@ export interface Measurement {
 export interface BenchContext {
   platform: Platform;
   environment: BenchEnvironment;
+  /**
+   * The account server of the run: in Node its HTTPS origin and certificate; in Chromium the
+   * page's own origin, which forwards /api to it.
+   */
+  cloud: { origin: string; caPem?: string };
 }
 
 export interface Benchmark {

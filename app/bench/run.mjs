@@ -3,6 +3,7 @@
 // table. TypeScript modules are loaded through a Vite dev server (SSR loading for Node, the page
 // for Chromium), so the code measured is the code the app runs. Last, the app-level figures
 // (start-up, search, first-screen code) on the built app; see app_start.bench.mjs.
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -12,15 +13,24 @@ import { chromium } from 'playwright-core';
 import { findChromium, quietChromiumArgs } from '../scripts/find_chromium.mjs';
 import { chromiumPssBytes } from './process_memory.mjs';
 import { runAppBenchmarks } from './app_start.bench.mjs';
+import { startServerProcess } from '../../server/bench/server_process.mjs';
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv[2];
+
+// The account server the sync and support rows talk to: the built server as its own process, over
+// HTTPS on 127.0.0.1. Built first, so that the figures are of today's server.
+const repositoryRoot = join(appRoot, '..');
+for (const workspace of ['journal', 'server']) execFileSync('npm', ['run', 'build', '-w', workspace], { cwd: repositoryRoot, stdio: 'pipe' });
+const cloud = await startServerProcess();
 
 const server = await createServer({
   root: appRoot,
   configFile: join(appRoot, 'vite.config.ts'),
   logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, hmr: false },
+  // The page reaches the account server through its own origin, as the web app does when the
+  // server serves it; the proxy trusts the run's own certificate.
+  server: { host: '127.0.0.1', port: 0, hmr: false, proxy: { '/api': { target: cloud.origin, secure: false } } },
   // The dependency scan starts from the pages it is given; the app's page alone does not reach
   // every package a benchmark loads (the backup archive's ZIP library, for one). A package found
   // only while the Chromium benchmarks run makes the server re-bundle its dependencies and reload,
@@ -45,7 +55,7 @@ try {
     if (!benchmark.environments.includes('node')) continue;
     if (only && !benchmark.name.includes(only)) continue;
     try {
-      const measured = await benchmark.run({ platform, environment: 'node' });
+      const measured = await benchmark.run({ platform, environment: 'node', cloud: { origin: cloud.origin, caPem: cloud.certificate.pem } });
       rows.push(...measured.map((row) => ({ ...row, benchmark: benchmark.name, environment: 'Node' })));
     } catch (error) {
       failures.push(`${benchmark.name} (Node): ${error?.stack ?? error}`);
@@ -70,6 +80,7 @@ try {
 } finally {
   await browser.close();
   await server.close();
+  await cloud.stop();
 }
 
 // The built app

@@ -92,13 +92,6 @@ export function createAppServices(platform: Platform, options: AppServiceOptions
   const eventProvider = new EventProvider(eventRepository);
   const profileProvider = new ProfileProvider(profileRepository);
   const openEditors = new OpenEditorCount();
-  // After the sync has applied remote changes: the timeline first, then the profile.
-  const autoBackup = new AutoBackupService({
-    onChanged: async () => {
-      await eventProvider.load();
-      await profileProvider.load();
-    },
-  });
   const media = new MediaService(platform);
   const location = new OnDemand(async () => {
     const { LocationService } = await import('../core/location/location_service');
@@ -108,6 +101,20 @@ export function createAppServices(platform: Platform, options: AppServiceOptions
   const backups = new OnDemand(async () => {
     const { FullBackupService } = await import('../data/repositories/full_backup_service');
     return new FullBackupService(eventRepository);
+  });
+  // After the sync has applied remote changes: the timeline first, then the profile.
+  const autoBackup = new AutoBackupService({
+    secureStore: platform.secureStore,
+    database,
+    backups: () => backups.get(),
+    openEditors,
+    lifecycle: platform.lifecycle,
+    newAccount: newCloudAccount,
+    onChanged: async () => {
+      await eventProvider.load();
+      await profileProvider.load();
+    },
+    log: platform.log,
   });
   const localBackup = new OnDemand(async () => {
     const [{ LocalBackupActions }, service] = await Promise.all([import('../features/settings/local_backup'), backups.get()]);

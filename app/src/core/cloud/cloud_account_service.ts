@@ -93,7 +93,7 @@ function readBackupEntry(value: unknown): CloudBackup {
 }
 
 /** A version-4 UUID without its hyphens: 32 lowercase hexadecimal characters. */
-function newDeviceId(): string {
+export function newDeviceId(): string {
   return crypto.randomUUID().replaceAll('-', '').toLowerCase();
 }
 

@@ -357,6 +357,18 @@ export class DatabaseHelper {
     ]);
   }
 
+  /**
+   * The last server revision sync account `account` applied and the change counter right after
+   * it; base "" and revision -1 when it never applied one.
+   */
+  async readSyncCursor(account: string): Promise<{ base: string; revision: number }> {
+    const db = await this.database;
+    await db.exec(SYNC_CURSOR_DDL);
+    const rows = await db.query('SELECT base, revision FROM sync_cursor WHERE account = ?', [account]);
+    if (rows.length === 0) return { base: '', revision: -1 };
+    return { base: String(rows[0]['base']), revision: Number(rows[0]['revision']) };
+  }
+
   /** The change counter: the `revision` of the single `cloud_revision` row. */
   async cloudRevision(): Promise<number> {
     const db = await this.database;
