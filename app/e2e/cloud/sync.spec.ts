@@ -179,3 +179,81 @@ test('two apps of one account sync both ways; offline they wait, Sync now passes
     await other.close();
   }
 });
+
+/** The entry's card, its detail, "Edit", a new title, "Save changes", and the timeline again. */
+async function retitle(page: Page, from: string, to: string): Promise<void> {
+  await toTimeline(page);
+  await visiblePage(page).getByTestId('event-card').filter({ hasText: from }).click();
+  await visiblePage(page).getByRole('button', { name: 'Edit' }).click();
+  const form = visiblePage(page);
+  await expect(form.getByRole('textbox', { name: 'Title' })).toHaveValue(from);
+  await form.getByRole('textbox', { name: 'Title' }).fill(to);
+  await form.getByRole('button', { name: 'Save changes' }).click();
+  // Stored once the address is back at the entry's detail. (The edit form then stays on the screen
+  // over it in this build: the flow reopens the app rather than depend on that transition.)
+  await expect(page).toHaveURL(/\/events\/[^/]+$/);
+  await page.goto('/');
+  await expect(title(page)).toHaveText('Timeline');
+  await expect(visiblePage(page).getByTestId('event-card').filter({ hasText: to })).toHaveCount(1);
+}
+
+async function openSyncedApp(page: Page): Promise<void> {
+  await openApp(page);
+  await openAccountScreen(page);
+  await signInWithPassword(page);
+  await enableSync(page);
+}
+
+test('the same entry edited in two apps: both edits are kept, one as a conflict copy, with the conflict status', async ({ page, browser }, info) => {
+  // Both apps start empty and take the account's journal from the server.
+  await openSyncedApp(page);
+  const other = await browser.newContext({ baseURL: CLOUD_ORIGIN, ignoreHTTPSErrors: true, viewport: { width: 412, height: 915 } });
+  try {
+    const second = await other.newPage();
+    await openSyncedApp(second);
+    await toTimeline(page);
+    await toTimeline(second);
+    const journal = await cardTitles(page);
+    expect(journal).toContain('Dentist appointment');
+    expect(await cardTitles(second)).toEqual(journal);
+
+    // The second app loses the server; its edit waits while the first app's edit reaches the server.
+    await second.route('**/api/sync/**', (route) => route.abort('connectionrefused'));
+    await second.getByRole('tab', { name: 'Settings' }).click();
+    await visiblePage(second).locator('ion-item').filter({ hasText: 'Backup & cloud account' }).click();
+    await expect(syncStatus(second)).toHaveText('Changes waiting. Will retry when connected; keep the app open or reopen it later.');
+    const beforeEdit = await head();
+    await retitle(page, 'Dentist appointment', 'Dentist appointment moved to 3 pm');
+    await expect.poll(head, { timeout: 20_000 }).not.toBe(beforeEdit);
+    await retitle(second, 'Dentist appointment', 'Dentist appointment cancelled');
+
+    // Back in reach, the second app's pass merges: a conflict, both edits kept.
+    await second.unroute('**/api/sync/**');
+    await second.getByRole('tab', { name: 'Settings' }).click();
+    await visiblePage(second).locator('ion-item').filter({ hasText: 'Backup & cloud account' }).click();
+    await button(visiblePage(second), 'Sync now').click();
+    await expect(syncStatus(second)).toHaveText('Synced. Conflicting edits were kept as separate entries marked Sync conflict copy. Review both versions.');
+    await screens(second, info, 'sync-conflict-status', SHOTS);
+
+    const others = journal.filter((t) => t !== 'Dentist appointment');
+    const merged = (titles: string[]) => {
+      const edited = titles.filter((t) => !others.includes(t)).sort();
+      return { others: titles.filter((t) => others.includes(t)), edited };
+    };
+    await toTimeline(second);
+    const secondTitles = await cardTitles(second);
+    const { edited } = merged(secondTitles);
+    // One edit is the entry, the other its conflict copy; nothing else changed.
+    expect(edited).toHaveLength(2);
+    expect(edited.map((t) => t.replace(/^Sync conflict copy: /, '')).sort()).toEqual(['Dentist appointment cancelled', 'Dentist appointment moved to 3 pm']);
+    expect(edited.filter((t) => t.startsWith('Sync conflict copy: '))).toHaveLength(1);
+    expect(merged(secondTitles).others).toEqual(others);
+    await expect(visiblePage(second).getByTestId('event-card').filter({ hasText: /^.*Sync conflict copy: / })).toHaveCount(1);
+    await screens(second, info, 'sync-conflict-timeline', SHOTS);
+
+    // The first app's next pass brings the same journal, conflict copy included.
+    await expect.poll(async () => (await cardTitles(page)).sort(), { timeout: 20_000 }).toEqual([...secondTitles].sort());
+  } finally {
+    await other.close();
+  }
+});
