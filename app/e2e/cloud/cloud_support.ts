@@ -114,9 +114,9 @@ export async function settled(page: Page): Promise<void> {
 
 const SCREEN_DIR = '/tmp/c-screen';
 
-/** The whole screen, light and dark, to look at: in the test's output and under /tmp/c-screen. */
-export async function screens(page: Page, info: TestInfo, name: string): Promise<void> {
-  mkdirSync(SCREEN_DIR, { recursive: true });
+/** The whole screen, light and dark, to look at: in the test's output and under `dir` (/tmp/c-screen). */
+export async function screens(page: Page, info: TestInfo, name: string, dir = SCREEN_DIR): Promise<void> {
+  mkdirSync(dir, { recursive: true });
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset['theme'])).toBe(scheme);
@@ -136,7 +136,7 @@ export async function screens(page: Page, info: TestInfo, name: string): Promise
       .toBe(true);
     const shot = await page.screenshot({ fullPage: false });
     await info.attach(`${name}-${scheme}`, { body: shot, contentType: 'image/png' });
-    await import('node:fs/promises').then((fs) => fs.writeFile(join(SCREEN_DIR, `${name}-${scheme}.png`), shot));
+    await import('node:fs/promises').then((fs) => fs.writeFile(join(dir, `${name}-${scheme}.png`), shot));
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }

@@ -290,6 +290,50 @@ describe('WebFrameCapture', () => {
     expect(pixel(image, image.width / 2, image.height - 3)).toEqual(RED);
   });
 
+  describe('scrolled content', () => {
+    if (customElements.get('frame-test-scroller') === undefined)
+      customElements.define(
+        'frame-test-scroller',
+        class extends HTMLElement {
+          constructor() {
+            super();
+            // Like the toolkit's page content: the scrolling box in the shadow root, the page's nodes slotted into it.
+            this.attachShadow({ mode: 'open' }).innerHTML = '<div class="inner" style="height: 200px; overflow-y: auto"><slot></slot></div>';
+          }
+        },
+      );
+    // 150 px of red, then blue: scrolled by 150 px, the person sees only blue.
+    const stripes = '<div style="height: 150px; background: rgb(255, 0, 0)"></div><div style="height: 400px; background: rgb(0, 0, 255)"></div>';
+    const cases: { name: string; html: string; scroller: (area: HTMLElement) => HTMLElement }[] = [
+      {
+        name: 'a scrolled box',
+        html: `<div class="scroller" style="height: 200px; overflow-y: auto">${stripes}</div>`,
+        scroller: (area) => area.querySelector<HTMLElement>('.scroller')!,
+      },
+      {
+        name: 'a scrolled box inside a shadow root with slotted content',
+        html: `<frame-test-scroller>${stripes}</frame-test-scroller>`,
+        scroller: (area) => area.querySelector('frame-test-scroller')!.shadowRoot!.querySelector<HTMLElement>('.inner')!,
+      },
+    ];
+
+    it.each(cases)('$name is drawn at the place the person has scrolled to', async ({ html, scroller }) => {
+      const area = mount(html, 'width: 360px; height: 200px; background: white');
+      const box = scroller(area);
+      box.scrollTop = 150;
+      expect(box.scrollTop).toBe(150);
+      const image = decodePng(await capture.capture(area));
+      expect(image.height).toBe(200);
+      // All of it, to the edges: no scrollbar drawn over the picture either (the page shows none).
+      for (const [x, y] of [[180, 2], [180, 100], [180, 198], [358, 100], [2, 198]] as const) expect(pixel(image, x, y), `at ${x}, ${y}`).toEqual(BLUE);
+      // Scrolled back, the red top shows again: the position is read for every frame.
+      box.scrollTop = 0;
+      const top = decodePng(await capture.capture(area));
+      expect(pixel(top, 180, 2)).toEqual(RED);
+      expect(pixel(top, 180, 198)).toEqual(BLUE);
+    });
+  });
+
   describe('secret fields', () => {
     initializeIonic({ mode: 'md' });
     defineIonInput();
