@@ -7,6 +7,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app.js';
+import { openMasterKeys } from '../src/crypto/master_keys.js';
 import { readSettings, type Settings } from '../src/settings.js';
 import { startServer, type RunningServer, type StartOptions } from '../src/server.js';
 
@@ -109,6 +112,26 @@ export function httpsCall(origin: string, ca: string, method: string, path: stri
 
 let counter = 0;
 
+/**
+ * OSTRAWYN_TEST_PAIR=1 runs every test server as a pair: a second server over the same stores,
+ * with services, queues and caches of its own, and the test's requests taken by the two in turn.
+ * What one server keeps in memory is then not there for the next request, as with several
+ * processes behind a proxy; only what the stores hold carries a result from one to the other.
+ */
+function pairWanted(): boolean {
+  return process.env['OSTRAWYN_TEST_PAIR'] === '1';
+}
+
+async function startTwin(running: RunningServer, settings: Settings, options: TestServerOptions): Promise<{ app: FastifyInstance; url: string }> {
+  const app = await buildServer(
+    { settings, metadata: running.metadata, blobs: running.blobs, masterKeys: await openMasterKeys(settings), now: options.now, publicUrl: () => running.publicUrl, logStream: options.logStream },
+    options.routes ?? [],
+  );
+  await app.listen({ host: settings.host, port: 0 });
+  const address = app.server.address();
+  return { app, url: `https://${settings.host}:${typeof address === 'object' && address !== null ? address.port : 0}` };
+}
+
 export interface TestServerOptions extends StartOptions {
   /** More command-line settings, e.g. ['--quota-bytes', '1000']. */
   readonly args?: readonly string[];
@@ -127,23 +150,28 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   );
   const running = await startServer(settings, options);
   const url = running.listenUrl;
+  const twin = pairWanted() ? await startTwin(running, settings, options) : null;
+  const origins = twin === null ? [url] : [url, twin.url];
+  let turn = 0;
   const server: TestServer = {
     url,
     dataDir,
     certificate,
     settings,
     running,
-    request: (method, path, requestOptions) => httpsCall(url, certificate.pem, method, path, requestOptions),
+    request: (method, path, requestOptions) => httpsCall(origins[turn++ % origins.length]!, certificate.pem, method, path, requestOptions),
     async signUp(username = `user${process.pid}x${++counter}`, password = 'correct horse battery') {
       const answer = await server.request('POST', '/api/accounts', { json: { username, password } });
       if (answer.status !== 201) throw new Error(`sign-up failed: ${answer.status} ${answer.body.toString()}`);
       return answer.json();
     },
     async close(closeOptions = {}) {
+      await twin?.app.close();
       await running.close();
       if (!closeOptions.keepData) rmSync(dataDir, { recursive: true, force: true });
     },
     async restart(extraArgs = []) {
+      await twin?.app.close();
       await running.close();
       return startTestServer({ ...options, args: [...(options.args ?? []), ...extraArgs], dataDir, certificate });
     },
