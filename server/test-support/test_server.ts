@@ -53,6 +53,10 @@ export interface TestServer {
   readonly settings: Settings;
   readonly running: RunningServer;
   request(method: string, path: string, options?: RequestOptions): Promise<Answer>;
+  /** The origins of the servers: one, or two for a pair. */
+  readonly origins: readonly string[];
+  /** Sends the request to the server of this index in `origins` (of a pair: 0 or 1). */
+  requestTo(index: number, method: string, path: string, options?: RequestOptions): Promise<Answer>;
   /** Signs up a new account and answers its token and user object. */
   signUp(username?: string, password?: string): Promise<{ token: string; user: { id: string; username: string } }>;
   /** Stops the server; with `keepData` its directory stays for a restart. */
@@ -139,6 +143,8 @@ export interface TestServerOptions extends StartOptions {
   /** Reuse a data directory and certificate (a restart). */
   readonly dataDir?: string;
   readonly certificate?: TestCertificate;
+  /** Two servers over the same stores, taking the requests in turn (see `pairWanted`). */
+  readonly pair?: boolean;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -150,7 +156,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   );
   const running = await startServer(settings, options);
   const url = running.listenUrl;
-  const twin = pairWanted() ? await startTwin(running, settings, options) : null;
+  const twin = options.pair || pairWanted() ? await startTwin(running, settings, options) : null;
   const origins = twin === null ? [url] : [url, twin.url];
   let turn = 0;
   const server: TestServer = {
@@ -160,6 +166,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     settings,
     running,
     request: (method, path, requestOptions) => httpsCall(origins[turn++ % origins.length]!, certificate.pem, method, path, requestOptions),
+    origins,
+    requestTo: (index, method, path, requestOptions) => httpsCall(origins[index]!, certificate.pem, method, path, requestOptions),
     async signUp(username = `user${process.pid}x${++counter}`, password = 'correct horse battery') {
       const answer = await server.request('POST', '/api/accounts', { json: { username, password } });
       if (answer.status !== 201) throw new Error(`sign-up failed: ${answer.status} ${answer.body.toString()}`);
