@@ -18,7 +18,7 @@ const MiB = 1024 * 1024;
 const at = DateTime.parse('2024-03-01T22:00:00.000');
 
 /** Entries `e0`…; the first `photos.length` carry one photo each; `titles` overrides some titles. */
-async function journalOf(count, photos, titles = new Map()) {
+export async function journalOf(count, photos, titles = new Map()) {
   const writer = new BackupArchiveWriter({ engine: NODE_ENGINE, expectedMediaBytes: photos.reduce((n, p) => n + p.length, 0), expectedMediaCount: photos.length });
   const references = [];
   for (const photo of photos) references.push(await writer.addMedia(photo));

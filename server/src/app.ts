@@ -20,6 +20,7 @@ import { authRoutes } from './routes/auth.js';
 import { backupRoutes } from './routes/backups.js';
 import { configRoutes } from './routes/config.js';
 import { deviceRoutes } from './routes/devices.js';
+import { healthRoutes } from './routes/health.js';
 import { consoleRoutes } from './console/routes.js';
 import { portalRoutes } from './portal/routes.js';
 import { syncRoutes } from './routes/sync.js';
@@ -208,7 +209,7 @@ export async function buildServer(deps: ServerDeps, routes: readonly RouteModule
     void reply.code(status).send({ detail: status === 500 ? GENERIC_FAILURE : error.message });
   });
 
-  for (const module of [authRoutes, deviceRoutes, backupRoutes, syncRoutes, configRoutes, supportRoutes, portalRoutes, consoleRoutes, ...routes]) await app.register(async (scope) => module(scope, context));
+  for (const module of [healthRoutes, authRoutes, deviceRoutes, backupRoutes, syncRoutes, configRoutes, supportRoutes, portalRoutes, consoleRoutes, ...routes]) await app.register(async (scope) => module(scope, context));
 
   if (settings.webRoot !== null && servesWebApp(settings)) {
     await app.register(fastifyStatic, {

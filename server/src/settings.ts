@@ -28,6 +28,8 @@ export interface Settings {
   readonly configEnvelopeFile: string;
   /** The master key file (made on first start when missing), unless the key is given inline. */
   readonly masterKeyFile: string;
+  /** Whether the master key file was named (not the default place in the data directory). */
+  readonly masterKeyFileGiven: boolean;
   /** OSTRAWYN_MASTER_KEY: the master key as Base64 of 32 bytes, in place of the key file. */
   readonly masterKey: string | null;
   /** Bytes of backups one account may keep. */
@@ -143,6 +145,7 @@ export function readSettings(args: readonly string[], env: NodeJS.ProcessEnv = p
     webRoot,
     configEnvelopeFile: resolve(value('config-envelope') ?? resolve(dataDir, 'mobile-config.json')),
     masterKeyFile: resolve(value('master-key-file') ?? resolve(dataDir, 'master.key')),
+    masterKeyFileGiven: value('master-key-file') !== undefined,
     masterKey: env['OSTRAWYN_MASTER_KEY'] === undefined || env['OSTRAWYN_MASTER_KEY'] === '' ? null : env['OSTRAWYN_MASTER_KEY'],
     quotaBytes,
     logLevel,

@@ -7,6 +7,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app.js';
+import { openMasterKeys } from '../src/crypto/master_keys.js';
 import { readSettings, type Settings } from '../src/settings.js';
 import { startServer, type RunningServer, type StartOptions } from '../src/server.js';
 
@@ -50,6 +53,10 @@ export interface TestServer {
   readonly settings: Settings;
   readonly running: RunningServer;
   request(method: string, path: string, options?: RequestOptions): Promise<Answer>;
+  /** The origins of the servers: one, or two for a pair. */
+  readonly origins: readonly string[];
+  /** Sends the request to the server of this index in `origins` (of a pair: 0 or 1). */
+  requestTo(index: number, method: string, path: string, options?: RequestOptions): Promise<Answer>;
   /** Signs up a new account and answers its token and user object. */
   signUp(username?: string, password?: string): Promise<{ token: string; user: { id: string; username: string } }>;
   /** Stops the server; with `keepData` its directory stays for a restart. */
@@ -109,6 +116,26 @@ export function httpsCall(origin: string, ca: string, method: string, path: stri
 
 let counter = 0;
 
+/**
+ * OSTRAWYN_TEST_PAIR=1 runs every test server as a pair: a second server over the same stores,
+ * with services, queues and caches of its own, and the test's requests taken by the two in turn.
+ * What one server keeps in memory is then not there for the next request, as with several
+ * processes behind a proxy; only what the stores hold carries a result from one to the other.
+ */
+function pairWanted(): boolean {
+  return process.env['OSTRAWYN_TEST_PAIR'] === '1';
+}
+
+async function startTwin(running: RunningServer, settings: Settings, options: TestServerOptions): Promise<{ app: FastifyInstance; url: string }> {
+  const app = await buildServer(
+    { settings, metadata: running.metadata, blobs: running.blobs, masterKeys: await openMasterKeys(settings), now: options.now, publicUrl: () => running.publicUrl, logStream: options.logStream },
+    options.routes ?? [],
+  );
+  await app.listen({ host: settings.host, port: 0 });
+  const address = app.server.address();
+  return { app, url: `https://${settings.host}:${typeof address === 'object' && address !== null ? address.port : 0}` };
+}
+
 export interface TestServerOptions extends StartOptions {
   /** More command-line settings, e.g. ['--quota-bytes', '1000']. */
   readonly args?: readonly string[];
@@ -116,6 +143,8 @@ export interface TestServerOptions extends StartOptions {
   /** Reuse a data directory and certificate (a restart). */
   readonly dataDir?: string;
   readonly certificate?: TestCertificate;
+  /** Two servers over the same stores, taking the requests in turn (see `pairWanted`). */
+  readonly pair?: boolean;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -127,23 +156,30 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   );
   const running = await startServer(settings, options);
   const url = running.listenUrl;
+  const twin = options.pair || pairWanted() ? await startTwin(running, settings, options) : null;
+  const origins = twin === null ? [url] : [url, twin.url];
+  let turn = 0;
   const server: TestServer = {
     url,
     dataDir,
     certificate,
     settings,
     running,
-    request: (method, path, requestOptions) => httpsCall(url, certificate.pem, method, path, requestOptions),
+    request: (method, path, requestOptions) => httpsCall(origins[turn++ % origins.length]!, certificate.pem, method, path, requestOptions),
+    origins,
+    requestTo: (index, method, path, requestOptions) => httpsCall(origins[index]!, certificate.pem, method, path, requestOptions),
     async signUp(username = `user${process.pid}x${++counter}`, password = 'correct horse battery') {
       const answer = await server.request('POST', '/api/accounts', { json: { username, password } });
       if (answer.status !== 201) throw new Error(`sign-up failed: ${answer.status} ${answer.body.toString()}`);
       return answer.json();
     },
     async close(closeOptions = {}) {
+      await twin?.app.close();
       await running.close();
       if (!closeOptions.keepData) rmSync(dataDir, { recursive: true, force: true });
     },
     async restart(extraArgs = []) {
+      await twin?.app.close();
       await running.close();
       return startTestServer({ ...options, args: [...(options.args ?? []), ...extraArgs], dataDir, certificate });
     },

@@ -132,7 +132,7 @@ describe('--help', () => {
     const known = [...rows.map((r) => r.flag).filter((f): f is string => f !== null), 'tls-cert', 'tls-key'].sort();
     expect(listed).toEqual(known);
     // A new field in Settings needs a line in --help and a row above.
-    const covered = ['host', 'port', 'dataDir', 'tls', 'behindProxy', 'publicUrl', 'publicUrlGiven', 'webRoot', 'configEnvelopeFile', 'masterKeyFile', 'masterKey', 'quotaBytes', 'logLevel'];
+    const covered = ['host', 'port', 'dataDir', 'tls', 'behindProxy', 'publicUrl', 'publicUrlGiven', 'webRoot', 'configEnvelopeFile', 'masterKeyFile', 'masterKeyFileGiven', 'masterKey', 'quotaBytes', 'logLevel'];
     expect(Object.keys(readSettings([], {})).sort()).toEqual(covered.sort());
   });
 });

@@ -1,12 +1,12 @@
 // Master keys and the key file: a wrapped data key opens only under its own master key and for
 // its own record; the key file is made once, readable by its owner only, and a file that is not
 // exactly right is refused with a message that names what is wrong.
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { newDataKey } from './blob_cipher.js';
-import { MasterKeyError, MasterKeys, masterKeyFromBase64, newMasterKey, openKeyFile, parseKeyFile, writeKeyFile } from './master_keys.js';
+import { MasterKeyError, MasterKeys, masterKeyFromBase64, newMasterKey, openKeyFile, openMasterKeys, parseKeyFile, sharedKeyNeeded, writeKeyFile } from './master_keys.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'ostrawyn-keys-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -91,5 +91,36 @@ describe('a key given as Base64', () => {
     const read = () => masterKeyFromBase64(text, 'OSTRAWYN_MASTER_KEY');
     if (taken) expect(read().key.equals(bytes)).toBe(true);
     else expect(read).toThrow(/OSTRAWYN_MASTER_KEY must be the Base64 text of 32 random bytes/);
+  });
+});
+
+describe('the keys of a server that shares its database', () => {
+  const inline = newMasterKey();
+  // Each process of a shared database may have its own data directory; a key made there would be
+  // that process's alone, and the blobs it wraps unreadable to the others.
+  it.each([
+    { case: 'a missing key file at the default place', shared: true, given: false, env: false, made: false },
+    { case: 'a missing key file the operator named', shared: true, given: true, env: false, made: true },
+    { case: 'a missing default key file of a server alone on its database', shared: false, given: false, env: false, made: true },
+    { case: 'the key in the environment', shared: true, given: false, env: true, made: false },
+  ])('$case: a key file made $made', async ({ shared, given, env, made }) => {
+    const file = join(mkdtempSync(join(dir, 'shared-')), 'master.key');
+    const settings = { masterKey: env ? inline.key.toString('base64') : null, masterKeyFile: file, masterKeyFileGiven: given };
+    const opening = openMasterKeys(settings, { sharedDatabase: shared });
+    if (!env && !made) {
+      await expect(opening).rejects.toThrow(MasterKeyError);
+      await expect(openMasterKeys(settings, { sharedDatabase: shared })).rejects.toThrow(sharedKeyNeeded(file));
+    } else {
+      const keys = await opening;
+      if (env) expect(keys.current.id).toBe(inline.id);
+    }
+    expect(existsSync(file)).toBe(made);
+  });
+
+  it('reads an existing key file at the default place', async () => {
+    const file = join(mkdtempSync(join(dir, 'shared-')), 'master.key');
+    const made = await openKeyFile(file);
+    const keys = await openMasterKeys({ masterKey: null, masterKeyFile: file, masterKeyFileGiven: false }, { sharedDatabase: true });
+    expect(keys.current.id).toBe(made.current.id);
   });
 });

@@ -194,11 +194,21 @@ export async function readKeyFile(file: string): Promise<MasterKeys> {
   return parseKeyFile(text, file);
 }
 
+/** Why a process over a shared database does not make a key of its own. */
+export function sharedKeyNeeded(file: string): string {
+  return (
+    `There is no master key file at ${file}, and this server shares its database with other processes: a key made here would leave ` +
+    'the backups it writes unreadable to the others. Give every process the same key in OSTRAWYN_MASTER_KEY (openssl rand -base64 32), ' +
+    'or name one key file they all read with --master-key-file.'
+  );
+}
+
 /**
- * The keys of the key file, making the file with one new key when there is none. Two processes
- * starting at once cannot both make one: the file is linked into place only if it is still absent.
+ * The keys of the key file, making the file with one new key when there is none (unless `create`
+ * is false: then a missing file fails with `missing`). Two processes starting at once cannot both
+ * make one: the file is linked into place only if it is still absent.
  */
-export async function openKeyFile(file: string): Promise<MasterKeys> {
+export async function openKeyFile(file: string, options: { create?: boolean; missing?: string } = {}): Promise<MasterKeys> {
   const exists = await readFile(file, 'utf8').then(
     () => true,
     (error: NodeJS.ErrnoException) => {
@@ -207,6 +217,7 @@ export async function openKeyFile(file: string): Promise<MasterKeys> {
     },
   );
   if (!exists) {
+    if (options.create === false) throw new MasterKeyError(options.missing ?? `There is no master key file at ${file}.`);
     const key = newMasterKey();
     const temporary = await writeTemporary(file, keyFileText(key, [key]));
     try {
@@ -223,8 +234,16 @@ export async function openKeyFile(file: string): Promise<MasterKeys> {
   return readKeyFile(file);
 }
 
-/** The master keys the settings name: the environment's key, else the key file's. */
-export async function openMasterKeys(settings: { masterKey: string | null; masterKeyFile: string }): Promise<MasterKeys> {
+/**
+ * The master keys the settings name: the environment's key, else the key file's. A server whose
+ * database other processes share makes a key file only where the operator named one (a file they
+ * all read); the default place is in its own data directory, which the others do not see.
+ */
+export async function openMasterKeys(
+  settings: { masterKey: string | null; masterKeyFile: string; masterKeyFileGiven: boolean },
+  options: { sharedDatabase?: boolean } = {},
+): Promise<MasterKeys> {
   if (settings.masterKey !== null) return new MasterKeys(masterKeyFromBase64(settings.masterKey, 'OSTRAWYN_MASTER_KEY'));
-  return openKeyFile(settings.masterKeyFile);
+  const create = !options.sharedDatabase || settings.masterKeyFileGiven;
+  return openKeyFile(settings.masterKeyFile, { create, missing: sharedKeyNeeded(settings.masterKeyFile) });
 }

@@ -19,5 +19,10 @@ export interface BlobStore {
   delete(key: string): Promise<void>;
   /** Removes what interrupted puts left behind. */
   sweep(): Promise<void>;
+  /**
+   * Resolves when the store answers a cheap request, with nothing stored or left behind (what a
+   * load balancer's health check asks); rejects with the reason otherwise, also after `close`.
+   */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

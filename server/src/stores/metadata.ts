@@ -297,5 +297,10 @@ export interface MetadataStore {
   readonly support: SupportStore;
   readonly staff: StaffStore;
   readonly supportAudit: SupportAuditStore;
+  /**
+   * Resolves when the store answers a cheap query (what a load balancer's health check asks);
+   * rejects with the reason otherwise, also after `close`.
+   */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -184,6 +184,18 @@ export function describeBlobStoreContract(name: string, makeStore: () => Promise
       expect(await subject.leftovers()).toBe(0);
     });
 
+    it('answers a ping on an empty store and on a used one, many at once, storing and leaving nothing', async () => {
+      await store.ping();
+      const kept = bytesOf(3000, 40);
+      await store.put('kept', chunksOf(kept, 1000));
+      await Promise.all(Array.from({ length: 20 }, () => store.ping()));
+      expect(await subject.leftovers()).toBe(0);
+      expect(digest(await read('kept'))).toBe(digest(kept));
+      // A sweep finds nothing of the pings to remove, and the blob stays.
+      await store.sweep();
+      expect(digest(await read('kept'))).toBe(digest(kept));
+    });
+
     it('sweeps what interrupted puts left, and nothing that was finished', async () => {
       const finished = bytesOf(4000, 30);
       await store.put('finished', chunksOf(finished, 1000));

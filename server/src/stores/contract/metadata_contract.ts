@@ -87,6 +87,18 @@ export function describeMetadataStoreContract(name: string, makeStore: () => Pro
       return a;
     }
 
+    describe('ping', () => {
+      it('answers on an empty store and on a used one, also many at once, and fails once the store is closed', async () => {
+        await store.ping();
+        const alice = await created('alice');
+        await Promise.all(Array.from({ length: 20 }, () => store.ping()));
+        expect(await store.accounts.byId(alice.id)).toEqual(alice);
+        await store.close();
+        // A health check must not report a closed store as reachable.
+        expect(await rejection(store.ping())).toBeInstanceOf(Error);
+      });
+    });
+
     describe('accounts', () => {
       it('finds an account by id, and by user name or email in any case or width, keeping the spelling it was given', async () => {
         const alice = await created('Alice', 'Alice.Smith@Example.org');

@@ -68,3 +68,17 @@ it('leaves no temporary file when sources fail before their file is even open, o
   expect(await filesUnder(dataDir)).toEqual([]);
   await rm(dataDir, { recursive: true, force: true });
 });
+
+it('fails its ping when its folder cannot take files, and answers again once it can', async () => {
+  const dataDir = await freshDataDir();
+  const store = openFileBlobs(dataDir);
+  await store.ping();
+  // A file where the blob folder should be (a mount gone wrong, a mistaken copy): no put could work.
+  await rm(join(dataDir, 'blobs'), { recursive: true, force: true });
+  await writeFile(join(dataDir, 'blobs'), 'not a folder');
+  await expect(store.ping()).rejects.toThrow(/ENOTDIR|EEXIST/);
+  await rm(join(dataDir, 'blobs'));
+  await store.ping();
+  expect(await filesUnder(dataDir)).toEqual([]);
+  await rm(dataDir, { recursive: true, force: true });
+});

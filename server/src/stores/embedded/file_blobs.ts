@@ -68,6 +68,18 @@ export function openFileBlobs(dataDir: string): BlobStore {
       const names = await readdir(temporary).catch(() => [] as string[]);
       await Promise.all(names.map((name) => rm(join(temporary, name), { force: true })));
     },
+    async ping() {
+      // Where puts write first: a probe made and removed there proves the folder is there and
+      // takes files (a full or read-only disk, or a file in the folder's place, fails here).
+      await mkdir(temporary, { recursive: true });
+      const probe = join(temporary, `${randomUUID()}.ping`);
+      const handle = await open(probe, 'wx');
+      try {
+        await handle.close();
+      } finally {
+        await rm(probe, { force: true });
+      }
+    },
     async close() {},
   };
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -48,6 +48,21 @@ describe('SQLite metadata file', () => {
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(version(db)).toBe(MIGRATIONS.length);
     db.close();
+  });
+
+  it.each([
+    { case: 'moved away', change: (file: string) => renameSync(file, `${file}.moved`) },
+    { case: 'deleted', change: (file: string) => rmSync(file) },
+    // A restore of the file from a copy while the server runs: the old connection writes elsewhere.
+    { case: 'replaced by a copy', change: (file: string) => (copyFileSync(file, `${file}.copy`), renameSync(`${file}.copy`, file)) },
+  ])('fails its ping once its file was $case, though the open connection still answers queries', async ({ change }) => {
+    const dir = freshDataDir();
+    const store = openSqliteMetadata(dir);
+    await store.ping();
+    change(join(dir, METADATA_FILE));
+    await expect(store.ping()).rejects.toThrow(`The database file ${join(dir, METADATA_FILE)} was removed or replaced while the server ran.`);
+    expect(await store.accounts.byLogin('nobody')).toBeNull();
+    await store.close();
   });
 
   it('upgrades a file of an earlier version by the steps it lacks only, keeping its rows', () => {

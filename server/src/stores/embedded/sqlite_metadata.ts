@@ -6,6 +6,7 @@
 // statement or one transaction and no await separates a read from the write that depends on it.
 
 import Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   type Account,
@@ -245,7 +246,8 @@ export function migrate(db: Database.Database, steps: readonly string[] = MIGRAT
 }
 
 export function openSqliteMetadata(dataDir: string): MetadataStore {
-  const db = new Database(join(dataDir, METADATA_FILE));
+  const file = join(dataDir, METADATA_FILE);
+  const db = new Database(file);
   try {
     // Before anything that writes: a newer server's file stays exactly as it is.
     schemaVersion(db, MIGRATIONS);
@@ -260,7 +262,7 @@ export function openSqliteMetadata(dataDir: string): MetadataStore {
     db.close();
     throw error;
   }
-  return new SqliteMetadata(db);
+  return new SqliteMetadata(db, file, statSync(file).ino);
 }
 
 class SqliteMetadata implements MetadataStore {
@@ -275,7 +277,11 @@ class SqliteMetadata implements MetadataStore {
   readonly staff: StaffStore;
   readonly supportAudit: SupportAuditStore;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly file: string,
+    private readonly inode: number,
+  ) {
     this.accounts = accountStore(db);
     this.tokens = tokenStore(db);
     this.loginLimits = loginLimitStore(db);
@@ -286,6 +292,19 @@ class SqliteMetadata implements MetadataStore {
     this.support = supportStore(db);
     this.staff = staffStore(db);
     this.supportAudit = supportAuditStore(db);
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT count(*) FROM sqlite_master').get();
+    // A connection keeps working on a file that was deleted or replaced under it, and everything
+    // written from then on would be lost with the last handle: that is a store that is gone.
+    let inode: number | null;
+    try {
+      inode = statSync(this.file).ino;
+    } catch {
+      inode = null;
+    }
+    if (inode !== this.inode) throw new Error(`The database file ${this.file} was removed or replaced while the server ran.`);
   }
 
   async close(): Promise<void> {
