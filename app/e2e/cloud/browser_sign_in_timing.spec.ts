@@ -11,17 +11,28 @@ test('a new start replaces the old poll, and an unauthorized sign-in expires aft
   page.on('request', (sent) => {
     if (sent.url().endsWith('/api/auth/app/poll')) polled.push((sent.postDataJSON() as { id: string }).id);
   });
+  // The start answers pass through the test on their way to the page: a body read later from the
+  // browser's buffer may already be gone.
   const started: string[] = [];
-  page.on('response', async (answer) => {
-    if (answer.url().endsWith('/api/auth/app/start')) started.push(((await answer.json()) as { id: string }).id);
+  await page.route('**/api/auth/app/start', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { id: string };
+    started.push(body.id);
+    await route.fulfill({ response, json: body });
   });
-  // The launcher's tabs are not needed here.
-  context.on('page', (opened) => void opened.close());
+  // Each start opens the portal in a tab of its own, which this flow does not need. The page
+  // clock belongs to the whole context, so each tab is closed before the clock is moved again: a
+  // tab closing while the clock runs fails the run.
+  const startAndCloseTab = async () => {
+    const tab = context.waitForEvent('page');
+    await start.click();
+    await (await tab).close();
+  };
 
   await openApp(page);
   const screen = await openAccountScreen(page);
   const start = button(screen, 'Create account or sign in with browser');
-  await start.click();
+  await startAndCloseTab();
   await expect.poll(() => started.length).toBe(1);
   await expect(screen.getByTestId('match-code')).toBeVisible();
   const firstCode = await screen.getByTestId('match-code').textContent();
@@ -30,7 +41,7 @@ test('a new start replaces the old poll, and an unauthorized sign-in expires aft
   expect(new Set(polled)).toEqual(new Set([started[0]]));
 
   await expect(start).toBeEnabled();
-  await start.click();
+  await startAndCloseTab();
   await expect.poll(() => started.length).toBe(2);
   await expect(screen.getByTestId('match-code')).not.toHaveText(firstCode!);
   const before = polled.length;
