@@ -99,6 +99,17 @@ async function openDatabase(database: DatabaseSettings): Promise<MetadataStore> 
   }
 }
 
+/** The metadata store the settings name: PostgreSQL, or the embedded file in the data directory. */
+export async function openMetadataStore(settings: Settings): Promise<MetadataStore> {
+  if (settings.database !== null) return openDatabase(settings.database);
+  try {
+    return openSqliteMetadata(settings.dataDir);
+  } catch (error) {
+    // A file of a newer server, or not a database at all: the operator's to sort out, untouched.
+    throw new StartError(`Cannot open ${join(settings.dataDir, METADATA_FILE)}: ${(error as Error).message}`);
+  }
+}
+
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   await checkWritable(settings.dataDir);
   const lock = await lockDataDir(settings.dataDir).catch((error: unknown) => {
@@ -116,17 +127,7 @@ async function startLocked(settings: Settings, options: StartOptions, lock: Data
   const masterKeys = await openMasterKeys(settings).catch((error: unknown) => {
     throw error instanceof MasterKeyError ? new StartError(error.message) : error;
   });
-  let metadata: MetadataStore;
-  if (settings.database !== null) {
-    metadata = await openDatabase(settings.database);
-  } else {
-    try {
-      metadata = openSqliteMetadata(settings.dataDir);
-    } catch (error) {
-      // A file of a newer server, or not a database at all: the operator's to sort out, untouched.
-      throw new StartError(`Cannot open ${join(settings.dataDir, METADATA_FILE)}: ${(error as Error).message}`);
-    }
-  }
+  const metadata = await openMetadataStore(settings);
   const blobs = openFileBlobs(settings.dataDir);
   await blobs.sweep();
   let publicUrl = settings.publicUrl;

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingsHelp, readSettings, SettingsError } from '../src/settings.js';
 import { StartError } from '../src/server.js';
+import { runAdmin } from '../src/tools/admin.js';
 import { METADATA_FILE } from '../src/stores/embedded/sqlite_metadata.js';
 import { startPgCluster, type PgCluster, type PgDatabase } from '../test-support/pg_cluster.js';
 import { startTestServer } from '../test-support/test_server.js';
@@ -83,6 +84,15 @@ describe('the server on PostgreSQL', () => {
       expect(existsSync(join(server.settings.dataDir, METADATA_FILE))).toBe(false);
       const rows = await cluster.superQuery(database.name, 'SELECT username FROM accounts WHERE id = $1', [user.id]);
       expect(rows.rows).toEqual([{ username: 'pgalice' }]);
+      // The operator's staff command reaches the same database, from a folder holding no server file.
+      const lines: string[] = [];
+      const adminEnv = { OSTRAWYN_DATABASE_PASSWORD: database.password };
+      expect(await runAdmin(['grant-staff', 'PGAlice', '--data-dir', join(scratch, 'admin-only'), '--database', database.url], adminEnv, (l) => lines.push(l))).toBe(0);
+      expect(lines).toEqual(['pgalice is now a staff account.']);
+      expect((await server.request('GET', '/api/staff/me', { token })).status).toBe(200);
+      await expect(runAdmin(['grant-staff', 'pgalice', '--database', database.url], { OSTRAWYN_DATABASE_PASSWORD: 'wrong' })).rejects.toThrow(
+        /^Cannot open the database postgres:\/\/ostrawyn@127\.0\.0\.1:\d+\/t_\w+: password authentication failed/,
+      );
       restarted = await server.restart();
       const me = await restarted.request('GET', '/api/me', { token });
       expect(me.status, me.body.toString()).toBe(200);
