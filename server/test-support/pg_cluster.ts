@@ -153,6 +153,7 @@ export async function startPgCluster(): Promise<PgCluster> {
 
   const superQuery = async (database: string, sql: string, values?: unknown[]) => {
     const client = new pg.Client({ host: root, port, user: ADMIN_ROLE, password: adminPassword, database });
+    client.on('error', () => undefined);
     await client.connect();
     try {
       return await client.query(sql, values);

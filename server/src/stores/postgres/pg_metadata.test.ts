@@ -45,6 +45,8 @@ describe('PostgreSQL metadata store', () => {
   }
   function pool(database: PgDatabase): pg.Pool {
     const p = new pg.Pool({ ...database.connection, max: 6 });
+    // Dropping the database ends connections still closing; that is no failure of the test.
+    p.on('error', () => undefined);
     opened.push(p);
     return p;
   }
