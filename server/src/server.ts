@@ -5,16 +5,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildServer, servesWebApp, type LogStream, type RouteModule } from './app.js';
-import type { Settings } from './settings.js';
+import type { DatabaseSettings, Settings } from './settings.js';
 import { MasterKeyError, openMasterKeys } from './crypto/master_keys.js';
 import { DataDirInUseError, type DataDirLock, lockDataDir } from './data_dir_lock.js';
 import type { BlobStore } from './stores/blobs.js';
 import type { MetadataStore } from './stores/metadata.js';
 import { openFileBlobs } from './stores/embedded/file_blobs.js';
 import { METADATA_FILE, openSqliteMetadata } from './stores/embedded/sqlite_metadata.js';
+import { openPostgresMetadata } from './stores/postgres/pg_metadata.js';
 
 /** A failure to start, told to the person at the terminal without a stack trace. */
 export class StartError extends Error {}
@@ -77,6 +78,38 @@ function trackConnections(server: Server, tls: boolean): { endUnused(): void } {
   };
 }
 
+async function openDatabase(database: DatabaseSettings): Promise<MetadataStore> {
+  let password = database.password;
+  if (database.passwordFile !== null) {
+    try {
+      // One line; the newline an editor or `echo` adds is not part of it.
+      password = (await readFile(database.passwordFile, 'utf8')).replace(/\r?\n$/, '');
+    } catch (error) {
+      throw new StartError(`Cannot read the database password file ${database.passwordFile} (${(error as NodeJS.ErrnoException).code ?? String(error)}).`);
+    }
+    if (password === '') throw new StartError(`The database password file ${database.passwordFile} is empty.`);
+  }
+  try {
+    return await openPostgresMetadata({ url: database.url, password });
+  } catch (error) {
+    // The address holds no password (the settings refuse one), so it can be named.
+    // A host name with several addresses fails with one error per address and no message of its own.
+    const reason = error instanceof AggregateError && error.message === '' ? error.errors.map((e: Error) => e.message).join('; ') : (error as Error).message;
+    throw new StartError(`Cannot open the database ${database.url}: ${reason}`);
+  }
+}
+
+/** The metadata store the settings name: PostgreSQL, or the embedded file in the data directory. */
+export async function openMetadataStore(settings: Settings): Promise<MetadataStore> {
+  if (settings.database !== null) return openDatabase(settings.database);
+  try {
+    return openSqliteMetadata(settings.dataDir);
+  } catch (error) {
+    // A file of a newer server, or not a database at all: the operator's to sort out, untouched.
+    throw new StartError(`Cannot open ${join(settings.dataDir, METADATA_FILE)}: ${(error as Error).message}`);
+  }
+}
+
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   await checkWritable(settings.dataDir);
   const lock = await lockDataDir(settings.dataDir).catch((error: unknown) => {
@@ -94,13 +127,7 @@ async function startLocked(settings: Settings, options: StartOptions, lock: Data
   const masterKeys = await openMasterKeys(settings).catch((error: unknown) => {
     throw error instanceof MasterKeyError ? new StartError(error.message) : error;
   });
-  let metadata: MetadataStore;
-  try {
-    metadata = openSqliteMetadata(settings.dataDir);
-  } catch (error) {
-    // A file of a newer server, or not a database at all: the operator's to sort out, untouched.
-    throw new StartError(`Cannot open ${join(settings.dataDir, METADATA_FILE)}: ${(error as Error).message}`);
-  }
+  const metadata = await openMetadataStore(settings);
   const blobs = openFileBlobs(settings.dataDir);
   await blobs.sweep();
   let publicUrl = settings.publicUrl;

@@ -10,6 +10,16 @@ export interface TlsFiles {
   readonly keyFile: string;
 }
 
+/** PostgreSQL for the metadata in place of the embedded file. */
+export interface DatabaseSettings {
+  /** postgres://user@host:port/database: never with a password in it. */
+  readonly url: string;
+  /** OSTRAWYN_DATABASE_PASSWORD, or null. */
+  readonly password: string | null;
+  /** OSTRAWYN_DATABASE_PASSWORD_FILE: a file holding the password (read at start), or null. */
+  readonly passwordFile: string | null;
+}
+
 export interface Settings {
   readonly host: string;
   readonly port: number;
@@ -35,6 +45,8 @@ export interface Settings {
   /** Bytes of backups one account may keep. */
   readonly quotaBytes: number;
   readonly logLevel: string;
+  /** The metadata in PostgreSQL, or null for the embedded file in the data directory. */
+  readonly database: DatabaseSettings | null;
 }
 
 export class SettingsError extends Error {}
@@ -61,6 +73,7 @@ const OPTIONS: readonly Option[] = [
   { flag: 'config-envelope', env: 'OSTRAWYN_CONFIG_ENVELOPE', help: 'signed configuration file (default DATA/mobile-config.json)' },
   { flag: 'master-key-file', env: 'OSTRAWYN_MASTER_KEY_FILE', help: 'master key file, made on first start (default DATA/master.key)' },
   { flag: 'quota-bytes', env: 'OSTRAWYN_QUOTA_BYTES', help: 'bytes of backups per account (default 2147483648)' },
+  { flag: 'database', env: 'OSTRAWYN_DATABASE_URL', help: 'postgres://user@host:port/db: metadata in PostgreSQL (default: a file in DATA)' },
   { flag: 'log-level', env: 'OSTRAWYN_LOG_LEVEL', help: 'fatal, error, warn, info, debug or silent (default info)' },
 ];
 
@@ -68,6 +81,8 @@ export function settingsHelp(): string {
   const lines = ['Usage: ostrawyn-server [start] [options]', '       ostrawyn-server sign-config keygen|sign [options]', '       ostrawyn-server admin rotate-master-key [options]', '', 'Options (each also an environment variable):'];
   for (const o of OPTIONS) lines.push(`  --${(o.flag + (o.boolean ? '' : ' VALUE')).padEnd(24)} ${o.env.padEnd(26)} ${o.help}`);
   lines.push(`  ${''.padEnd(26)} OSTRAWYN_MASTER_KEY        the master key as Base64 (32 bytes), in place of the file`);
+  lines.push(`  ${''.padEnd(26)} OSTRAWYN_DATABASE_PASSWORD  the PostgreSQL password (never in the address)`);
+  lines.push(`  ${''.padEnd(26)} OSTRAWYN_DATABASE_PASSWORD_FILE  a file holding it, in place of the above`);
   lines.push('  --help                     this text');
   return lines.join('\n');
 }
@@ -149,7 +164,33 @@ export function readSettings(args: readonly string[], env: NodeJS.ProcessEnv = p
     masterKey: env['OSTRAWYN_MASTER_KEY'] === undefined || env['OSTRAWYN_MASTER_KEY'] === '' ? null : env['OSTRAWYN_MASTER_KEY'],
     quotaBytes,
     logLevel,
+    database: databaseSettings(value('database'), env),
   };
+}
+
+function databaseSettings(address: string | undefined, env: NodeJS.ProcessEnv): DatabaseSettings | null {
+  if (address === undefined) return null;
+  const example = 'postgres://user@host:5432/database';
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    // Not repeated back: whatever it is, it may hold a password.
+    throw new SettingsError(`The database address is not an address such as ${example}.`);
+  }
+  if (url.password !== '' || url.searchParams.has('password')) {
+    throw new SettingsError(
+      'The database address holds a password, which anyone on this machine could read in the process list (and logs would keep): ' +
+        'remove it from the address and give it in OSTRAWYN_DATABASE_PASSWORD or OSTRAWYN_DATABASE_PASSWORD_FILE.',
+    );
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError(`The database address must be a PostgreSQL one such as ${example}; it is "${address}".`);
+  }
+  const password = env['OSTRAWYN_DATABASE_PASSWORD'] === undefined || env['OSTRAWYN_DATABASE_PASSWORD'] === '' ? null : env['OSTRAWYN_DATABASE_PASSWORD'];
+  const file = env['OSTRAWYN_DATABASE_PASSWORD_FILE'] === undefined || env['OSTRAWYN_DATABASE_PASSWORD_FILE'] === '' ? null : resolve(env['OSTRAWYN_DATABASE_PASSWORD_FILE']);
+  if (password !== null && file !== null) throw new SettingsError('Give the database password in OSTRAWYN_DATABASE_PASSWORD or in OSTRAWYN_DATABASE_PASSWORD_FILE, not in both.');
+  return { url: address, password, passwordFile: file };
 }
 
 function normaliseOrigin(text: string): string {

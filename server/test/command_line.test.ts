@@ -91,6 +91,7 @@ describe('--help', () => {
     { flag: 'master-key-file', env: 'OSTRAWYN_MASTER_KEY_FILE', value: '/etc/ostrawyn/master.key', read: (s) => s.masterKeyFile, expected: '/etc/ostrawyn/master.key' },
     { flag: 'quota-bytes', env: 'OSTRAWYN_QUOTA_BYTES', value: '1000', read: (s) => s.quotaBytes, expected: 1000 },
     { flag: 'log-level', env: 'OSTRAWYN_LOG_LEVEL', value: 'warn', read: (s) => s.logLevel, expected: 'warn' },
+    { flag: 'database', env: 'OSTRAWYN_DATABASE_URL', value: 'postgres://journal@db.internal:5432/ostrawyn', read: (s) => s.database, expected: { url: 'postgres://journal@db.internal:5432/ostrawyn', password: null, passwordFile: null } },
     // A secret: the environment only, never a flag that the process list shows.
     { flag: null, env: 'OSTRAWYN_MASTER_KEY', value: 'a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2U=', read: (s) => s.masterKey, expected: 'a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2U=' },
   ];
@@ -132,7 +133,7 @@ describe('--help', () => {
     const known = [...rows.map((r) => r.flag).filter((f): f is string => f !== null), 'tls-cert', 'tls-key'].sort();
     expect(listed).toEqual(known);
     // A new field in Settings needs a line in --help and a row above.
-    const covered = ['host', 'port', 'dataDir', 'tls', 'behindProxy', 'publicUrl', 'publicUrlGiven', 'webRoot', 'configEnvelopeFile', 'masterKeyFile', 'masterKeyFileGiven', 'masterKey', 'quotaBytes', 'logLevel'];
+    const covered = ['host', 'port', 'dataDir', 'tls', 'behindProxy', 'publicUrl', 'publicUrlGiven', 'webRoot', 'configEnvelopeFile', 'masterKeyFile', 'masterKeyFileGiven', 'masterKey', 'quotaBytes', 'logLevel', 'database'];
     expect(Object.keys(readSettings([], {})).sort()).toEqual(covered.sort());
   });
 });
@@ -219,6 +220,8 @@ describe('refusing to start', () => {
     { args: ['--port'], message: '--port needs a value.' },
     { args: ['--public-url', 'https://example.org/path'], message: 'The public URL must be an origin such as https://journal.example.org; it is "https://example.org/path".' },
     { args: ['--log-level', 'loud'], message: 'Unknown log level "loud".' },
+    { args: ['--database', 'postgres://journal:hunter2@db.internal/ostrawyn'], message: 'The database address holds a password, which anyone on this machine could read in the process list' },
+    { args: ['--database', 'mysql://journal@db.internal/ostrawyn'], message: 'The database address must be a PostgreSQL one such as postgres://user@host:5432/database; it is "mysql://journal@db.internal/ostrawyn".' },
     { args: ['frobnicate'], message: 'Unknown command "frobnicate". See --help.' },
   ])('refuses $args', async ({ args, message }) => {
     expectRefusal(await run([...args, '--data-dir', join(scratch, 'never-made')]), message);

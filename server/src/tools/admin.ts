@@ -10,8 +10,10 @@ import { join } from 'node:path';
 import { rotateMasterKey } from '../crypto/master_key_rotation.js';
 import { MasterKeyError } from '../crypto/master_keys.js';
 import { DataDirInUseError, lockDataDir } from '../data_dir_lock.js';
-import { SettingsError, readSettings } from '../settings.js';
-import { METADATA_FILE, openSqliteMetadata } from '../stores/embedded/sqlite_metadata.js';
+import { StartError, openMetadataStore } from '../server.js';
+import { SettingsError, readSettings, type Settings } from '../settings.js';
+import { METADATA_FILE } from '../stores/embedded/sqlite_metadata.js';
+import type { MetadataStore } from '../stores/metadata.js';
 import { loginKey } from '../stores/metadata.js';
 
 export const ADMIN_USAGE =
@@ -19,14 +21,21 @@ export const ADMIN_USAGE =
   '       ostrawyn-server admin grant-staff USERNAME [--data-dir DIR]\n' +
   '       ostrawyn-server admin revoke-staff USERNAME [--data-dir DIR]';
 
+/** The server's metadata as its settings name it; a data directory without any is refused. */
+async function openMetadata(settings: Settings): Promise<MetadataStore> {
+  // A mistyped directory must not become a new, empty one that a command then changes.
+  if (settings.database === null && !existsSync(join(settings.dataDir, METADATA_FILE))) {
+    throw new SettingsError(`${settings.dataDir} holds no server data (no ${METADATA_FILE}). Name the server's data directory with --data-dir.`);
+  }
+  return openMetadataStore(settings).catch((error: unknown) => {
+    throw error instanceof StartError ? new SettingsError(error.message) : error;
+  });
+}
+
 async function staffRole(grant: boolean, args: readonly string[], env: NodeJS.ProcessEnv, out: (line: string) => void): Promise<number> {
   const [username, ...rest] = args;
   if (username === undefined || username.startsWith('--')) throw new SettingsError(`Name the account: admin ${grant ? 'grant' : 'revoke'}-staff USERNAME.\n${ADMIN_USAGE}`);
-  const settings = readSettings(rest, env);
-  if (!existsSync(join(settings.dataDir, METADATA_FILE))) {
-    throw new SettingsError(`${settings.dataDir} holds no server data (no ${METADATA_FILE}). Name the server's data directory with --data-dir.`);
-  }
-  const metadata = openSqliteMetadata(settings.dataDir);
+  const metadata = await openMetadata(readSettings(rest, env));
   try {
     const account = await metadata.accounts.byLogin(username);
     // Only an exact user name: an email that happens to match names someone else's choice.
@@ -42,8 +51,7 @@ async function staffRole(grant: boolean, args: readonly string[], env: NodeJS.Pr
 
 async function rotate(args: readonly string[], env: NodeJS.ProcessEnv, out: (line: string) => void): Promise<number> {
   const settings = readSettings(args, env);
-  // A mistyped directory must not become a new, empty one that the rotation then "rotates".
-  if (!existsSync(join(settings.dataDir, METADATA_FILE))) {
+  if (settings.database === null && !existsSync(join(settings.dataDir, METADATA_FILE))) {
     throw new SettingsError(`${settings.dataDir} holds no server data (no ${METADATA_FILE}). Name the server's data directory with --data-dir.`);
   }
   if (settings.masterKey !== null) {
@@ -56,7 +64,7 @@ async function rotate(args: readonly string[], env: NodeJS.ProcessEnv, out: (lin
     throw error instanceof DataDirInUseError ? new SettingsError(error.message) : error;
   });
   try {
-    const metadata = openSqliteMetadata(settings.dataDir);
+    const metadata = await openMetadata(settings);
     try {
       const result = await rotateMasterKey(settings.masterKeyFile, metadata.backups);
       out(
