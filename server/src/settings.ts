@@ -178,21 +178,18 @@ function readS3Blobs(value: (flag: string) => string | undefined, env: NodeJS.Pr
     if (stray !== undefined) throw new SettingsError(`--${stray} is for blobs in a bucket; name the bucket with --blobs s3://BUCKET.`);
     return null;
   }
-  let url: URL;
-  try {
-    url = new URL(location);
-  } catch {
-    url = new URL('invalid:');
-  }
-  if (url.protocol !== 's3:') throw new SettingsError(`--blobs takes a bucket such as s3://journal-blobs or s3://journal-blobs/prefix; it is "${location}".`);
-  if (url.username || url.password) throw new SettingsError('--blobs must not hold credentials, which the process list shows: set OSTRAWYN_S3_ACCESS_KEY_ID and OSTRAWYN_S3_SECRET_ACCESS_KEY.');
-  const bucket = url.hostname;
-  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket) || url.port || url.search || url.hash) {
+  // Taken apart by hand: a URL parser would resolve "a/../b" or "%2e%2e" in the prefix to another prefix.
+  const parts = /^s3:\/\/([^/]*)(\/.*)?$/i.exec(location);
+  if (parts === null) throw new SettingsError(`--blobs takes a bucket such as s3://journal-blobs or s3://journal-blobs/prefix; it is "${location}".`);
+  const bucket = parts[1]!;
+  if (bucket.includes('@')) throw new SettingsError('--blobs must not hold credentials, which the process list shows: set OSTRAWYN_S3_ACCESS_KEY_ID and OSTRAWYN_S3_SECRET_ACCESS_KEY.');
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
     throw new SettingsError(`--blobs names no valid bucket (3 to 63 lower-case letters, digits, dots and hyphens) in "${location}".`);
   }
-  const segments = url.pathname.split('/').filter((segment) => segment !== '');
+  const path = parts[2] ?? '';
+  const segments = path.split('/').filter((segment) => segment !== '');
   if (segments.some((segment) => !/^[A-Za-z0-9._-]+$/.test(segment) || segment === '.' || segment === '..')) {
-    throw new SettingsError(`The prefix in --blobs may hold letters, digits, ".", "_", "-" and "/" only; it is "${url.pathname}".`);
+    throw new SettingsError(`The prefix in --blobs may hold letters, digits, ".", "_", "-" and "/" only; it is "${path}".`);
   }
   const endpointText = value('s3-endpoint');
   let endpoint: string | null = null;

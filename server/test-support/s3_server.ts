@@ -10,7 +10,7 @@
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import type { S3Credentials } from '../src/stores/s3/s3_blobs.js';
 
 interface KoaContext {
@@ -45,6 +45,8 @@ export interface TestS3Server {
   readonly directory: string;
   /** How many multipart uploads of the bucket were begun and neither finished nor aborted. */
   unfinishedUploads(): Promise<number>;
+  /** The objects of the bucket, by key, with the file s3rver keeps each one's bytes in. */
+  objects(): Promise<{ key: string; file: string }[]>;
   /** Stops answering (the port closes); the objects stay for `start`. */
   stop(): Promise<void>;
   /** Answers again on the same port over the same objects. */
@@ -52,6 +54,8 @@ export interface TestS3Server {
   /** Stops it and removes its folder. */
   close(): Promise<void>;
 }
+
+const OBJECT_SUFFIX = '._S3rver_object';
 
 const xmlText = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
@@ -139,6 +143,17 @@ export async function startTestS3Server(options: { bucket?: string } = {}): Prom
     directory,
     async unfinishedUploads() {
       return (await readdir(uploadsFolder(directory, bucket)).catch(() => [] as string[])).length;
+    },
+    async objects() {
+      const root = join(directory, bucket);
+      const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
+      return entries
+        .filter((entry) => entry.isFile() && entry.name.endsWith(OBJECT_SUFFIX))
+        .map((entry) => {
+          const file = join(entry.parentPath, entry.name);
+          return { key: relative(root, file).slice(0, -OBJECT_SUFFIX.length), file };
+        })
+        .sort((a, b) => a.key.localeCompare(b.key));
     },
     stop,
     start,
