@@ -2,12 +2,15 @@
 // encrypted, come back byte for byte, leave nothing in the data directory's blob folder and go
 // when deleted; a bucket that cannot be used stops the start with the reason.
 
+import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StartError } from '../src/server.js';
 import { startTestS3Server, type TestS3Server } from '../test-support/s3_server.js';
-import { startTestServer, type TestServer } from '../test-support/test_server.js';
-import { blobFiles, noise, writtenArchive } from './backups_support.js';
+import { makeTestCertificate, startTestServer, type TestServer } from '../test-support/test_server.js';
+import { blobFiles, noise, sampleArchive, startCliServer, streamUpload, writtenArchive } from './backups_support.js';
 
 const MiB = 1024 * 1024;
 
@@ -53,6 +56,59 @@ describe('backups in a bucket', () => {
 
     expect((await server.request('DELETE', `/api/backups/${id}`, { token })).status).toBe(200);
     expect(await s3.objects()).toEqual([]);
+  });
+});
+
+describe('a server killed during an upload to the bucket', () => {
+  it('leaves no object and lists nothing partial; the next start serves what was whole and spares the unfinished upload', async () => {
+    const bucket = await startTestS3Server();
+    const root = mkdtempSync(join(tmpdir(), 'ostrawyn-s3-crash-'));
+    const certificate = makeTestCertificate(root);
+    const dataDir = join(root, 'data');
+    const more = { args: bucketArgs(bucket), env: bucketEnv(bucket) };
+    try {
+      let cli = await startCliServer(dataDir, certificate, more);
+      const signUp = await cli.request('POST', '/api/accounts', { json: { username: 'killed-upload', password: 'correct horse battery' } });
+      const { token } = signUp.json<{ token: string }>();
+      const whole = sampleArchive();
+      const kept = await cli.request('POST', '/api/backups', { token, bytes: whole });
+      expect(kept.status).toBe(201);
+      const keptObjects = await bucket.objects();
+      expect(keptObjects).toHaveLength(1);
+
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const upload = streamUpload(cli.url, certificate.pem, token, async function* () {
+        yield whole;
+        for (let i = 0; i < 10; i++) yield noise(MiB, 40 + i);
+        await held;
+      }, 20 * MiB);
+      upload.catch(() => undefined);
+      // More than one part is in: the bucket holds an unfinished upload of it.
+      await expect.poll(() => bucket.unfinishedUploads(), { timeout: 30_000 }).toBe(1);
+      cli.child.kill('SIGKILL');
+      expect(await cli.exited).toBe('SIGKILL');
+      release();
+      await expect(upload).rejects.toThrow();
+      expect(await bucket.objects()).toEqual(keptObjects);
+
+      cli = await startCliServer(dataDir, certificate, more);
+      try {
+        const list = await cli.request('GET', '/api/backups', { token });
+        expect(list.json<{ id: string }[]>().map((b) => b.id)).toEqual([kept.json<{ id: string }>().id]);
+        const download = await cli.request('GET', `/api/backups/${kept.json<{ id: string }>().id}/download`, { token });
+        expect(download.body.equals(whole)).toBe(true);
+        // Begun moments ago, it might be another process's upload still being sent: left for a later sweep.
+        expect(await bucket.unfinishedUploads()).toBe(1);
+        expect((await cli.request('POST', '/api/backups', { token, bytes: whole })).status).toBe(201);
+      } finally {
+        cli.child.kill('SIGTERM');
+        await cli.exited;
+      }
+    } finally {
+      await bucket.close();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

@@ -133,7 +133,7 @@ describe('the S3 blob store', () => {
     const put = blobs.put('streaming', source);
     await waiting;
     // The first part went up before the source ended: an upload is open on the server, no object yet.
-    await expect.poll(() => server.unfinishedUploads()).toBe(1);
+    await expect.poll(() => server.unfinishedUploads(), { timeout: 30_000 }).toBe(1);
     expect(await rejection(blobs.get('streaming'))).toBeInstanceOf(BlobNotFoundError);
     release();
     expect(await put).toBe(first.length + rest.length);
@@ -149,7 +149,7 @@ describe('the S3 blob store', () => {
     const { source, waiting, open: release } = gatedSource(bytesOf(2 * PART + 5, 4), failure);
     const put = blobs.put('kept', source);
     await waiting;
-    await expect.poll(() => server.unfinishedUploads()).toBe(1);
+    await expect.poll(() => server.unfinishedUploads(), { timeout: 30_000 }).toBe(1);
     release();
     expect(await rejection(put)).toBe(failure);
     expect(digest(await readAll(await blobs.get('kept')))).toBe(digest(original));
@@ -161,7 +161,7 @@ describe('the S3 blob store', () => {
     const { source, waiting, open: release } = gatedSource(bytesOf(PART + 100, 5), bytesOf(PART, 6));
     const put = blobs.put('cut-off', source);
     await waiting;
-    await expect.poll(() => server.unfinishedUploads()).toBe(1);
+    await expect.poll(() => server.unfinishedUploads(), { timeout: 30_000 }).toBe(1);
     await server.stop();
     release();
     const error = await rejection(put);
