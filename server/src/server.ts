@@ -14,6 +14,7 @@ import { DataDirInUseError, type DataDirLock, lockDataDir } from './data_dir_loc
 import type { BlobStore } from './stores/blobs.js';
 import type { MetadataStore } from './stores/metadata.js';
 import { openFileBlobs } from './stores/embedded/file_blobs.js';
+import { BlobStoreUnavailableError, openS3Blobs } from './stores/s3/s3_blobs.js';
 import { METADATA_FILE, openSqliteMetadata } from './stores/embedded/sqlite_metadata.js';
 import { openPostgresMetadata } from './stores/postgres/pg_metadata.js';
 
@@ -110,7 +111,18 @@ export async function openMetadataStore(settings: Settings): Promise<MetadataSto
   }
 }
 
+/**
+ * Whether both stores are shared with other processes (PostgreSQL and a bucket). Such a process
+ * keeps nothing of its own in the data directory, so it neither needs one it can write nor takes
+ * it for itself: several processes, each with its own directory or one in common, serve the same
+ * accounts. The embedded stores live in the directory and allow one process at a time.
+ */
+export function usesSharedStores(settings: Settings): boolean {
+  return settings.database !== null && settings.s3Blobs !== null;
+}
+
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
+  if (usesSharedStores(settings)) return startLocked(settings, options, null);
   await checkWritable(settings.dataDir);
   const lock = await lockDataDir(settings.dataDir).catch((error: unknown) => {
     throw error instanceof DataDirInUseError ? new StartError(error.message) : error;
@@ -123,18 +135,29 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   }
 }
 
-async function startLocked(settings: Settings, options: StartOptions, lock: DataDirLock): Promise<RunningServer> {
-  const masterKeys = await openMasterKeys(settings).catch((error: unknown) => {
+async function startLocked(settings: Settings, options: StartOptions, lock: DataDirLock | null): Promise<RunningServer> {
+  // With a shared database, a key made here would wrap blobs the other processes cannot open.
+  const masterKeys = await openMasterKeys(settings, { sharedDatabase: settings.database !== null }).catch((error: unknown) => {
     throw error instanceof MasterKeyError ? new StartError(error.message) : error;
   });
   const metadata = await openMetadataStore(settings);
-  const blobs = openFileBlobs(settings.dataDir);
-  await blobs.sweep();
+  // Blobs in the data directory, or in a bucket that is checked here: a bucket that cannot be
+  // reached or refuses the credentials stops the start with the reason.
+  let blobs: BlobStore | null = null;
+  try {
+    blobs = settings.s3Blobs !== null ? await openS3Blobs(settings.s3Blobs) : openFileBlobs(settings.dataDir);
+    await blobs.sweep();
+  } catch (error) {
+    await blobs?.close();
+    await metadata.close();
+    throw error instanceof BlobStoreUnavailableError ? new StartError(error.message) : error;
+  }
   let publicUrl = settings.publicUrl;
   let app: FastifyInstance;
   try {
     app = await buildServer({ settings, metadata, blobs, masterKeys, now: options.now, publicUrl: () => publicUrl, logStream: options.logStream }, options.routes ?? []);
   } catch (error) {
+    await blobs.close();
     await metadata.close();
     throw error;
   }
@@ -142,6 +165,7 @@ async function startLocked(settings: Settings, options: StartOptions, lock: Data
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await app.close().catch(() => undefined);
+    await blobs.close();
     await metadata.close();
     const code = (error as NodeJS.ErrnoException).code;
     const where = `${settings.host}:${settings.port}`;
@@ -187,7 +211,7 @@ async function startLocked(settings: Settings, options: StartOptions, lock: Data
         }
         await blobs.close();
         await metadata.close();
-        await lock.release();
+        await lock?.release();
       })();
       return closed;
     },
