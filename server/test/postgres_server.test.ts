@@ -2,6 +2,7 @@
 // password from the environment or a file, the API served from the database, and a start that
 // cannot reach the database stopped with one clear line.
 
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -63,6 +64,8 @@ describe('database settings', () => {
 });
 
 describe('the server on PostgreSQL', () => {
+  // Processes sharing a database share one master key; each server here is given it.
+  const sharedKey = { OSTRAWYN_MASTER_KEY: randomBytes(32).toString('base64') };
   let cluster: PgCluster;
   let database: PgDatabase;
   // Made when the cases are collected: the table below names files in it.
@@ -77,7 +80,7 @@ describe('the server on PostgreSQL', () => {
   });
 
   it('keeps accounts and tokens in the database, not in the data directory, across a restart', async () => {
-    const server = await startTestServer({ args: ['--database', database.url], env: { OSTRAWYN_DATABASE_PASSWORD: database.password } });
+    const server = await startTestServer({ args: ['--database', database.url], env: { ...sharedKey, OSTRAWYN_DATABASE_PASSWORD: database.password } });
     let restarted;
     try {
       const { token, user } = await server.signUp('pgalice');
@@ -106,7 +109,7 @@ describe('the server on PostgreSQL', () => {
   it('reads the password from its file, without the newline at its end', async () => {
     const file = join(scratch, 'db-password');
     writeFileSync(file, `${database.password}\n`, { mode: 0o600 });
-    const server = await startTestServer({ args: ['--database', database.url], env: { OSTRAWYN_DATABASE_PASSWORD_FILE: file } });
+    const server = await startTestServer({ args: ['--database', database.url], env: { ...sharedKey, OSTRAWYN_DATABASE_PASSWORD_FILE: file } });
     try {
       expect((await server.request('POST', '/api/auth/app/start')).status).toBe(200);
     } finally {
@@ -121,7 +124,7 @@ describe('the server on PostgreSQL', () => {
     { case: 'a database that does not exist', env: () => ({ OSTRAWYN_DATABASE_PASSWORD: database.password }), url: () => database.url.replace(/\/[^/]+$/, '/no_such_db'), reason: 'database "no_such_db" does not exist' },
     { case: 'no database listening', env: () => ({ OSTRAWYN_DATABASE_PASSWORD: 'x' }), url: () => `postgres://ostrawyn@localhost:${closedPort}/db`, reason: /ECONNREFUSED/ },
   ])('refuses to start with $case, saying so', async ({ env, url, reason }) => {
-    const error = await startTestServer({ args: ['--database', url()], env: env() }).then(
+    const error = await startTestServer({ args: ['--database', url()], env: { ...sharedKey, ...env() } }).then(
       async (server) => {
         await server.close();
         return null;
