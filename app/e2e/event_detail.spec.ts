@@ -265,3 +265,98 @@ for (const scheme of ['light', 'dark'] as const) {
     await page.screenshot({ path: `test-results/screens/${scheme}-event-detail-exif.png` });
   });
 }
+
+// The form pushed from the detail screen, saved or left: the detail page must come back on top
+// (the address alone going back is not enough), showing what is stored, and the way back from it
+// ends on the timeline.
+test.describe('editing from the detail screen', () => {
+  // The form's own arrow (it asks first) or the detail page's toolkit back button.
+  const backArrow = (page: Page) => visiblePage(page).locator('ion-header ion-buttons[slot="start"]').locator('ion-button, ion-back-button');
+  const discardDialog = (page: Page) => page.locator('ion-modal[aria-label="Discard changes?"]:not(.overlay-hidden)');
+
+  /** The detail page is the one on top, with this title, and no entry form is left showing. */
+  async function onDetail(page: Page, id: string, title: string) {
+    await expect(page).toHaveURL(new RegExp(`/events/${id}$`));
+    await expect(visiblePage(page).locator('ion-title')).toHaveText('Event');
+    await expect(visiblePage(page).getByRole('heading', { level: 1 })).toHaveText(title);
+    await expect(page.locator('.event-form-page:not(.ion-page-hidden)')).toHaveCount(0);
+    await expect(page.getByRole('textbox', { name: 'Title' })).toHaveCount(0);
+  }
+
+  async function openForm(page: Page, title: string) {
+    await visiblePage(page).getByRole('button', { name: 'Edit' }).click();
+    await expect(visiblePage(page).locator('ion-title')).toHaveText('Edit event');
+    await expect(visiblePage(page).getByRole('textbox', { name: 'Title' })).toHaveValue(title);
+  }
+
+  async function onTimelineWith(page: Page, shown: string, gone: string) {
+    await expect(page).toHaveURL(/\/$/);
+    await expect(visiblePage(page).locator('ion-title').first()).toHaveText('Timeline');
+    const title = (text: string) => visiblePage(page).locator('.event-card__title').getByText(text, { exact: true });
+    await expect(title(shown)).toHaveCount(1);
+    await expect(title(gone)).toHaveCount(0);
+  }
+
+  // Reached through the timeline's card, and opened straight at its address (a link, a reload):
+  // then the detail page is the first in the history and its way back replaces it with the timeline.
+  for (const start of ['timeline', 'address'] as const) {
+    test(`save: the detail screen shows the new title, then the timeline does (opened from the ${start})`, async ({ page }) => {
+      const [seeded] = await seedAndOpen(page, [{ title: 'Call about the weekend' }, { title: 'School meeting' }]);
+      if (start === 'timeline') {
+        await page.goto('/');
+        await visiblePage(page).getByTestId('event-card').filter({ hasText: 'Call about the weekend' }).click();
+        await expect(visiblePage(page).getByRole('heading', { level: 1 })).toHaveText('Call about the weekend');
+      }
+      await openForm(page, 'Call about the weekend');
+      await visiblePage(page).getByRole('textbox', { name: 'Title' }).fill('Call about the long weekend');
+      await visiblePage(page).getByRole('button', { name: 'Save changes' }).click();
+      await onDetail(page, seeded.id, 'Call about the long weekend');
+      await expect(discardDialog(page)).toHaveCount(0);
+
+      // The form can be opened again over the same page, and shows the stored title.
+      await openForm(page, 'Call about the long weekend');
+      await backArrow(page).click();
+      await onDetail(page, seeded.id, 'Call about the long weekend');
+
+      await backArrow(page).click();
+      await onTimelineWith(page, 'Call about the long weekend', 'Call about the weekend');
+      await expect(visiblePage(page).locator('.event-card__title').getByText('School meeting', { exact: true })).toHaveCount(1);
+    });
+  }
+
+  // The form opened at its own address has nothing to go back to: saving replaces it with the timeline.
+  test('save on a form opened at its own address ends on the timeline with the new title', async ({ page }) => {
+    const [seeded] = await seedAndOpen(page, [{ title: 'Doctor visit' }]);
+    await page.goto(`/events/${seeded.id}/edit`);
+    await expect(visiblePage(page).getByRole('textbox', { name: 'Title' })).toHaveValue('Doctor visit');
+    await visiblePage(page).getByRole('textbox', { name: 'Title' }).fill('Doctor visit, vaccination');
+    await visiblePage(page).getByRole('button', { name: 'Save changes' }).click();
+    await onTimelineWith(page, 'Doctor visit, vaccination', 'Doctor visit');
+    await expect(page.locator('.event-form-page:not(.ion-page-hidden)')).toHaveCount(0);
+  });
+
+  test('leaving the form without saving: untouched leaves at once, a change is asked about and discarded', async ({ page }) => {
+    const [seeded] = await seedAndOpen(page, [{ title: 'Pick-up at school' }]);
+
+    // Untouched: the back arrow, then the browser's (or phone's) back, both without a question.
+    for (const leave of [() => backArrow(page).click(), () => page.evaluate(() => history.back())]) {
+      await openForm(page, 'Pick-up at school');
+      await leave();
+      await onDetail(page, seeded.id, 'Pick-up at school');
+      await expect(discardDialog(page)).toHaveCount(0);
+    }
+
+    // A changed title: asked, "Discard" leaves and nothing is stored.
+    for (const leave of [() => backArrow(page).click(), () => page.evaluate(() => history.back())]) {
+      await openForm(page, 'Pick-up at school');
+      await visiblePage(page).getByRole('textbox', { name: 'Title' }).fill('Pick-up at school, 40 minutes late');
+      await leave();
+      await expect(discardDialog(page)).toBeVisible();
+      await discardDialog(page).getByRole('button', { name: 'Discard' }).click();
+      await onDetail(page, seeded.id, 'Pick-up at school');
+    }
+
+    await backArrow(page).click();
+    await onTimelineWith(page, 'Pick-up at school', 'Pick-up at school, 40 minutes late');
+  });
+});

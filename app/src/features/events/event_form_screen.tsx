@@ -80,6 +80,18 @@ export interface EventFormScreenProps {
 }
 
 export function EventFormScreen({ event = null }: EventFormScreenProps) {
+  return (
+    <IonPage className="event-form-page">
+      <EventFormBody event={event} />
+    </IonPage>
+  );
+}
+
+// Everything inside the form's page element. The router outlet keeps hold of the first page
+// element a route mounts and hides or removes that one when the route is left; a page that shows
+// something else first (the edit page while it reads the entry) must keep that same element and
+// put the form into it, or leaving hides the gone element and the form stays on top.
+function EventFormBody({ event }: { event: EvidenceEvent | null }) {
   const { platform, eventProvider, profileProvider, media, location, openEditors } = useAppServices();
   useOpenEditorCount(openEditors);
   useListenable(profileProvider);
@@ -127,7 +139,7 @@ export function EventFormScreen({ event = null }: EventFormScreenProps) {
   const children = profileProvider.children;
 
   return (
-    <IonPage className="event-form-page">
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -351,7 +363,7 @@ export function EventFormScreen({ event = null }: EventFormScreenProps) {
         </IonFooter>
       )}
       {discardDialog.element}
-    </IonPage>
+    </>
   );
 }
 
@@ -385,18 +397,23 @@ export function EditEventPage() {
     };
   }, [id, eventProvider, platform]);
 
-  if (state !== null && state.id === id && state.event !== null) return <EventFormScreen key={id} event={state.event} />;
+  const ready = state !== null && state.id === id && state.event !== null;
+  // One page element in every state: the form takes the place of the spinner inside it.
   return (
-    <BackPage title="Edit event">
-      <IonContent className="ion-padding">
-        {state === null || state.id !== id ? (
-          <div className="app-centered">
-            <IonSpinner name="circular" aria-label="Loading" />
-          </div>
-        ) : (
-          <div className="app-centered">Event not found</div>
-        )}
-      </IonContent>
+    <BackPage title="Edit event" className="event-form-page" header={!ready}>
+      {ready ? (
+        <EventFormBody key={id} event={state.event} />
+      ) : (
+        <IonContent className="ion-padding">
+          {state === null || state.id !== id ? (
+            <div className="app-centered">
+              <IonSpinner name="circular" aria-label="Loading" />
+            </div>
+          ) : (
+            <div className="app-centered">Event not found</div>
+          )}
+        </IonContent>
+      )}
     </BackPage>
   );
 }
