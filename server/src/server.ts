@@ -11,10 +11,9 @@ import { buildServer, servesWebApp, type LogStream, type RouteModule } from './a
 import type { DatabaseSettings, Settings } from './settings.js';
 import { MasterKeyError, openMasterKeys } from './crypto/master_keys.js';
 import { DataDirInUseError, type DataDirLock, lockDataDir } from './data_dir_lock.js';
-import type { BlobStore } from './stores/blobs.js';
+import { BlobStoreUnavailableError, type BlobStore } from './stores/blobs.js';
 import type { MetadataStore } from './stores/metadata.js';
 import { openFileBlobs } from './stores/embedded/file_blobs.js';
-import { BlobStoreUnavailableError, openS3Blobs } from './stores/s3/s3_blobs.js';
 import { METADATA_FILE, openSqliteMetadata } from './stores/embedded/sqlite_metadata.js';
 import { openPostgresMetadata } from './stores/postgres/pg_metadata.js';
 
@@ -145,7 +144,8 @@ async function startLocked(settings: Settings, options: StartOptions, lock: Data
   // reached or refuses the credentials stops the start with the reason.
   let blobs: BlobStore | null = null;
   try {
-    blobs = settings.s3Blobs !== null ? await openS3Blobs(settings.s3Blobs) : openFileBlobs(settings.dataDir);
+    // The S3 client is loaded only by a server that uses a bucket.
+    blobs = settings.s3Blobs !== null ? await (await import('./stores/s3/s3_blobs.js')).openS3Blobs(settings.s3Blobs) : openFileBlobs(settings.dataDir);
     await blobs.sweep();
   } catch (error) {
     await blobs?.close();

@@ -10,6 +10,9 @@ export class BlobNotFoundError extends Error {
   }
 }
 
+/** The store could not be used: unreachable, refused the credentials, missing, or failed. */
+export class BlobStoreUnavailableError extends Error {}
+
 export interface BlobStore {
   /** Stores the bytes under the key (replacing a blob of that key) and answers their count. */
   put(key: string, source: AsyncIterable<Uint8Array>): Promise<number>;

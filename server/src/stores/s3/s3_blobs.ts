@@ -21,7 +21,7 @@ import {
   UploadPartCommand,
   type CompletedPart,
 } from '@aws-sdk/client-s3';
-import { BlobNotFoundError, type BlobStore } from '../blobs.js';
+import { BlobNotFoundError, type BlobStore, BlobStoreUnavailableError } from '../blobs.js';
 
 const KEY = /^[A-Za-z0-9_-]{1,128}$/;
 
@@ -57,8 +57,7 @@ export interface S3BlobOptions {
   readonly now?: () => number;
 }
 
-/** The bucket could not be used: unreachable, refused the credentials, missing, or failed. */
-export class BlobStoreUnavailableError extends Error {}
+export { BlobStoreUnavailableError };
 
 function errorCode(error: unknown): string {
   if (error instanceof S3ServiceException) return error.name;
