@@ -162,10 +162,12 @@ test('two apps of one account sync both ways; offline they wait, Sync now passes
     await expect(button(visiblePage(page), 'Sync now')).toHaveCount(0);
     await screens(page, info, 'sync-signed-out', SHOTS);
 
-    // The signed-out app sends nothing more, while the second app goes on syncing.
+    // The signed-out app syncs no more and sends nothing as the account, while the second app
+    // goes on syncing. (The signed configuration is still checked, anonymously, every 30 s.)
     let sent = 0;
     page.on('request', (request) => {
-      if (new URL(request.url()).pathname.startsWith('/api/')) sent++;
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/api/sync/') || (path.startsWith('/api/') && request.headers()['authorization'] !== undefined)) sent++;
     });
     const headBefore = await head();
     await newEntry(second, 'After the sign-out');
