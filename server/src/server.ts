@@ -14,6 +14,7 @@ import { DataDirInUseError, type DataDirLock, lockDataDir } from './data_dir_loc
 import type { BlobStore } from './stores/blobs.js';
 import type { MetadataStore } from './stores/metadata.js';
 import { openFileBlobs } from './stores/embedded/file_blobs.js';
+import { BlobStoreUnavailableError, openS3Blobs } from './stores/s3/s3_blobs.js';
 import { METADATA_FILE, openSqliteMetadata } from './stores/embedded/sqlite_metadata.js';
 import { openPostgresMetadata } from './stores/postgres/pg_metadata.js';
 
@@ -128,13 +129,23 @@ async function startLocked(settings: Settings, options: StartOptions, lock: Data
     throw error instanceof MasterKeyError ? new StartError(error.message) : error;
   });
   const metadata = await openMetadataStore(settings);
-  const blobs = openFileBlobs(settings.dataDir);
-  await blobs.sweep();
+  // Blobs in the data directory, or in a bucket that is checked here: a bucket that cannot be
+  // reached or refuses the credentials stops the start with the reason.
+  let blobs: BlobStore | null = null;
+  try {
+    blobs = settings.s3Blobs !== null ? await openS3Blobs(settings.s3Blobs) : openFileBlobs(settings.dataDir);
+    await blobs.sweep();
+  } catch (error) {
+    await blobs?.close();
+    await metadata.close();
+    throw error instanceof BlobStoreUnavailableError ? new StartError(error.message) : error;
+  }
   let publicUrl = settings.publicUrl;
   let app: FastifyInstance;
   try {
     app = await buildServer({ settings, metadata, blobs, masterKeys, now: options.now, publicUrl: () => publicUrl, logStream: options.logStream }, options.routes ?? []);
   } catch (error) {
+    await blobs.close();
     await metadata.close();
     throw error;
   }
@@ -142,6 +153,7 @@ async function startLocked(settings: Settings, options: StartOptions, lock: Data
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await app.close().catch(() => undefined);
+    await blobs.close();
     await metadata.close();
     const code = (error as NodeJS.ErrnoException).code;
     const where = `${settings.host}:${settings.port}`;

@@ -2,6 +2,7 @@
 // Secrets (the master key) come only from the environment or from files, never from flags, which
 // any user of the machine can read in the process list.
 
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 
@@ -47,6 +48,19 @@ export interface Settings {
   readonly logLevel: string;
   /** The metadata in PostgreSQL, or null for the embedded file in the data directory. */
   readonly database: DatabaseSettings | null;
+  /** Blobs in an S3-compatible bucket (--blobs s3://…); null keeps them in the data directory. */
+  readonly s3Blobs: S3BlobSettings | null;
+}
+
+export interface S3BlobSettings {
+  readonly bucket: string;
+  /** '' or a path ending in '/', put before every blob key. */
+  readonly prefix: string;
+  /** The S3-compatible service's origin; null is AWS, found from the region. */
+  readonly endpoint: string | null;
+  readonly region: string;
+  readonly pathStyle: boolean;
+  readonly credentials: { readonly accessKeyId: string; readonly secretAccessKey: string; readonly sessionToken?: string };
 }
 
 export class SettingsError extends Error {}
@@ -75,6 +89,10 @@ const OPTIONS: readonly Option[] = [
   { flag: 'quota-bytes', env: 'OSTRAWYN_QUOTA_BYTES', help: 'bytes of backups per account (default 2147483648)' },
   { flag: 'database', env: 'OSTRAWYN_DATABASE_URL', help: 'postgres://user@host:port/db: metadata in PostgreSQL (default: a file in DATA)' },
   { flag: 'log-level', env: 'OSTRAWYN_LOG_LEVEL', help: 'fatal, error, warn, info, debug or silent (default info)' },
+  { flag: 'blobs', env: 'OSTRAWYN_BLOBS', help: 'keep blobs in s3://BUCKET[/PREFIX] (default: in the data directory)' },
+  { flag: 's3-endpoint', env: 'OSTRAWYN_S3_ENDPOINT', help: 'origin of an S3-compatible service (default AWS)' },
+  { flag: 's3-region', env: 'OSTRAWYN_S3_REGION', help: 'the bucket\'s region (default AWS_REGION, else us-east-1)' },
+  { flag: 's3-path-style', env: 'OSTRAWYN_S3_PATH_STYLE', help: 'address the bucket in the path, not the host name', boolean: true },
 ];
 
 export function settingsHelp(): string {
@@ -83,6 +101,8 @@ export function settingsHelp(): string {
   lines.push(`  ${''.padEnd(26)} OSTRAWYN_MASTER_KEY        the master key as Base64 (32 bytes), in place of the file`);
   lines.push(`  ${''.padEnd(26)} OSTRAWYN_DATABASE_PASSWORD  the PostgreSQL password (never in the address)`);
   lines.push(`  ${''.padEnd(26)} OSTRAWYN_DATABASE_PASSWORD_FILE  a file holding it, in place of the above`);
+  lines.push(`  ${''.padEnd(26)} OSTRAWYN_S3_ACCESS_KEY_ID  the bucket's access key id (…_FILE: a file holding it; else AWS_ACCESS_KEY_ID)`);
+  lines.push(`  ${''.padEnd(26)} OSTRAWYN_S3_SECRET_ACCESS_KEY  its secret key (…_FILE: a file holding it; else AWS_SECRET_ACCESS_KEY)`);
   lines.push('  --help                     this text');
   return lines.join('\n');
 }
@@ -165,6 +185,7 @@ export function readSettings(args: readonly string[], env: NodeJS.ProcessEnv = p
     quotaBytes,
     logLevel,
     database: databaseSettings(value('database'), env),
+    s3Blobs: readS3Blobs(value, env),
   };
 }
 
@@ -191,6 +212,84 @@ function databaseSettings(address: string | undefined, env: NodeJS.ProcessEnv): 
   const file = env['OSTRAWYN_DATABASE_PASSWORD_FILE'] === undefined || env['OSTRAWYN_DATABASE_PASSWORD_FILE'] === '' ? null : resolve(env['OSTRAWYN_DATABASE_PASSWORD_FILE']);
   if (password !== null && file !== null) throw new SettingsError('Give the database password in OSTRAWYN_DATABASE_PASSWORD or in OSTRAWYN_DATABASE_PASSWORD_FILE, not in both.');
   return { url: address, password, passwordFile: file };
+}
+
+/** The S3 blob settings, or null when --blobs is not given (and nothing else of S3 either). */
+function readS3Blobs(value: (flag: string) => string | undefined, env: NodeJS.ProcessEnv): S3BlobSettings | null {
+  const location = value('blobs');
+  if (location === undefined) {
+    const stray = ['s3-endpoint', 's3-region', 's3-path-style'].find((flag) => value(flag) !== undefined);
+    if (stray !== undefined) throw new SettingsError(`--${stray} is for blobs in a bucket; name the bucket with --blobs s3://BUCKET.`);
+    return null;
+  }
+  // Taken apart by hand: a URL parser would resolve "a/../b" or "%2e%2e" in the prefix to another prefix.
+  const parts = /^s3:\/\/([^/]*)(\/.*)?$/i.exec(location);
+  if (parts === null) throw new SettingsError(`--blobs takes a bucket such as s3://journal-blobs or s3://journal-blobs/prefix; it is "${location}".`);
+  const bucket = parts[1]!;
+  if (bucket.includes('@')) throw new SettingsError('--blobs must not hold credentials, which the process list shows: set OSTRAWYN_S3_ACCESS_KEY_ID and OSTRAWYN_S3_SECRET_ACCESS_KEY.');
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new SettingsError(`--blobs names no valid bucket (3 to 63 lower-case letters, digits, dots and hyphens) in "${location}".`);
+  }
+  const path = parts[2] ?? '';
+  const segments = path.split('/').filter((segment) => segment !== '');
+  if (segments.some((segment) => !/^[A-Za-z0-9._-]+$/.test(segment) || segment === '.' || segment === '..')) {
+    throw new SettingsError(`The prefix in --blobs may hold letters, digits, ".", "_", "-" and "/" only; it is "${path}".`);
+  }
+  const endpointText = value('s3-endpoint');
+  let endpoint: string | null = null;
+  if (endpointText !== undefined) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(endpointText);
+    } catch {
+      parsed = null;
+    }
+    if (parsed !== null && (parsed.username || parsed.password)) throw new SettingsError('--s3-endpoint must not hold credentials, which the process list shows: set OSTRAWYN_S3_ACCESS_KEY_ID and OSTRAWYN_S3_SECRET_ACCESS_KEY.');
+    if (parsed === null || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') || parsed.search || parsed.hash || (parsed.pathname !== '/' && parsed.pathname !== '')) {
+      throw new SettingsError(`--s3-endpoint must be an origin such as https://s3.example.org; it is "${endpointText}".`);
+    }
+    endpoint = parsed.origin;
+  }
+  const region = value('s3-region') ?? (env['AWS_REGION'] || 'us-east-1');
+  if (!/^[a-z0-9-]{1,64}$/.test(region)) throw new SettingsError(`Unknown S3 region "${region}".`);
+  return { bucket, prefix: segments.map((segment) => `${segment}/`).join(''), endpoint, region, pathStyle: yes(value('s3-path-style')), credentials: s3Credentials(env) };
+}
+
+/** A secret from NAME or from the file NAME_FILE names (one trailing line end dropped). */
+function secret(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const inline = env[name] || undefined;
+  const file = env[`${name}_FILE`] || undefined;
+  if (inline !== undefined && file !== undefined) throw new SettingsError(`Set ${name} or ${name}_FILE, not both.`);
+  if (file === undefined) return inline;
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new SettingsError(`${name}_FILE names ${file}, which cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'}).`);
+  }
+  const trimmed = text.replace(/\r?\n$/, '');
+  if (trimmed === '') throw new SettingsError(`${name}_FILE names ${file}, which is empty.`);
+  return trimmed;
+}
+
+function s3Credentials(env: NodeJS.ProcessEnv): S3BlobSettings['credentials'] {
+  const accessKeyId = secret(env, 'OSTRAWYN_S3_ACCESS_KEY_ID');
+  const secretAccessKey = secret(env, 'OSTRAWYN_S3_SECRET_ACCESS_KEY');
+  if (accessKeyId !== undefined || secretAccessKey !== undefined) {
+    if (accessKeyId === undefined || secretAccessKey === undefined) throw new SettingsError('Set both OSTRAWYN_S3_ACCESS_KEY_ID and OSTRAWYN_S3_SECRET_ACCESS_KEY (or their _FILE variants).');
+    return { accessKeyId, secretAccessKey };
+  }
+  // The standard variables of AWS tools, as an operator who has them set expects.
+  const awsId = env['AWS_ACCESS_KEY_ID'] || undefined;
+  const awsSecret = env['AWS_SECRET_ACCESS_KEY'] || undefined;
+  if (awsId !== undefined && awsSecret !== undefined) {
+    const sessionToken = env['AWS_SESSION_TOKEN'] || undefined;
+    return sessionToken === undefined ? { accessKeyId: awsId, secretAccessKey: awsSecret } : { accessKeyId: awsId, secretAccessKey: awsSecret, sessionToken };
+  }
+  throw new SettingsError(
+    'Blobs in a bucket need its credentials: set OSTRAWYN_S3_ACCESS_KEY_ID and OSTRAWYN_S3_SECRET_ACCESS_KEY ' +
+      '(or OSTRAWYN_S3_ACCESS_KEY_ID_FILE and OSTRAWYN_S3_SECRET_ACCESS_KEY_FILE naming files), or AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY.',
+  );
 }
 
 function normaliseOrigin(text: string): string {

@@ -170,13 +170,13 @@ export interface CliServer {
 }
 
 /** The built server as the operator runs it (`node server/dist/main.js`), over HTTPS on 127.0.0.1. */
-export async function startCliServer(dataDir: string, certificate: TestCertificate): Promise<CliServer> {
+export async function startCliServer(dataDir: string, certificate: TestCertificate, more: { args?: readonly string[]; env?: NodeJS.ProcessEnv } = {}): Promise<CliServer> {
   const main = join(repositoryRoot, 'server/dist/main.js');
   if (!existsSync(main)) throw new Error('Build the server first: npm run build -w server');
   const child = spawn(
     process.execPath,
-    [main, 'start', '--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir, '--tls-cert', certificate.certFile, '--tls-key', certificate.keyFile, '--web-root', 'none', '--log-level', 'silent'],
-    { env: { PATH: process.env['PATH'] }, stdio: ['ignore', 'pipe', 'pipe'] },
+    [main, 'start', '--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir, '--tls-cert', certificate.certFile, '--tls-key', certificate.keyFile, '--web-root', 'none', '--log-level', 'silent', ...(more.args ?? [])],
+    { env: { PATH: process.env['PATH'], ...more.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? -1)));
   let output = '';

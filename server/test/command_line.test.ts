@@ -80,7 +80,9 @@ afterAll(() => {
 describe('--help', () => {
   // Every setting, with a value to give it, read back from the settings object. The flag and the
   // environment variable must have the same effect.
-  const rows: { flag: string | null; env: string; value: string; read: (s: Settings) => unknown; expected: unknown }[] = [
+  // `given`: what the setting needs beside it (blobs in a bucket need the bucket and its credentials).
+  const inBucket = { OSTRAWYN_BLOBS: 's3://journal-blobs', OSTRAWYN_S3_ACCESS_KEY_ID: 'id', OSTRAWYN_S3_SECRET_ACCESS_KEY: 'secret' };
+  const rows: { flag: string | null; env: string; value: string; read: (s: Settings) => unknown; expected: unknown; given?: NodeJS.ProcessEnv }[] = [
     { flag: 'host', env: 'OSTRAWYN_HOST', value: '::1', read: (s) => s.host, expected: '::1' },
     { flag: 'port', env: 'PORT', value: '9443', read: (s) => s.port, expected: 9443 },
     { flag: 'data-dir', env: 'OSTRAWYN_DATA_DIR', value: '/srv/ostrawyn', read: (s) => s.dataDir, expected: '/srv/ostrawyn' },
@@ -94,7 +96,14 @@ describe('--help', () => {
     { flag: 'database', env: 'OSTRAWYN_DATABASE_URL', value: 'postgres://journal@db.internal:5432/ostrawyn', read: (s) => s.database, expected: { url: 'postgres://journal@db.internal:5432/ostrawyn', password: null, passwordFile: null } },
     // A secret: the environment only, never a flag that the process list shows.
     { flag: null, env: 'OSTRAWYN_MASTER_KEY', value: 'a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2U=', read: (s) => s.masterKey, expected: 'a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2U=' },
+    { flag: 'blobs', env: 'OSTRAWYN_BLOBS', value: 's3://journal-blobs/eu/one', read: (s) => [s.s3Blobs?.bucket, s.s3Blobs?.prefix], expected: ['journal-blobs', 'eu/one/'], given: { ...inBucket, OSTRAWYN_BLOBS: undefined } },
+    { flag: 's3-endpoint', env: 'OSTRAWYN_S3_ENDPOINT', value: 'https://objects.example.org', read: (s) => s.s3Blobs?.endpoint, expected: 'https://objects.example.org', given: inBucket },
+    { flag: 's3-region', env: 'OSTRAWYN_S3_REGION', value: 'eu-central-1', read: (s) => s.s3Blobs?.region, expected: 'eu-central-1', given: inBucket },
+    { flag: 's3-path-style', env: 'OSTRAWYN_S3_PATH_STYLE', value: 'true', read: (s) => s.s3Blobs?.pathStyle, expected: true, given: inBucket },
+    { flag: null, env: 'OSTRAWYN_S3_ACCESS_KEY_ID', value: 'AKIDEXAMPLE', read: (s) => s.s3Blobs?.credentials.accessKeyId, expected: 'AKIDEXAMPLE', given: { ...inBucket, OSTRAWYN_S3_ACCESS_KEY_ID: undefined } },
+    { flag: null, env: 'OSTRAWYN_S3_SECRET_ACCESS_KEY', value: 'wJalrXUtnFEMI', read: (s) => s.s3Blobs?.credentials.secretAccessKey, expected: 'wJalrXUtnFEMI', given: { ...inBucket, OSTRAWYN_S3_SECRET_ACCESS_KEY: undefined } },
   ];
+  const booleanFlags = ['behind-proxy', 's3-path-style'];
   let help: string;
   beforeAll(async () => {
     const result = await run(['--help']);
@@ -104,19 +113,20 @@ describe('--help', () => {
 
   const lineOf = (env: string) => help.split('\n').find((line) => line.split(/\s+/).includes(env));
 
-  it.each(rows)('names $env (--$flag) on one line, and both set the same thing', ({ flag, env, value, read, expected }) => {
+  it.each(rows)('names $env (--$flag) on one line, and both set the same thing', ({ flag, env, value, read, expected, given = {} }) => {
     const line = lineOf(env);
     expect(line, `--help has no line for ${env}`).toBeDefined();
-    expect(read(readSettings([], { [env]: value }))).toEqual(expected);
+    expect(read(readSettings([], { ...given, [env]: value }))).toEqual(expected);
     if (flag === null) {
       expect(line).not.toMatch(/--[a-z]/);
-      expect(() => readSettings([`--${env.toLowerCase().replace(/^ostrawyn_/, '').replace(/_/g, '-')}`, value], {})).toThrow(/Unknown option/);
+      expect(() => readSettings([`--${env.toLowerCase().replace(/^ostrawyn_/, '').replace(/_/g, '-')}`, value], given)).toThrow(/Unknown option/);
     } else {
       expect(line).toMatch(new RegExp(`^\\s*--${flag}\\b`));
-      const args = flag === 'behind-proxy' ? [`--${flag}`] : [`--${flag}`, value];
-      expect(read(readSettings(args, {}))).toEqual(expected);
+      const boolean = booleanFlags.includes(flag);
+      const args = boolean ? [`--${flag}`] : [`--${flag}`, value];
+      expect(read(readSettings(args, given))).toEqual(expected);
       // A flag wins over the environment.
-      expect(read(readSettings(args, { [env]: flag === 'behind-proxy' ? 'false' : 'x' }))).toEqual(expected);
+      expect(read(readSettings(args, { ...given, [env]: boolean ? 'false' : flag === 'blobs' ? 's3://other-bucket' : 'x' }))).toEqual(expected);
     }
   });
 
@@ -129,11 +139,11 @@ describe('--help', () => {
   });
 
   it('lists no flag it does not know, and every setting has a row here', () => {
-    const listed = [...help.matchAll(/^\s*--([a-z-]+)/gm)].map((m) => m[1]).filter((flag) => flag !== 'help').sort();
+    const listed = [...help.matchAll(/^\s*--([a-z0-9-]+)/gm)].map((m) => m[1]).filter((flag) => flag !== 'help').sort();
     const known = [...rows.map((r) => r.flag).filter((f): f is string => f !== null), 'tls-cert', 'tls-key'].sort();
     expect(listed).toEqual(known);
     // A new field in Settings needs a line in --help and a row above.
-    const covered = ['host', 'port', 'dataDir', 'tls', 'behindProxy', 'publicUrl', 'publicUrlGiven', 'webRoot', 'configEnvelopeFile', 'masterKeyFile', 'masterKeyFileGiven', 'masterKey', 'quotaBytes', 'logLevel', 'database'];
+    const covered = ['host', 'port', 'dataDir', 'tls', 'behindProxy', 'publicUrl', 'publicUrlGiven', 'webRoot', 'configEnvelopeFile', 'masterKeyFile', 'masterKeyFileGiven', 'masterKey', 'quotaBytes', 'logLevel', 'database', 's3Blobs'];
     expect(Object.keys(readSettings([], {})).sort()).toEqual(covered.sort());
   });
 });
