@@ -111,7 +111,18 @@ export async function openMetadataStore(settings: Settings): Promise<MetadataSto
   }
 }
 
+/**
+ * Whether both stores are shared with other processes (PostgreSQL and a bucket). Such a process
+ * keeps nothing of its own in the data directory, so it neither needs one it can write nor takes
+ * it for itself: several processes, each with its own directory or one in common, serve the same
+ * accounts. The embedded stores live in the directory and allow one process at a time.
+ */
+export function usesSharedStores(settings: Settings): boolean {
+  return settings.database !== null && settings.s3Blobs !== null;
+}
+
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
+  if (usesSharedStores(settings)) return startLocked(settings, options, null);
   await checkWritable(settings.dataDir);
   const lock = await lockDataDir(settings.dataDir).catch((error: unknown) => {
     throw error instanceof DataDirInUseError ? new StartError(error.message) : error;
@@ -124,8 +135,9 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   }
 }
 
-async function startLocked(settings: Settings, options: StartOptions, lock: DataDirLock): Promise<RunningServer> {
-  const masterKeys = await openMasterKeys(settings).catch((error: unknown) => {
+async function startLocked(settings: Settings, options: StartOptions, lock: DataDirLock | null): Promise<RunningServer> {
+  // With a shared database, a key made here would wrap blobs the other processes cannot open.
+  const masterKeys = await openMasterKeys(settings, { sharedDatabase: settings.database !== null }).catch((error: unknown) => {
     throw error instanceof MasterKeyError ? new StartError(error.message) : error;
   });
   const metadata = await openMetadataStore(settings);
@@ -199,7 +211,7 @@ async function startLocked(settings: Settings, options: StartOptions, lock: Data
         }
         await blobs.close();
         await metadata.close();
-        await lock.release();
+        await lock?.release();
       })();
       return closed;
     },

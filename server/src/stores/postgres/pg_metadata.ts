@@ -376,6 +376,12 @@ class PostgresMetadata implements MetadataStore {
     this.supportAudit = supportAuditStore(pool);
   }
 
+  async ping(): Promise<void> {
+    // A round trip through the pool: the server answers and a connection can be had. A pool
+    // that was ended refuses, so a closing process does not report itself reachable.
+    await this.pool.query('SELECT 1');
+  }
+
   close(): Promise<void> {
     this.closed ??= this.pool.end();
     return this.closed;

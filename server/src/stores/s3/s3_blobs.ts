@@ -13,6 +13,7 @@ import {
   CreateMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
   PutObjectCommand,
@@ -130,6 +131,8 @@ export async function openS3Blobs(options: S3BlobOptions): Promise<BlobStore> {
     client.destroy();
     throw error;
   }
+
+  let closed = false;
 
   return {
     async put(key, source) {
@@ -262,7 +265,14 @@ export async function openS3Blobs(options: S3BlobOptions): Promise<BlobStore> {
       }
     },
 
+    async ping() {
+      // The cheapest request that proves the bucket is there and the credentials work.
+      if (closed) throw new BlobStoreUnavailableError(`The blob store at ${where} was closed.`);
+      await call('checking the bucket', () => client.send(new HeadBucketCommand({ Bucket: bucket })));
+    },
+
     async close() {
+      closed = true;
       client.destroy();
     },
   };
