@@ -3,7 +3,7 @@
 // certificate. Tests talk to the server exactly as the app and the portal do.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -217,6 +217,8 @@ async function startProcessPair(options: TestServerOptions, dataDir: string, cer
     if (set !== undefined) throw new Error(`A test server run as separate processes cannot be given ${name}; this test needs the server in its own process.`);
   }
   const stores = given ?? (await newSharedStores());
+  // The processes make nothing there themselves; tests put the files an operator would (a signed configuration).
+  mkdirSync(join(dataDir, 'data'), { recursive: true, mode: 0o700 });
   // One data directory for all of them: with shared stores none may lock it.
   const args = ['--host', '127.0.0.1', '--port', '0', '--data-dir', join(dataDir, 'data'), '--tls-cert', certificate.certFile, '--tls-key', certificate.keyFile, '--web-root', 'none', '--log-level', 'silent', ...stores.args, ...(options.args ?? [])];
   const env = { ...stores.env, ...options.env };
