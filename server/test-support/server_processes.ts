@@ -9,7 +9,6 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll } from 'vitest';
 import { startPgCluster, type PgCluster, type PgDatabase } from './pg_cluster.js';
 import { startTestS3Server, type TestS3Server } from './s3_server.js';
 
@@ -33,12 +32,19 @@ export function sharedServices(): Promise<SharedServices> {
   return services;
 }
 
-afterAll(async () => {
+async function stopSharedServices(): Promise<void> {
   if (services === null) return;
   const { cluster, s3 } = await services;
   services = null;
   await Promise.all([cluster.stop(), s3.close()]);
-});
+}
+
+// Under vitest, after the file's last test (a worker ends without running exit handlers). The
+// portal's browser flows load this module too, outside any suite, and never start the services.
+if (process.env['VITEST'] !== undefined) {
+  const { afterAll } = await import('vitest');
+  afterAll(stopSharedServices);
+}
 
 /** Where one set of processes keeps its data: the arguments and environment every process (and an admin command) takes. */
 export interface SharedStores {
