@@ -9,7 +9,8 @@
 // servers run with --behind-proxy and each sign-up names its own client address, as a proxy
 // would, since sign-ups are limited per address.
 //
-// SCALE_SECONDS (default 120), SCALE_DEVICES (500) and SCALE_CAPACITY_SECONDS (20) shorten a run
+// SCALE_SECONDS (default 120), SCALE_DEVICES (500), SCALE_CAPACITY_SECONDS (20) and
+// SCALE_CAPACITY_CLIENTS (96) shorten or reshape a run
 // while developing.
 
 import { availableParallelism } from 'node:os';
@@ -23,7 +24,7 @@ import { journalOf } from './sync.bench.mjs';
 const SECONDS = Number(process.env.SCALE_SECONDS ?? 120);
 const DEVICES = Number(process.env.SCALE_DEVICES ?? 500);
 const CAPACITY_SECONDS = Number(process.env.SCALE_CAPACITY_SECONDS ?? 20);
-const CAPACITY_CLIENTS = 96;
+const CAPACITY_CLIENTS = Number(process.env.SCALE_CAPACITY_CLIENTS ?? 96);
 const THREADS = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3)));
 const PASSWORD = 'correct horse battery';
 

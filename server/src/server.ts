@@ -135,8 +135,9 @@ export async function startServer(settings: Settings, options: StartOptions = {}
 }
 
 async function startLocked(settings: Settings, options: StartOptions, lock: DataDirLock | null): Promise<RunningServer> {
-  // With a shared database, a key made here would wrap blobs the other processes cannot open.
-  const masterKeys = await openMasterKeys(settings, { sharedDatabase: settings.database !== null }).catch((error: unknown) => {
+  // With stores shared by several processes, a key made here would wrap blobs the others cannot
+  // open. Over PostgreSQL with the blobs in this data directory, the key beside them serves.
+  const masterKeys = await openMasterKeys(settings, { sharedDatabase: usesSharedStores(settings) }).catch((error: unknown) => {
     throw error instanceof MasterKeyError ? new StartError(error.message) : error;
   });
   const metadata = await openMetadataStore(settings);

@@ -3,7 +3,7 @@
 // certificate. Tests talk to the server exactly as the app and the portal do.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,10 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
 import { openMasterKeys } from '../src/crypto/master_keys.js';
 import { readSettings, type Settings } from '../src/settings.js';
-import { startServer, type RunningServer, type StartOptions } from '../src/server.js';
+import { openMetadataStore, startServer, type RunningServer, type StartOptions } from '../src/server.js';
+// Loaded only for a pair of real processes: they bring PostgreSQL, s3rver and the S3 client, which
+// the app's tests (that start this server through its modules) neither need nor can load.
+import type { ServerProcess, SharedStores } from './server_processes.js';
 
 export interface TestCertificate {
   readonly certFile: string;
@@ -63,6 +66,11 @@ export interface TestServer {
   close(options?: { keepData?: boolean }): Promise<void>;
   /** A new server over the same data directory and certificate. */
   restart(extraArgs?: readonly string[]): Promise<TestServer>;
+  /** What an operator's admin command needs to reach this server's stores (`runAdmin([...cmd, ...adminArgs], adminEnv)`). */
+  readonly adminArgs: readonly string[];
+  readonly adminEnv: NodeJS.ProcessEnv;
+  /** The server processes, when the servers run as processes of their own (see `processesWanted`). */
+  readonly processes: readonly ServerProcess[];
 }
 
 /** Sends one request to an HTTPS origin, trusting the given certificate. */
@@ -126,6 +134,16 @@ function pairWanted(): boolean {
   return process.env['OSTRAWYN_TEST_PAIR'] === '1';
 }
 
+/**
+ * OSTRAWYN_TEST_PROCESSES=1 (or the `processes` option) runs every test server as two real
+ * processes of the built server over one PostgreSQL database and one bucket, the requests taken
+ * by the two in turn. A test's clock, extra routes and log stream cannot reach another process,
+ * so a test that needs them refuses to run this way rather than run without them.
+ */
+function processesWanted(): boolean {
+  return process.env['OSTRAWYN_TEST_PROCESSES'] === '1';
+}
+
 async function startTwin(running: RunningServer, settings: Settings, options: TestServerOptions): Promise<{ app: FastifyInstance; url: string }> {
   const app = await buildServer(
     { settings, metadata: running.metadata, blobs: running.blobs, masterKeys: await openMasterKeys(settings), now: options.now, publicUrl: () => running.publicUrl, logStream: options.logStream },
@@ -145,11 +163,14 @@ export interface TestServerOptions extends StartOptions {
   readonly certificate?: TestCertificate;
   /** Two servers over the same stores, taking the requests in turn (see `pairWanted`). */
   readonly pair?: boolean;
+  /** Two server processes over PostgreSQL and a bucket, taking the requests in turn (see `processesWanted`). */
+  readonly processes?: boolean;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'ostrawyn-server-'));
   const certificate = options.certificate ?? makeTestCertificate(dataDir);
+  if (options.processes || processesWanted()) return startProcessPair(options, dataDir, certificate, null);
   const settings = readSettings(
     ['--host', '127.0.0.1', '--port', '0', '--data-dir', join(dataDir, 'data'), '--tls-cert', certificate.certFile, '--tls-key', certificate.keyFile, '--web-root', 'none', '--log-level', 'silent', ...(options.args ?? [])],
     options.env ?? {},
@@ -183,6 +204,86 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       await running.close();
       return startTestServer({ ...options, args: [...(options.args ?? []), ...extraArgs], dataDir, certificate });
     },
+    adminArgs: ['--data-dir', settings.dataDir, ...(options.args ?? [])],
+    adminEnv: options.env ?? {},
+    processes: [],
+  };
+  return server;
+}
+
+const PROCESS_COUNT = 2;
+
+async function startProcessPair(options: TestServerOptions, dataDir: string, certificate: TestCertificate, given: SharedStores | null): Promise<TestServer> {
+  for (const [name, set] of [['a clock (now)', options.now], ['extra routes', options.routes], ['a log stream', options.logStream]] as const) {
+    if (set !== undefined) throw new Error(`A test server run as separate processes cannot be given ${name}; this test needs the server in its own process.`);
+  }
+  const { newSharedStores, startServerProcess } = await import('./server_processes.js');
+  const { openS3Blobs } = await import('../src/stores/s3/s3_blobs.js');
+  const stores = given ?? (await newSharedStores());
+  // The processes make nothing there themselves; tests put the files an operator would (a signed configuration).
+  mkdirSync(join(dataDir, 'data'), { recursive: true, mode: 0o700 });
+  // One data directory for all of them: with shared stores none may lock it.
+  const args = ['--host', '127.0.0.1', '--port', '0', '--data-dir', join(dataDir, 'data'), '--tls-cert', certificate.certFile, '--tls-key', certificate.keyFile, '--web-root', 'none', '--log-level', 'silent', ...stores.args, ...(options.args ?? [])];
+  const env = { ...stores.env, ...options.env };
+  const settings = readSettings(args, env);
+  const processes: ServerProcess[] = [];
+  try {
+    for (let i = 0; i < PROCESS_COUNT; i++) processes.push(await startServerProcess(args, env));
+  } catch (error) {
+    await Promise.all(processes.map((p) => p.stop()));
+    throw error;
+  }
+  // The test's own view of the stores the processes share, for what it checks behind the API.
+  const metadata = await openMetadataStore(settings);
+  const blobs = await openS3Blobs(settings.s3Blobs!);
+  const origins = processes.map((p) => p.url);
+  const running: RunningServer = {
+    get app(): FastifyInstance {
+      throw new Error('The servers run as separate processes; there is no app in this one.');
+    },
+    listenUrl: origins[0]!,
+    metadata,
+    blobs,
+    publicUrl: origins[0]!,
+    webAppServed: false,
+    async close() {
+      await blobs.close();
+      await metadata.close();
+    },
+  };
+  const stopAll = async (): Promise<void> => {
+    await Promise.all(processes.map((p) => p.stop()));
+    await running.close();
+  };
+  let turn = 0;
+  const server: TestServer = {
+    url: origins[0]!,
+    dataDir,
+    certificate,
+    settings,
+    running,
+    request: (method, path, requestOptions) => httpsCall(origins[turn++ % origins.length]!, certificate.pem, method, path, requestOptions),
+    origins,
+    requestTo: (index, method, path, requestOptions) => httpsCall(origins[index]!, certificate.pem, method, path, requestOptions),
+    async signUp(username = `user${process.pid}x${++counter}`, password = 'correct horse battery') {
+      const answer = await server.request('POST', '/api/accounts', { json: { username, password } });
+      if (answer.status !== 201) throw new Error(`sign-up failed: ${answer.status} ${answer.body.toString()}`);
+      return answer.json();
+    },
+    async close(closeOptions = {}) {
+      await stopAll();
+      if (!closeOptions.keepData) {
+        rmSync(dataDir, { recursive: true, force: true });
+        await stores.database.drop();
+      }
+    },
+    async restart(extraArgs = []) {
+      await stopAll();
+      return startProcessPair({ ...options, args: [...(options.args ?? []), ...extraArgs] }, dataDir, certificate, stores);
+    },
+    adminArgs: ['--data-dir', settings.dataDir, ...stores.args, ...(options.args ?? [])],
+    adminEnv: env,
+    processes,
   };
   return server;
 }

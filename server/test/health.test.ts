@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BLOBS_UNAVAILABLE, METADATA_UNAVAILABLE } from '../src/routes/health.js';
 import { METADATA_FILE } from '../src/stores/embedded/sqlite_metadata.js';
+import { newSharedStores } from '../test-support/server_processes.js';
 import { startTestServer, type TestServer } from '../test-support/test_server.js';
 
 let server: TestServer | null = null;
@@ -79,5 +80,26 @@ describe('/healthz', () => {
     expect(warning?.reason).toContain(reason);
     mendIt(dataDir);
     expect((await s.request('GET', '/healthz')).json()).toEqual({ status: 'ok' });
+  });
+});
+
+describe('/healthz over PostgreSQL and a bucket', () => {
+  it('answers 503 naming the bucket while its service is down and ok once it is back, then 503 naming the database once it is dropped', async () => {
+    const stores = await newSharedStores();
+    lines = [];
+    server = await startTestServer({ args: ['--log-level', 'info', ...stores.args], env: stores.env, logStream: { write: (line) => void lines.push(line) } });
+    expect((await server.request('GET', '/healthz')).json()).toEqual({ status: 'ok' });
+    await stores.s3.stop();
+    const noBucket = await server.request('GET', '/healthz');
+    expect(noBucket.status).toBe(503);
+    expect(noBucket.json()).toEqual({ status: 'unavailable', detail: BLOBS_UNAVAILABLE });
+    await stores.s3.start();
+    expect((await server.request('GET', '/healthz')).json()).toEqual({ status: 'ok' });
+    // Dropping the database ends the server's connections and leaves nothing to connect to.
+    await stores.database.drop();
+    const noDatabase = await server.request('GET', '/healthz');
+    expect(noDatabase.status).toBe(503);
+    expect(noDatabase.json()).toEqual({ status: 'unavailable', detail: METADATA_UNAVAILABLE });
+    expect(noDatabase.body.toString()).not.toContain(stores.database.password);
   });
 });

@@ -53,7 +53,7 @@ describe('live support across the two servers', () => {
     const user = (await pair.signUp(`tapped${process.pid}`, PASSWORD)).token;
     const staffName = `helper${process.pid}`;
     const staff = (await pair.signUp(staffName, PASSWORD)).token;
-    await runAdmin(['grant-staff', staffName, '--data-dir', pair.settings.dataDir], {}, () => {});
+    await runAdmin(['grant-staff', staffName, ...pair.adminArgs], pair.adminEnv, () => {});
     const opened = await pair.requestTo(0, 'POST', '/api/support-sessions', { token: user, json: { consent: true, allow_control: true } });
     expectStatus(opened, 201);
     const session = opened.json<{ id: string }>().id;

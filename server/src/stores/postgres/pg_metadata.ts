@@ -377,7 +377,8 @@ class PostgresMetadata implements MetadataStore {
   }
 
   async ping(): Promise<void> {
-    // A closed pool refuses the query itself, so a store that is gone never answers well.
+    // A round trip through the pool: the server answers and a connection can be had. A pool
+    // that was ended refuses, so a closing process does not report itself reachable.
     await this.pool.query('SELECT 1');
   }
 

@@ -13,6 +13,7 @@ import {
   CreateMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
   PutObjectCommand,
@@ -130,11 +131,9 @@ export async function openS3Blobs(options: S3BlobOptions): Promise<BlobStore> {
     throw error;
   }
 
+  let closed = false;
+
   return {
-    async ping() {
-      // The same small listing as at opening: the bucket is there and takes our credentials.
-      await call('checking the bucket', () => client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, MaxKeys: 1 })));
-    },
     async put(key, source) {
       const Key = objectKey(key);
       let uploadId: string | null = null;
@@ -265,7 +264,14 @@ export async function openS3Blobs(options: S3BlobOptions): Promise<BlobStore> {
       }
     },
 
+    async ping() {
+      // The cheapest request that proves the bucket is there and the credentials work.
+      if (closed) throw new BlobStoreUnavailableError(`The blob store at ${where} was closed.`);
+      await call('checking the bucket', () => client.send(new HeadBucketCommand({ Bucket: bucket })));
+    },
+
     async close() {
+      closed = true;
       client.destroy();
     },
   };
