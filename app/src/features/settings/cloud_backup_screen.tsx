@@ -14,8 +14,7 @@
 
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonSpinner, IonToggle, type ToggleCustomEvent } from '@ionic/react';
 import { cloudUploadOutline, headsetOutline, personCircleOutline, refreshOutline, saveOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { useHistory } from 'react-router-dom';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppServices } from '../../app/app_services';
 import { useListenable } from '../../app/use_listenable';
 import { useFieldText } from '../../app/use_field_text';
@@ -26,39 +25,10 @@ import { backupCreatedText, backupSizeText, browserSignInMessage, cloudBackupTex
 import { useRecoveryDialog, useSupportConsentDialog } from './cloud_backup_dialogs';
 import { settingsMessages } from './settings_provider';
 import { BackPage } from '../../widgets/back_page';
+import { useBlockedBack } from '../../widgets/use_blocked_back';
 import { useConfirmDialog } from '../../widgets/confirm_dialog';
 import { shareResultMessage } from '../export/share_message';
 import './cloud_backup_screen.css';
-
-// Above the toolkit's overlays (100) and its navigation (0), below the lock gate, which swallows
-// the back action itself while it covers the app.
-const BUSY_BACK_PRIORITY = 150;
-
-interface BackButtonEventDetail {
-  register(priority: number, handler: (processNextHandler: () => void) => void): void;
-}
-
-/**
- * While `active`: the system back action and history steps (browser back) do nothing. `page` is
- * any element of the screen, for the document the toolkit sends its back events to.
- */
-function useBlockedBack(active: boolean, page: RefObject<HTMLElement | null>): void {
-  const history = useHistory();
-  useEffect(() => {
-    const doc = page.current?.ownerDocument;
-    if (!active || !doc) return;
-    const swallowBack = (event: Event) => {
-      (event as CustomEvent<BackButtonEventDetail>).detail?.register(BUSY_BACK_PRIORITY, () => undefined);
-    };
-    doc.addEventListener('ionBackButton', swallowBack);
-    // Refuses every navigation; for a browser back step the address is put back as it was.
-    const unblock = history.block(() => false);
-    return () => {
-      doc.removeEventListener('ionBackButton', swallowBack);
-      unblock();
-    };
-  }, [active, history, page]);
-}
 
 /** The browser sign-in poll: every 3 s, for at most 600 s from the start. */
 const POLL_INTERVAL_MS = 3_000;

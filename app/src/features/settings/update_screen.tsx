@@ -7,42 +7,18 @@
 // fixed text. While one runs the back action does nothing, so a download is never left half-done.
 
 import { IonButton, IonContent, IonProgressBar } from '@ionic/react';
-import { useEffect, useRef, useState, type RefObject } from 'react';
-import { useHistory, useLocation } from 'react-router-dom';
+import { useRef, useState } from 'react';
+import { useLocation } from 'react-router-dom';
 import { useAppServices } from '../../app/app_services';
 import { useMountedRef } from '../../app/screen_hooks';
 import { errorText, FormatException } from '@ostrawyn/journal/errors';
 import { appBuildNumber } from '../../core/config/build_settings';
 import type { UpdateManifest } from '../../core/config/signed_update_service';
 import { BackPage } from '../../widgets/back_page';
+import { useBlockedBack } from '../../widgets/use_blocked_back';
 import { newSignedUpdateService, newUpdateInstaller } from './update_services';
 import { updateTexts as t } from './update_texts';
 import './update_screen.css';
-
-// Above the toolkit's overlays (100) and its navigation (0), below the lock gate.
-const BUSY_BACK_PRIORITY = 150;
-
-interface BackButtonEventDetail {
-  register(priority: number, handler: (processNextHandler: () => void) => void): void;
-}
-
-/** While `active`, the system back action and browser back steps do nothing. */
-function useBlockedBack(active: boolean, page: RefObject<HTMLElement | null>): void {
-  const history = useHistory();
-  useEffect(() => {
-    const doc = page.current?.ownerDocument;
-    if (!active || !doc) return;
-    const swallowBack = (event: Event) => {
-      (event as CustomEvent<BackButtonEventDetail>).detail?.register(BUSY_BACK_PRIORITY, () => undefined);
-    };
-    doc.addEventListener('ionBackButton', swallowBack);
-    const unblock = history.block(() => false);
-    return () => {
-      doc.removeEventListener('ionBackButton', swallowBack);
-      unblock();
-    };
-  }, [active, history, page]);
-}
 
 /** What the screen was opened with: the banner passes the announced manifest. */
 interface UpdateScreenState {
