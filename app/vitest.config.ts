@@ -9,6 +9,18 @@ import { hostileArchive } from './test-fixtures/backups/hostile_archive_command.
 // authenticator's tests get a browser of their own.
 const webAuthnTests = ['src/platform/web/biometrics_web.browser.test.ts'];
 
+/** Headless Chromium, one instance per project. */
+const chromium = () => ({
+  enabled: true,
+  headless: true,
+  screenshotFailures: false,
+  provider: playwright({
+    launchOptions: { executablePath: findChromium(), args: quietChromiumArgs },
+  }),
+  instances: [{ browser: 'chromium' as const }],
+  commands: { hostileArchive },
+});
+
 export default defineConfig({
   // The journal package from its TypeScript sources, as in the app's own build.
   resolve: { conditions: ['source', ...defaultClientConditions] },
@@ -59,16 +71,7 @@ export default defineConfig({
           exclude: webAuthnTests,
           globalSetup: ['src/platform/contract/http_test_global_setup.ts', 'test-support/sync_control_global_setup.ts'],
           testTimeout: 30_000,
-          browser: {
-            enabled: true,
-            headless: true,
-            screenshotFailures: false,
-            provider: playwright({
-              launchOptions: { executablePath: findChromium(), args: quietChromiumArgs },
-            }),
-            instances: [{ browser: 'chromium' }],
-            commands: { hostileArchive },
-          },
+          browser: chromium(),
         },
       },
       {
@@ -77,16 +80,7 @@ export default defineConfig({
           name: 'browser-webauthn',
           include: webAuthnTests,
           testTimeout: 30_000,
-          browser: {
-            enabled: true,
-            headless: true,
-            screenshotFailures: false,
-            provider: playwright({
-              launchOptions: { executablePath: findChromium(), args: quietChromiumArgs },
-            }),
-            instances: [{ browser: 'chromium' }],
-            commands: { hostileArchive },
-          },
+          browser: chromium(),
         },
       },
     ],
