@@ -9,12 +9,9 @@ import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  type Account,
   type AccountStore,
-  type BackupKind,
   type BackupRecord,
   type BackupStore,
-  type DeviceRecord,
   type DeviceStore,
   DuplicateAccountError,
   type LoginLimitStore,
@@ -22,19 +19,15 @@ import {
   type RunningSupportSession,
   SUPPORT_IDLE_SECONDS,
   SUPPORT_MAX_SECONDS,
-  type SignInRequest,
   type StaffStore,
-  type SupportAuditAction,
-  type SupportAuditRecord,
   type SupportAuditStore,
-  type SupportSessionRecord,
   type SupportStore,
   type SignInStore,
   type SyncStore,
-  type TokenRecord,
   type TokenStore,
   loginKey,
 } from '../metadata.js';
+import { toAccount, toAudit, toBackup, toDevice, toSignIn, toSupportSession, toToken, type Row } from '../record_rows.js';
 
 export const METADATA_FILE = 'ostrawyn-server.db';
 
@@ -140,90 +133,6 @@ export const MIGRATIONS: readonly string[] = [
      BEGIN SELECT RAISE(ABORT, 'support audit rows cannot be removed'); END;`,
 ];
 
-type Row = Record<string, unknown>;
-
-function toAccount(row: Row): Account {
-  return {
-    id: String(row['id']),
-    username: String(row['username']),
-    email: row['email'] === null ? null : String(row['email']),
-    passwordHash: String(row['password_hash']),
-    created: Number(row['created']),
-  };
-}
-
-function toToken(row: Row): TokenRecord {
-  return {
-    hash: String(row['hash']),
-    accountId: String(row['account_id']),
-    client: String(row['client']),
-    created: Number(row['created']),
-    lastUsed: Number(row['last_used']),
-  };
-}
-
-function toSignIn(row: Row): SignInRequest {
-  return {
-    id: String(row['id']),
-    secretHash: String(row['secret_hash']),
-    code: String(row['code']),
-    created: Number(row['created']),
-    expires: Number(row['expires']),
-    accountId: row['account_id'] === null ? null : String(row['account_id']),
-    consumed: Number(row['consumed']) === 1,
-  };
-}
-
-function toBackup(row: Row): BackupRecord {
-  return {
-    id: String(row['id']),
-    accountId: String(row['account_id']),
-    kind: String(row['kind']) as BackupKind,
-    created: Number(row['created']),
-    size: Number(row['size']),
-    blobKey: String(row['blob_key']),
-    wrappedKey: String(row['wrapped_key']),
-    keyId: String(row['key_id']),
-  };
-}
-
-function toDevice(row: Row): DeviceRecord {
-  return {
-    accountId: String(row['account_id']),
-    deviceId: String(row['device_id']),
-    version: String(row['version']),
-    build: Number(row['build']),
-    syncEnabled: Number(row['sync_enabled']) === 1,
-    lastSeen: Number(row['last_seen']),
-  };
-}
-
-function toSupportSession(row: Row): SupportSessionRecord {
-  return {
-    id: String(row['id']),
-    accountId: String(row['account_id']),
-    allowControl: Number(row['allow_control']) === 1,
-    started: Number(row['started']),
-    lastFrame: row['last_frame'] === null ? null : Number(row['last_frame']),
-    ended: row['ended'] === null ? null : Number(row['ended']),
-    staffControl: Number(row['staff_control']) === 1,
-    wrappedKey: String(row['wrapped_key']),
-    keyId: String(row['key_id']),
-  };
-}
-
-function toAudit(row: Row): SupportAuditRecord {
-  return {
-    seq: Number(row['seq']),
-    staffId: String(row['staff_id']),
-    staffUsername: String(row['staff_username']),
-    sessionId: String(row['session_id']),
-    ownerUsername: String(row['owner_username']),
-    action: String(row['action']) as SupportAuditAction,
-    detail: String(row['detail']),
-    at: Number(row['at']),
-  };
-}
 
 /** The file's schema version; refuses a file written by a newer server. */
 function schemaVersion(db: Database.Database, steps: readonly string[]): number {

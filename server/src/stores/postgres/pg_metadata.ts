@@ -14,12 +14,8 @@
 import pg from 'pg';
 import { parseIntoClientConfig } from 'pg-connection-string';
 import {
-  type Account,
   type AccountStore,
-  type BackupKind,
-  type BackupRecord,
   type BackupStore,
-  type DeviceRecord,
   type DeviceStore,
   DuplicateAccountError,
   type LoginLimitStore,
@@ -27,19 +23,15 @@ import {
   type RunningSupportSession,
   SUPPORT_IDLE_SECONDS,
   SUPPORT_MAX_SECONDS,
-  type SignInRequest,
   type SignInStore,
   type StaffStore,
-  type SupportAuditAction,
-  type SupportAuditRecord,
   type SupportAuditStore,
-  type SupportSessionRecord,
   type SupportStore,
   type SyncStore,
-  type TokenRecord,
   type TokenStore,
   loginKey,
 } from '../metadata.js';
+import { toAccount, toAudit, toBackup, toDevice, toSignIn, toSupportSession, toToken, type Row } from '../record_rows.js';
 
 /** Schema steps; step N brings a database from version N-1 to N. Never edit a released step. */
 export const PG_MIGRATIONS: readonly string[] = [
@@ -233,7 +225,6 @@ export async function openPostgresMetadata(connection: PostgresConnection): Prom
   return new PostgresMetadata(pool);
 }
 
-type Row = Record<string, unknown>;
 type Client = pg.Pool | pg.PoolClient;
 
 async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -264,90 +255,6 @@ async function lockTexts(client: pg.PoolClient, namespace: number, texts: readon
     'SELECT pg_advisory_xact_lock($1::int4, h) FROM (SELECT DISTINCT hashtext(t) AS h FROM unnest($2::text[]) AS t ORDER BY h) AS hashes',
     [namespace, texts],
   );
-}
-
-function toAccount(row: Row): Account {
-  return {
-    id: String(row['id']),
-    username: String(row['username']),
-    email: row['email'] === null ? null : String(row['email']),
-    passwordHash: String(row['password_hash']),
-    created: Number(row['created']),
-  };
-}
-
-function toToken(row: Row): TokenRecord {
-  return {
-    hash: String(row['hash']),
-    accountId: String(row['account_id']),
-    client: String(row['client']),
-    created: Number(row['created']),
-    lastUsed: Number(row['last_used']),
-  };
-}
-
-function toSignIn(row: Row): SignInRequest {
-  return {
-    id: String(row['id']),
-    secretHash: String(row['secret_hash']),
-    code: String(row['code']),
-    created: Number(row['created']),
-    expires: Number(row['expires']),
-    accountId: row['account_id'] === null ? null : String(row['account_id']),
-    consumed: row['consumed'] === true,
-  };
-}
-
-function toBackup(row: Row): BackupRecord {
-  return {
-    id: String(row['id']),
-    accountId: String(row['account_id']),
-    kind: String(row['kind']) as BackupKind,
-    created: Number(row['created']),
-    // bigint arrives as text; sizes stay far below 2^53.
-    size: Number(row['size']),
-    blobKey: String(row['blob_key']),
-    wrappedKey: String(row['wrapped_key']),
-    keyId: String(row['key_id']),
-  };
-}
-
-function toDevice(row: Row): DeviceRecord {
-  return {
-    accountId: String(row['account_id']),
-    deviceId: String(row['device_id']),
-    version: String(row['version']),
-    build: Number(row['build']),
-    syncEnabled: row['sync_enabled'] === true,
-    lastSeen: Number(row['last_seen']),
-  };
-}
-
-function toSupportSession(row: Row): SupportSessionRecord {
-  return {
-    id: String(row['id']),
-    accountId: String(row['account_id']),
-    allowControl: row['allow_control'] === true,
-    started: Number(row['started']),
-    lastFrame: row['last_frame'] === null ? null : Number(row['last_frame']),
-    ended: row['ended'] === null ? null : Number(row['ended']),
-    staffControl: row['staff_control'] === true,
-    wrappedKey: String(row['wrapped_key']),
-    keyId: String(row['key_id']),
-  };
-}
-
-function toAudit(row: Row): SupportAuditRecord {
-  return {
-    seq: Number(row['seq']),
-    staffId: String(row['staff_id']),
-    staffUsername: String(row['staff_username']),
-    sessionId: String(row['session_id']),
-    ownerUsername: String(row['owner_username']),
-    action: String(row['action']) as SupportAuditAction,
-    detail: String(row['detail']),
-    at: Number(row['at']),
-  };
 }
 
 class PostgresMetadata implements MetadataStore {
