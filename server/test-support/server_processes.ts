@@ -32,15 +32,17 @@ export function sharedServices(): Promise<SharedServices> {
   return services;
 }
 
-async function stopSharedServices(): Promise<void> {
+/** Stops this test file's cluster and bucket server, if it started them. */
+export async function stopSharedServices(): Promise<void> {
   if (services === null) return;
   const { cluster, s3 } = await services;
   services = null;
   await Promise.all([cluster.stop(), s3.close()]);
 }
 
-// Under vitest, after the file's last test (a worker ends without running exit handlers). The
-// portal's browser flows load this module too, outside any suite, and never start the services.
+// Under vitest, after the file's last test, for the files that import this module themselves
+// (a worker ends without running exit handlers). The portal's browser flows load this module too,
+// outside any suite, and never start the services.
 if (process.env['VITEST'] !== undefined) {
   const { afterAll } = await import('vitest');
   afterAll(stopSharedServices);

@@ -16,6 +16,17 @@ import { openMetadataStore, startServer, type RunningServer, type StartOptions }
 // the app's tests (that start this server through its modules) neither need nor can load.
 import type { ServerProcess, SharedStores } from './server_processes.js';
 
+let processParts: typeof import('./server_processes.js') | null = null;
+// A test file that started a pair of processes stops their cluster and bucket server after its
+// last test (a vitest worker ends without running exit handlers). The hook is registered here,
+// while the file's tests are collected; one registered later, inside a test, never runs.
+if (process.env['VITEST'] !== undefined) {
+  const { afterAll } = await import('vitest');
+  afterAll(async () => {
+    await processParts?.stopSharedServices();
+  });
+}
+
 export interface TestCertificate {
   readonly certFile: string;
   readonly keyFile: string;
@@ -217,7 +228,8 @@ async function startProcessPair(options: TestServerOptions, dataDir: string, cer
   for (const [name, set] of [['a clock (now)', options.now], ['extra routes', options.routes], ['a log stream', options.logStream]] as const) {
     if (set !== undefined) throw new Error(`A test server run as separate processes cannot be given ${name}; this test needs the server in its own process.`);
   }
-  const { newSharedStores, startServerProcess } = await import('./server_processes.js');
+  processParts ??= await import('./server_processes.js');
+  const { newSharedStores, startServerProcess } = processParts;
   const { openS3Blobs } = await import('../src/stores/s3/s3_blobs.js');
   const stores = given ?? (await newSharedStores());
   // The processes make nothing there themselves; tests put the files an operator would (a signed configuration).
