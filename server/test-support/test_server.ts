@@ -22,9 +22,13 @@ let processParts: typeof import('./server_processes.js') | null = null;
 // while the file's tests are collected; one registered later, inside a test, never runs.
 if (process.env['VITEST'] !== undefined) {
   const { afterAll } = await import('vitest');
-  afterAll(async () => {
-    await processParts?.stopSharedServices();
-  });
+  try {
+    afterAll(async () => {
+      await processParts?.stopSharedServices();
+    });
+  } catch {
+    // Loaded outside any test file (a global set-up, which starts no process pair): no hook.
+  }
 }
 
 export interface TestCertificate {
