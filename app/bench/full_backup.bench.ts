@@ -12,27 +12,12 @@ import { FullBackupService } from '../src/data/repositories/full_backup_service'
 import { sha256Hex } from '@ostrawyn/journal/sha256';
 import { crc32 } from '@ostrawyn/journal/zip_layout';
 import type { Platform } from '../src/platform/platform';
-import { timeMedian, type Benchmark, type Measurement } from './harness';
+import { noise, timeMedian, type Benchmark, type Measurement } from './harness';
 
 const FILES = 30;
 const FILE_BYTES = 3 * 1024 * 1024; // 30 × 3 MiB = 94,371,840 bytes, the media bound exactly
 const EVENT_ID = 'bbbbbbbb-0000-4000-8000-000000000001';
 const DB_FILE = 'bench-full-backup.db';
-
-function noise(length: number, seed: number): Uint8Array {
-  const out = new Uint8Array(length);
-  const words = new Uint32Array(out.buffer);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < words.length; i++) {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    words[i] = x;
-  }
-  return out;
-}
 
 async function seed(platform: Platform, helper: DatabaseHelper, dir: string): Promise<string[]> {
   const db = await helper.database;

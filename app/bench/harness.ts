@@ -46,3 +46,19 @@ export async function timeMedian(body: () => Promise<unknown>, runs = 5, warmup 
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)];
 }
+
+/** Bytes that hardly compress, like photos (xorshift32 from `seed`); the same seed gives the same bytes. */
+export function noise(length: number, seed: number): Uint8Array {
+  const out = new Uint8Array(length);
+  const words = new Uint32Array(out.buffer);
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i < words.length; i++) {
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    words[i] = x;
+  }
+  return out;
+}

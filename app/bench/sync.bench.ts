@@ -19,7 +19,7 @@ import type { HttpClient, HttpClientFactory } from '../src/platform/ports/http';
 import type { AppLifecycle } from '../src/platform/ports/lifecycle';
 import type { SqlConnection, SqlDriver, SqlExecutor } from '../src/platform/ports/sql';
 import type { Platform } from '../src/platform/platform';
-import { timeMedian, type Benchmark, type BenchContext, type Measurement } from './harness';
+import { noise, timeMedian, type Benchmark, type BenchContext, type Measurement } from './harness';
 
 const DB_FILE = 'bench-sync.db';
 const ENTRIES = 1_000;
@@ -83,21 +83,6 @@ function countingSql(driver: SqlDriver, counters: Counters): SqlDriver {
 
 /** Always in the foreground: the bench page has no life-cycle of interest. */
 const resumed: AppLifecycle = { state: 'resumed', subscribe: () => () => undefined };
-
-function noise(length: number, seed: number): Uint8Array {
-  const out = new Uint8Array(length);
-  const words = new Uint32Array(out.buffer);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < words.length; i++) {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    words[i] = x;
-  }
-  return out;
-}
 
 const eventId = (n: number) => `eeeeeeee-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
