@@ -2,7 +2,7 @@
 // version behind, chained by SHA-256 to the version before it, so that a rewritten record shows.
 // The history lives only on this device; backups and syncs carry the journal, never its history.
 
-import type { EvidenceEvent } from '@ostrawyn/journal';
+import type { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 
 /** What happened to the entry in one version. `restore`: replaced by a restore or a sync apply. */
 export type HistoryKind = 'create' | 'update' | 'delete' | 'restore';
