@@ -68,6 +68,9 @@ describe('file names the sweep recognises', () => {
     ['ostrawyn_events_2025013_0942.csv', false],
     ['my_ostrawyn_events_20250131_0942.csv', false],
     ['ostrawyn_photos_20250131_0942.zip', false],
+    ['ostrawyn_court_bundle_20250131_0942.zip', true],
+    ['ostrawyn_court_bundle_20250131_0942.pdf', false],
+    ['ostrawyn_court_packet_20250131_0942.zip', false],
   ])('export %s: %s', (name, expected) => {
     expect(isExportFileName(name)).toBe(expected);
   });

@@ -41,7 +41,8 @@ const MAX_DEPTH = 8;
 /** File-system requests in flight at once while walking one folder. */
 const LANES = 16;
 
-const EXPORT_FILE_NAME = /^ostrawyn_(?:court_packet|timeline|events|backup)_\d{8}_\d{4}\.(?:pdf|csv|json)$/;
+// A court bundle holds copies of the original photos and files, so a wipe must find it as well.
+const EXPORT_FILE_NAME = /^ostrawyn_(?:(?:court_packet|timeline)_\d{8}_\d{4}\.pdf|events_\d{8}_\d{4}\.csv|backup_\d{8}_\d{4}\.json|court_bundle_\d{8}_\d{4}\.zip)$/;
 // The file adapters write "." + name + "." + milliseconds + "-" + (counter "-") + hex + ".tmp".
 const TEMP_SIBLING_NAME = /^\..+\.\d+-(?:\d+-)?[0-9a-f]+\.tmp$/;
 

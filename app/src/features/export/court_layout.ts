@@ -10,15 +10,17 @@
 import type { Content, ContentTable, CustomTableLayout, StyleDictionary, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { appVersionName, buildSettings } from '../../core/config/build_settings';
 import { googleMapsUrl } from '../../core/media/maps_links';
-import type { DateTime } from '@ostrawyn/journal/date_time';
+import { DateTime } from '@ostrawyn/journal/date_time';
 import { formatDateTime, isBackdated } from '@ostrawyn/journal/date_utils';
 import { fixedDecimals, shortestDouble } from '@ostrawyn/journal/numbers';
 import { pdfSafe } from '../../core/utils/pdf_safe';
 import type { Attachment } from '@ostrawyn/journal/attachment';
 import { EventCategory } from '@ostrawyn/journal/event_category';
 import type { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
+import type { EditSummary, HistoryKind, HistoryVersion } from '../../data/repositories/event_history';
 import { isPhoto, type PreparedImages } from './export_images';
-import type { ExportOptions, ExportProfileContext } from './export_options';
+import { includesEditHistory, type ExportOptions, type ExportProfileContext } from './export_options';
+import type { FileDigest } from './original_files';
 import {
   appName,
   disclaimerText1,
@@ -65,6 +67,9 @@ const styles: StyleDictionary = {
   exifLine: { fontSize: 8 },
   badge: { fontSize: 9, color: '#EF6C00' },
   link: { fontSize: 10, color: '#1565C0', decoration: 'underline' },
+  editMark: { fontSize: 9, bold: true, color: '#5D4037' },
+  versionHeader: { fontSize: 10, bold: true },
+  versionField: { fontSize: 9 },
 };
 
 /** Font sizes of the styles, for the height estimate of entry blocks. */
@@ -79,6 +84,21 @@ export interface PdfLayoutInput {
   readonly profile: ExportProfileContext;
   readonly images: PreparedImages;
   readonly generatedAt: DateTime;
+  /**
+   * SHA-256 of each attachment's original file, by attachment identifier, for the court
+   * packet's index; an attachment without one is shown as missing.
+   */
+  readonly digests?: ReadonlyMap<string, FileDigest>;
+  /** The edit history of the entries; without it the packet has no marks and no appendix. */
+  readonly history?: PacketHistory | null;
+}
+
+/** What the court packet shows of the entries' edit history. */
+export interface PacketHistory {
+  /** Entries changed after they were created, by entry identifier. */
+  readonly summaries: ReadonlyMap<string, EditSummary>;
+  /** Every version of each edited entry of the packet, oldest first (read only for the appendix). */
+  readonly versions: ReadonlyMap<string, readonly HistoryVersion[]>;
 }
 
 /** The entries a PDF covers: those inside the range, newest first. */
@@ -91,7 +111,8 @@ export function courtPacketDocument(input: PdfLayoutInput, cover: Content[]): TD
   const { entries, options, profile, images } = input;
   const flowing = summary(entries, options, tally(entries, profile));
   flowing.push(...entryBlocks(input, true));
-  flowing.push(...attachmentIndex(entries));
+  flowing.push(...attachmentIndex(entries, input.digests ?? new Map()));
+  if (input.history && includesEditHistory(options)) flowing.push(...editHistoryAppendix(input, input.history));
   return exportDocument(
     [
       { section: cover, pageSize: 'A4', pageMargins: COVER_MARGIN, footer: null } as Content,
@@ -139,7 +160,9 @@ function exportDocument(content: Content[], images: Record<string, string>): TDo
 
 function entryBlocks(input: PdfLayoutInput, withIndex: boolean): Content[] {
   if (input.entries.length === 0) return [{ text: noEventsText, style: 'body' }];
-  return input.entries.map((entry) => entryBlock(entry, input.options, input.profile, input.images, withIndex));
+  // The timeline PDF is a plain list; marks of edits belong to the court packet.
+  const history = withIndex ? (input.history ?? null) : null;
+  return input.entries.map((entry) => entryBlock(entry, input.options, input.profile, input.images, withIndex, history));
 }
 
 // ---- the cover ---------------------------------------------------------------------------------
@@ -165,7 +188,17 @@ export interface CoverMeasurement {
   heights(): CoverHeights;
 }
 
-export function coverParts(options: ExportOptions, profile: ExportProfileContext, generatedAt: DateTime): CoverParts {
+/**
+ * `deviceKey`: the fingerprint of the key that signs court bundles, so that the printed cover
+ * ties the packet to the phone that made it. `edited`: how many of the packet's entries were
+ * changed after they were created, when the journal's history is known.
+ */
+export function coverParts(
+  options: ExportOptions,
+  profile: ExportProfileContext,
+  generatedAt: DateTime,
+  extra: { deviceKey?: string | null; edited?: number | null } = {},
+): CoverParts {
   const coParent = profile.coParentName !== '' ? pdfSafe(profile.coParentName) : '(not set in app profile)';
   const children =
     profile.childNames.length > 0 ? profile.childNames.map(pdfSafe).join(', ') : '(none listed in app profile)';
@@ -189,6 +222,8 @@ export function coverParts(options: ExportOptions, profile: ExportProfileContext
       space(4),
       { text: `Date filter: ${pdfSafe(options.range.displayLabel)}`, style: 'small' },
       { text: 'Timeline order: newest first', style: 'small' },
+      ...(extra.edited === undefined || extra.edited === null ? [] : [{ text: editHistoryCoverLine(extra.edited, options), style: 'small' }]),
+      ...(extra.deviceKey ? [{ text: deviceKeyLine(extra.deviceKey), style: 'small' }] : []),
     ],
   };
   // pdfmake has no rounded corners: the box is a single-cell table with square corners and the
@@ -459,8 +494,9 @@ function entryBlock(
   profile: ExportProfileContext,
   images: PreparedImages,
   withIndex: boolean,
+  history: PacketHistory | null,
 ): Content {
-  const { lines, estimatedHeight } = entryLines(entry, options, profile, images, withIndex);
+  const { lines, estimatedHeight } = entryLines(entry, options, profile, images, withIndex, history);
   const unbreakable = estimatedHeight + 2 * (ENTRY_PADDING + ENTRY_BORDER) <= FLOW_CONTENT_HEIGHT;
   const table: ContentTable = {
     table: { widths: ['*'], body: [[{ stack: lines }]], dontBreakRows: unbreakable },
@@ -477,6 +513,7 @@ function entryLines(
   profile: ExportProfileContext,
   images: PreparedImages,
   withIndex: boolean,
+  history: PacketHistory | null,
 ): EntryBlockParts {
   const lines: Content[] = [];
   let height = 0;
@@ -499,6 +536,8 @@ function entryLines(
     ],
   });
   height += estimateTextHeight(title.length, styleSize('subheading'), ENTRY_INNER_WIDTH - 70);
+  const edits = history?.summaries.get(entry.id);
+  if (edits !== undefined) text(editMarkText(edits, history !== null && includesEditHistory(options)), 'editMark');
   gap(4);
   text(`When: ${formatDateTime(entry.eventAt)}`, 'body');
   text(`Logged: ${formatDateTime(entry.createdAt)}`, 'small');
@@ -582,7 +621,7 @@ function entryLines(
   return { lines, estimatedHeight: height };
 }
 
-function attachmentIndex(entries: readonly EvidenceEvent[]): Content[] {
+function attachmentIndex(entries: readonly EvidenceEvent[], digests: ReadonlyMap<string, FileDigest>): Content[] {
   const out: Content[] = [space(12), heading('3. Attachment index'), space(8)];
   const rows: Content[][] = [];
   for (const e of entries) {
@@ -592,6 +631,7 @@ function attachmentIndex(entries: readonly EvidenceEvent[]): Content[] {
         { text: pdfSafe(e.title), style: 'indexCell' },
         { text: pdfSafe(a.fileName), style: 'indexCell' },
         { text: attachmentKind(a), style: 'indexCell' },
+        { text: digestCellText(digests.get(a.id)), style: 'indexCell' },
       ]);
     }
   }
@@ -599,7 +639,105 @@ function attachmentIndex(entries: readonly EvidenceEvent[]): Content[] {
     out.push({ text: 'No attachments.', style: 'body' });
     return out;
   }
-  const header = ['Event date', 'Event title', 'File', 'Type'].map((label) => ({ text: label, style: 'tableHeader' }));
-  out.push({ table: { headerRows: 1, widths: ['auto', '*', '*', 'auto'], body: [header, ...rows] } });
+  const header = ['Event date', 'Event title', 'File', 'Type', 'SHA-256 (first 16)'].map((label) => ({ text: label, style: 'tableHeader' }));
+  out.push({ table: { headerRows: 1, widths: ['auto', '*', '*', 'auto', 'auto'], body: [header, ...rows] } });
+  return out;
+}
+
+/** The index's digest cell: the first 16 hex digits, as `sha256sum` prints them, to compare by eye. */
+export function digestCellText(digest: FileDigest | undefined): string {
+  return digest === undefined ? '(file missing)' : digest.sha256.slice(0, 16);
+}
+
+// ---- edit history --------------------------------------------------------------------------------
+
+/** The cover's line naming the device key. */
+export function deviceKeyLine(fingerprint: string): string {
+  return `Device key: ${fingerprint}`;
+}
+
+function editHistoryCoverLine(edited: number, options: ExportOptions): string {
+  const entries = `${edited} edited ${edited === 1 ? 'entry' : 'entries'}`;
+  if (edited === 0) return 'Edit history: no entry was edited after it was created';
+  return `Edit history: ${entries}, ${includesEditHistory(options) ? 'earlier versions in section 4' : 'earlier versions not included'}`;
+}
+
+function localText(instant: Date): string {
+  return formatDateTime(DateTime.fromDate(instant).toLocal());
+}
+
+/** The line under an edited entry's title: "Edited 2 times · last 2026-05-03 14:02". */
+export function editMarkText(summary: EditSummary, withAppendix: boolean): string {
+  const times = summary.edits === 1 ? '1 time' : `${summary.edits} times`;
+  return `Edited ${times} · last ${localText(summary.lastEditedAt)}${withAppendix ? ' - see Edit history' : ''}`;
+}
+
+const kindLabels: Readonly<Record<HistoryKind, string>> = {
+  create: 'Created',
+  update: 'Edited',
+  delete: 'Deleted',
+  restore: 'Replaced by a restore or sync',
+};
+
+/** The fields of one version, as they were then. */
+function versionFields(event: EvidenceEvent, options: ExportOptions, profile: ExportProfileContext): string[] {
+  const lines = [
+    `Title: ${pdfSafe(event.title)}`,
+    `When: ${formatDateTime(event.eventAt)}`,
+    `Category: ${pdfSafe(EventCategory.fromId(event.category).label)}`,
+    `Children: ${event.childIds.length > 0 ? event.childIds.map((id) => pdfSafe(profile.childIdToName.get(id) ?? id)).join(', ') : '(none)'}`,
+    `Tags: ${event.tags.length > 0 ? event.tags.map(pdfSafe).join(', ') : '(none)'}`,
+  ];
+  if (options.includeGps) {
+    const gps =
+      event.latitude !== null && event.longitude !== null
+        ? `${fixedDecimals(event.latitude, 5)}, ${fixedDecimals(event.longitude, 5)}${event.placeLabel ? ` (${pdfSafe(event.placeLabel)})` : ''}`
+        : '(none)';
+    lines.push(`Location: ${gps}`);
+  }
+  lines.push(`Notes: ${event.notes.trim() !== '' ? pdfSafe(event.notes) : '(none)'}`);
+  lines.push(`Attachments: ${event.attachments.length > 0 ? event.attachments.map((a) => pdfSafe(a.fileName)).join(', ') : '(none)'}`);
+  return lines;
+}
+
+/**
+ * "4. Edit history": for each edited entry of the packet, newest entry first, its earlier
+ * versions oldest first with what they held, then a line for the version printed above.
+ */
+function editHistoryAppendix(input: PdfLayoutInput, history: PacketHistory): Content[] {
+  const edited = input.entries.filter((e) => history.summaries.has(e.id));
+  if (edited.length === 0) return [];
+  const out: Content[] = [
+    space(12),
+    heading('4. Edit history'),
+    space(8),
+    {
+      text: 'Earlier versions of the entries above that were changed after they were created, oldest first, as this device stored them. The timeline shows each entry as it is now.',
+      style: 'small',
+    },
+    space(8),
+  ];
+  for (const entry of edited) {
+    const versions = history.versions.get(entry.id) ?? [];
+    const earlier = versions.slice(0, -1);
+    const current = versions.at(-1);
+    out.push({ text: pdfSafe(entry.title), style: 'subheading' });
+    out.push({ text: `When: ${formatDateTime(entry.eventAt)}`, style: 'small' });
+    out.push(space(4));
+    if (earlier.length === 0) {
+      out.push({ text: 'No earlier version of this entry is stored on this device.', style: 'body' });
+    }
+    for (const version of earlier) {
+      out.push({ text: `Version ${version.seq} - ${kindLabels[version.kind]} - saved ${localText(version.recordedAt)}`, style: 'versionHeader' });
+      out.push({
+        stack: versionFields(version.event, input.options, input.profile).map((line) => ({ text: line, style: 'versionField' })),
+        margin: [10, 2, 0, 6],
+      });
+    }
+    if (current !== undefined) {
+      out.push({ text: `Version ${current.seq} - ${kindLabels[current.kind]} - saved ${localText(current.recordedAt)} (the version shown in the timeline)`, style: 'versionHeader' });
+    }
+    out.push(space(10));
+  }
   return out;
 }

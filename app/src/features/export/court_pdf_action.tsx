@@ -23,6 +23,11 @@ export function buildingMessage(range: ExportDateRange): string {
 export function progressDetail(progress: ExportProgress | null): string | null {
   if (progress === null) return null;
   if (progress.phase === 'writing') return 'Writing the PDF';
+  if (progress.phase === 'files') {
+    const total = progress.filesTotal ?? 0;
+    const done = progress.filesDone ?? 0;
+    return done < total ? `Reading file ${done + 1} of ${total}` : null;
+  }
   if (progress.photosDone < progress.photosTotal) {
     return `Preparing photo ${progress.photosDone + 1} of ${progress.photosTotal}`;
   }

@@ -10,6 +10,15 @@ export interface ExportOptions {
   includeExif: boolean;
   /** Which entries the PDFs include; the CSV and JSON exports always cover every entry. */
   range: ExportDateRange;
+  /**
+   * The court packet's appendix of earlier versions of edited entries ("Include edit history");
+   * on when not given. Edited entries are marked either way.
+   */
+  includeHistory?: boolean;
+}
+
+export function includesEditHistory(options: ExportOptions): boolean {
+  return options.includeHistory !== false;
 }
 
 export interface ExportProfileContext {
@@ -35,13 +44,17 @@ export function exportProfileContext(profile: {
 
 /** How far image preparation is, for a progress line such as "photo 12 of 80". */
 export interface ExportProgress {
-  phase: 'images' | 'writing';
+  /** `files`: the original attachment files are being read (hashed, and copied into a bundle). */
+  phase: 'images' | 'files' | 'writing';
   /** Photos embedded so far, and the most that this export can embed. */
   photosDone: number;
   photosTotal: number;
   /** Entries whose map has been looked at so far, and how many will be. */
   mapsDone: number;
   mapsTotal: number;
+  /** Original files read so far, and how many there are (in the `files` phase). */
+  filesDone?: number;
+  filesTotal?: number;
 }
 
 export type ExportProgressCallback = (progress: ExportProgress) => void;
