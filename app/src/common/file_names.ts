@@ -50,9 +50,10 @@ const RESERVED_WINDOWS_NAMES = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
 export function safeFileName(text: string, fallback: string, maxLength = 80): string {
   let name = text
     .normalize('NFC')
+    // Tabs and line breaks are spacing; the other control characters are not.
+    .replace(/\s+/g, ' ')
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '_')
-    .replace(/\s+/g, ' ')
     .replace(/^[\s.]+|[\s.]+$/g, '');
   if (name.length > maxLength) {
     const extension = fileExtension(name);
