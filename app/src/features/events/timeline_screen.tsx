@@ -19,7 +19,7 @@ import {
   useIonViewDidEnter,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { add, documentTextOutline, folderOpenOutline, hammerOutline, refresh, searchOutline } from 'ionicons/icons';
+import { add, archiveOutline, documentTextOutline, folderOpenOutline, hammerOutline, refresh, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useHistory } from 'react-router-dom';
 import { useAppServices } from '../../app/app_services';
@@ -27,7 +27,7 @@ import { useAfterFirstFrame, useMountedRef } from '../../app/screen_hooks';
 import { useListenable } from '../../app/use_listenable';
 import type { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 import { DisclaimerBanner } from '../../widgets/disclaimer_banner';
-import { useCourtPdfAction } from '../export/court_pdf_action';
+import { useCourtBundleAction, useCourtPdfAction } from '../export/court_pdf_action';
 import { EventCard, estimatedCardHeight } from './event_card';
 import { FilterBar } from './filter_bar';
 import { VirtualList } from './virtual_list';
@@ -104,6 +104,7 @@ export function TimelineScreen() {
 
   const courtPdf = useCourtPdfAction();
   const runCourtPdf = () => void courtPdf.run();
+  const courtBundle = useCourtBundleAction();
 
   useEffect(() => {
     let cancelled = false;
@@ -204,6 +205,9 @@ export function TimelineScreen() {
             <IonButton title="PDF for court / judge" aria-label="PDF for court / judge" onClick={runCourtPdf}>
               <IonIcon slot="icon-only" icon={documentTextOutline} aria-hidden="true" />
             </IonButton>
+            <IonButton title="Court bundle" aria-label="Court bundle" onClick={() => void courtBundle.run()}>
+              <IonIcon slot="icon-only" icon={archiveOutline} aria-hidden="true" />
+            </IonButton>
             <IonButton title="Refresh" aria-label="Refresh" onClick={() => void eventProvider.load()}>
               <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
             </IonButton>
@@ -233,6 +237,7 @@ export function TimelineScreen() {
         </IonFab>
       </IonContent>
       {courtPdf.element}
+      {courtBundle.element}
     </>
   );
 }

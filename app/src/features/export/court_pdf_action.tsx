@@ -2,6 +2,10 @@
 // build the packet with the export switches and the family profile, show how far it is, then
 // open the preview. Callers hold it through `useCourtPdfAction`: render its element and call
 // `run()`. A caller that goes away while the packet is built gets no preview and no message.
+//
+// `useCourtBundleAction` is the same command for the court bundle (the packet, the original
+// files, a signed manifest and its check page in one ZIP): same sheet, progress and failure
+// message, and the finished archive goes to the share sheet instead of the preview.
 
 import { IonToast } from '@ionic/react';
 import { useCallback, useState, type ReactElement } from 'react';
@@ -11,12 +15,18 @@ import { useMountedRef } from '../../app/screen_hooks';
 import { MESSAGE_BAR_CLASS, useMessageBar } from '../../widgets/message_bar';
 import type { ExportDateRange } from './export_date_range';
 import { exportProfileContext, type ExportOptions, type ExportProgress } from './export_options';
-import { useExportDateRangeSheet } from './range_sheet';
+import { rangeSheetTexts, useExportDateRangeSheet } from './range_sheet';
 import { useReportPreview } from './report_preview_screen';
+import { shareResultMessage } from './share_message';
 
 /** The first line of the progress message. */
 export function buildingMessage(range: ExportDateRange): string {
   return `Building court PDF (${range.displayLabel})...`;
+}
+
+/** The first line of the court bundle's progress message. */
+export function buildingBundleMessage(range: ExportDateRange): string {
+  return `Building court bundle (${range.displayLabel})...`;
 }
 
 /** The second line: which picture is being prepared, or that the file is being written. */
@@ -45,6 +55,14 @@ export interface CourtPdfAction {
 }
 
 export function useCourtPdfAction(): CourtPdfAction {
+  return useCourtExportAction('pdf');
+}
+
+export function useCourtBundleAction(): CourtPdfAction {
+  return useCourtExportAction('bundle');
+}
+
+function useCourtExportAction(kind: 'pdf' | 'bundle'): CourtPdfAction {
   const { settings, profileProvider, exports } = useAppServices();
   const mounted = useMountedRef();
   const { show: showMessage } = useMessageBar();
@@ -55,20 +73,30 @@ export function useCourtPdfAction(): CourtPdfAction {
   const { open: openPreview } = preview;
 
   const run = useCallback(async () => {
-    const range = await showSheet();
+    const range = await showSheet(kind === 'bundle' ? { confirm: rangeSheetTexts.confirmBundle } : undefined);
     if (range === null || !mounted.current) return;
     const options: ExportOptions = {
       includeGps: settings.exportIncludeGps,
       includeExif: settings.exportIncludeExif,
+      includeHistory: settings.exportIncludeHistory,
       range,
     };
-    const label = buildingMessage(range);
+    const label = kind === 'bundle' ? buildingBundleMessage(range) : buildingMessage(range);
     setBuilding({ label, detail: null });
     const profile = exportProfileContext(profileProvider);
+    const onProgress = (progress: ExportProgress) => {
+      if (mounted.current) setBuilding({ label, detail: progressDetail(progress) });
+    };
     try {
-      const file = await exports.exportCourtPdf(options, profile, false, (progress) => {
-        if (mounted.current) setBuilding({ label, detail: progressDetail(progress) });
-      });
+      if (kind === 'bundle') {
+        const file = await exports.exportCourtBundle(options, profile, onProgress);
+        if (!mounted.current) return;
+        setBuilding(null);
+        const message = shareResultMessage(await exports.shareFile(file));
+        if (message !== null && mounted.current) void showMessage(message);
+        return;
+      }
+      const file = await exports.exportCourtPdf(options, profile, false, onProgress);
       if (!mounted.current) return;
       setBuilding(null);
       await openPreview(file);
@@ -79,7 +107,7 @@ export function useCourtPdfAction(): CourtPdfAction {
       const message = 'Export failed: ' + errorText(error);
       void showMessage(message);
     }
-  }, [showSheet, openPreview, mounted, settings, profileProvider, exports, showMessage]);
+  }, [kind, showSheet, openPreview, mounted, settings, profileProvider, exports, showMessage]);
 
   const element = (
     <>

@@ -19,6 +19,7 @@ export const rangeSheetTexts = {
   tapToChoose: 'Tap to choose',
   cancel: 'Cancel',
   confirm: 'Export PDF',
+  confirmBundle: 'Export bundle',
   pickBoth: 'Pick both start and end dates',
 } as const;
 
@@ -80,10 +81,12 @@ function DayPicker({ which, initial, onDone }: DayPickerProps) {
 
 interface RangeSheetProps {
   isOpen: boolean;
+  /** The confirming button's text. */
+  confirmText: string;
   onClose(range: ExportDateRange | null): void;
 }
 
-function RangeSheet({ isOpen, onClose }: RangeSheetProps) {
+function RangeSheet({ isOpen, confirmText, onClose }: RangeSheetProps) {
   const messageBar = useMessageBar();
   const [preset, setPreset] = useState<ExportDatePreset>(ExportDatePreset.allTime);
   const [start, setStart] = useState<DateTime | null>(null);
@@ -172,7 +175,7 @@ function RangeSheet({ isOpen, onClose }: RangeSheetProps) {
           </IonButton>
           <IonButton fill="solid" onClick={confirm}>
             <IonIcon slot="start" icon={documentOutline} aria-hidden="true" />
-            {rangeSheetTexts.confirm}
+            {confirmText}
           </IonButton>
         </div>
       </div>
@@ -192,18 +195,22 @@ function RangeSheet({ isOpen, onClose }: RangeSheetProps) {
 }
 
 export interface ExportDateRangeSheet {
-  /** Shows the sheet; the chosen range, or null when it was cancelled or dismissed. */
-  show(): Promise<ExportDateRange | null>;
+  /**
+   * Shows the sheet; the chosen range, or null when it was cancelled or dismissed. `confirm`:
+   * the confirming button's text, "Export PDF" unless given.
+   */
+  show(options?: { confirm?: string }): Promise<ExportDateRange | null>;
   /** Render this once in the calling screen. */
   element: ReactElement;
 }
 
 export function useExportDateRangeSheet(): ExportDateRangeSheet {
   const [open, setOpen] = useState(false);
+  const [confirmText, setConfirmText] = useState<string>(rangeSheetTexts.confirm);
   const pending = useRef<((range: ExportDateRange | null) => void) | null>(null);
 
   const show = useCallback(
-    () =>
+    (options?: { confirm?: string }) =>
       new Promise<ExportDateRange | null>((resolve) => {
         // A second request while the sheet is up gets nothing; the first one keeps the sheet.
         if (pending.current !== null) {
@@ -211,6 +218,7 @@ export function useExportDateRangeSheet(): ExportDateRangeSheet {
           return;
         }
         pending.current = resolve;
+        setConfirmText(options?.confirm ?? rangeSheetTexts.confirm);
         setOpen(true);
       }),
     [],
@@ -223,5 +231,5 @@ export function useExportDateRangeSheet(): ExportDateRangeSheet {
     resolve?.(range);
   }, []);
 
-  return { show, element: <RangeSheet isOpen={open} onClose={onClose} /> };
+  return { show, element: <RangeSheet isOpen={open} confirmText={confirmText} onClose={onClose} /> };
 }

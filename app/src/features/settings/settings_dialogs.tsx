@@ -9,6 +9,7 @@ import { appBuildNumber, appVersionName } from '../../core/config/build_settings
 import { useFieldText } from '../../app/use_field_text';
 import { usePendingDialog } from '../../widgets/pending_dialog';
 import { isValidNewPin, pinFieldText, settingsTexts } from './settings_texts';
+import { DeviceKeyLine } from './device_key_line';
 
 // The confirmation dialog used to live here; it is the app's shared one now.
 
@@ -188,6 +189,7 @@ export function useAboutDialog(): { show(): Promise<void>; element: ReactElement
           <h2 className="app-dialog__title">{aboutTexts.title}</h2>
           <div className="app-dialog__content">
             <p className="settings-about__version">{aboutTexts.version}</p>
+            <DeviceKeyLine />
             <p>{aboutTexts.text}</p>
           </div>
           <div className="app-dialog__actions">

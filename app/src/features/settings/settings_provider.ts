@@ -17,6 +17,7 @@ export const settingsKeys = {
   disclaimerAccepted: 'disclaimer_accepted',
   exportIncludeGps: 'export_include_gps',
   exportIncludeExif: 'export_include_exif',
+  exportIncludeHistory: 'export_include_history',
   pinFailedAttempts: 'pin_failed_attempts',
   pinRetryAfter: 'pin_retry_after',
   pinHash: 'pin_hash',
@@ -74,6 +75,7 @@ export class SettingsProvider {
   private _loaded = false;
   private _exportIncludeGps = true;
   private _exportIncludeExif = false;
+  private _exportIncludeHistory = true;
 
   private readonly listeners = new Set<Listener>();
   private disposed = false;
@@ -124,6 +126,10 @@ export class SettingsProvider {
   }
   get exportIncludeExif(): boolean {
     return this._exportIncludeExif;
+  }
+  /** The court packet's appendix of earlier versions of edited entries; on by default. */
+  get exportIncludeHistory(): boolean {
+    return this._exportIncludeHistory;
   }
   /** The one lock test: screens and live support look at this and nothing else. */
   get locked(): boolean {
@@ -178,6 +184,7 @@ export class SettingsProvider {
     this._disclaimerAccepted = (await prefs.getBool(settingsKeys.disclaimerAccepted)) ?? false;
     this._exportIncludeGps = (await prefs.getBool(settingsKeys.exportIncludeGps)) ?? true;
     this._exportIncludeExif = (await prefs.getBool(settingsKeys.exportIncludeExif)) ?? false;
+    this._exportIncludeHistory = (await prefs.getBool(settingsKeys.exportIncludeHistory)) ?? true;
     // An app with a PIN starts locked; the hash itself is first read at the first check.
     if (!this._pinEnabled) this._unlocked = true;
     this._loaded = true;
@@ -193,6 +200,12 @@ export class SettingsProvider {
   async setExportIncludeExif(value: boolean): Promise<void> {
     await (await this._getPrefs()).setBool(settingsKeys.exportIncludeExif, value);
     this._exportIncludeExif = value;
+    this.notifyListeners();
+  }
+
+  async setExportIncludeHistory(value: boolean): Promise<void> {
+    await (await this._getPrefs()).setBool(settingsKeys.exportIncludeHistory, value);
+    this._exportIncludeHistory = value;
     this.notifyListeners();
   }
 

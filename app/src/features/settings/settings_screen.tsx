@@ -19,6 +19,7 @@ import {
   type ToggleCustomEvent,
 } from '@ionic/react';
 import {
+  archiveOutline,
   cameraOutline,
   cloudUploadOutline,
   codeDownloadOutline,
@@ -34,6 +35,7 @@ import {
   lockClosedOutline,
   peopleOutline,
   refreshCircleOutline,
+  timeOutline,
   trashOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
@@ -43,7 +45,7 @@ import { errorText } from '@ostrawyn/journal/errors';
 import { useMountedRef } from '../../app/screen_hooks';
 import { useListenable } from '../../app/use_listenable';
 import { DisclaimerBanner } from '../../widgets/disclaimer_banner';
-import { useCourtPdfAction } from '../export/court_pdf_action';
+import { useCourtBundleAction, useCourtPdfAction } from '../export/court_pdf_action';
 import { ExportDateRange } from '../export/export_date_range';
 import { exportProfileContext, type ExportOptions, type ExportProfileContext } from '../export/export_options';
 import type { ExportService } from '../export/export_service';
@@ -128,6 +130,7 @@ export function SettingsScreen() {
   const mounted = useMountedRef();
   const messageBar = useMessageBar();
   const courtPdf = useCourtPdfAction();
+  const courtBundle = useCourtBundleAction();
   const rangeSheet = useExportDateRangeSheet();
   const preview = useReportPreview();
   const confirmDialog = useConfirmDialog();
@@ -328,6 +331,13 @@ export function SettingsScreen() {
             checked={settings.exportIncludeExif}
             onToggle={(value) => setExportSwitch('exif', () => settings.setExportIncludeExif(value))}
           />
+          <SwitchRow
+            icon={timeOutline}
+            title={t.includeHistory}
+            subtitle={t.includeHistorySubtitle}
+            checked={settings.exportIncludeHistory}
+            onToggle={(value) => setExportSwitch('history', () => settings.setExportIncludeHistory(value))}
+          />
           <Row
             icon={hammerOutline}
             iconClass="settings__icon--primary"
@@ -335,6 +345,7 @@ export function SettingsScreen() {
             subtitle={t.courtPdfSubtitle}
             onClick={() => once('court', courtPdf.run)}
           />
+          <Row icon={archiveOutline} title={t.courtBundle} subtitle={t.courtBundleSubtitle} onClick={() => once('bundle', courtBundle.run)} />
           <Row icon={documentTextOutline} title={t.timelinePdf} onClick={() => _runExport('timeline', exportPdfTimeline, true, true)} />
           <Row icon={codeDownloadOutline} title={t.jsonExport} onClick={() => _runExport('json', exportJsonBackup)} />
           <Row icon={gridOutline} title={t.csvExport} onClick={() => _runExport('csv', exportCsv)} />
@@ -352,6 +363,7 @@ export function SettingsScreen() {
         </IonList>
       </IonContent>
       {courtPdf.element}
+      {courtBundle.element}
       {rangeSheet.element}
       {preview.element}
       {confirmDialog.element}
