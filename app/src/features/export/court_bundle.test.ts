@@ -379,6 +379,25 @@ describe('court packet with edit history', () => {
     }
   });
 
+  it('ends on a page with content: nothing after the last version spills onto a page of its own', async () => {
+    // This packet fills its second page up to the last version line.
+    const env = await setup();
+    const current = await env.repo.create(draft({ title: 'Pickup at 18:00', notes: 'Arrived on time.', tags: ['pickup'] }));
+    await attach(env, current.id, 'IMG_0001.jpg', noise(300, 8), 'image/jpeg');
+    await attach(env, current.id, 'school-letter.pdf', noise(2000, 9), 'application/pdf');
+    const first = current.copyWith({ title: 'Pickup late', notes: 'Arrived 40 minutes late.', tags: [] });
+    const history = new ListedHistory([
+      version(first, 1, 'create', DateTime.local(2025, 1, 10, 19, 5)),
+      version(current, 2, 'update', DateTime.local(2025, 1, 12, 8, 2)),
+    ]);
+    const file = await env.service(history).exportCourtPdf(options(), profile);
+    const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))![1]);
+    for (let page = 1; page <= pages; page++) {
+      const text = execFileSync('pdftotext', ['-f', String(page), '-l', String(page), file, '-'], { encoding: 'utf8' });
+      expect(text.replace(/Page \d+ of \d+ \| Ostrawyn/, '').trim(), `page ${page} of ${pages}`).not.toBe('');
+    }
+  });
+
   it('without a history reader has no marks and no appendix', async () => {
     const env = await setup();
     await editedJournal(env);

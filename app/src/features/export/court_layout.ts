@@ -717,7 +717,9 @@ function editHistoryAppendix(input: PdfLayoutInput, history: PacketHistory): Con
     },
     space(8),
   ];
-  for (const entry of edited) {
+  for (const [index, entry] of edited.entries()) {
+    // Space between entries only: a space after the last could start a page of its own.
+    if (index > 0) out.push(space(10));
     const versions = history.versions.get(entry.id) ?? [];
     const earlier = versions.slice(0, -1);
     const current = versions.at(-1);
@@ -737,7 +739,6 @@ function editHistoryAppendix(input: PdfLayoutInput, history: PacketHistory): Con
     if (current !== undefined) {
       out.push({ text: `Version ${current.seq} - ${kindLabels[current.kind]} - saved ${localText(current.recordedAt)} (the version shown in the timeline)`, style: 'versionHeader' });
     }
-    out.push(space(10));
   }
   return out;
 }
