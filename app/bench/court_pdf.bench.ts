@@ -2,6 +2,10 @@
 // (4000 × 3000 JPEG with texture, made once into this run's storage) and 50 with a cached map
 // picture, exported with GPS and EXIF included. Reports the whole export, the file's size and,
 // where the environment tells, the peak heap seen while it ran.
+//
+// The court bundle of the same journal (the packet, the 80 originals, manifest, signature and
+// check page in one ZIP) is measured against the packet alone, both made in the same run on the
+// same database.
 
 import { MapThumbnailService, thumbnailFileName } from '../src/core/location/map_thumbnail_service';
 import { DatabaseHelper } from '../src/data/database/database_helper';
@@ -82,6 +86,21 @@ async function seed(platform: Platform, helper: DatabaseHelper, maps: MapThumbna
   });
 }
 
+/** A fresh benchmark database with the journal above, and an export service over it. */
+async function journal(platform: Platform, fileName: string): Promise<{ helper: DatabaseHelper; service: ExportService }> {
+  await platform.sql.deleteDatabase(fileName);
+  const helper = new DatabaseHelper(platform.sql, fileName);
+  // Downloads are never allowed: every map is cached, the address is a closed local port.
+  const maps = new MapThumbnailService(platform, { tileServerUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png', downloadBudgetMs: 1 });
+  await preparePhotos(platform);
+  await seed(platform, helper, maps);
+  const service = new ExportService(new EventRepository(helper, platform.files), platform, { mapThumbnails: maps, mapDownloadWindowMs: 0 });
+  return { helper, service };
+}
+
+const benchOptions = { includeGps: true, includeExif: true, range: ExportDateRange.allTime };
+const benchProfile = { coParentName: 'Bench', childNames: [], childIdToName: new Map<string, string>() };
+
 function heapMB(): number | null {
   const memory = (performance as { memory?: { usedJSHeapSize: number } }).memory;
   if (memory !== undefined) return memory.usedJSHeapSize / 1_048_576;
@@ -150,6 +169,34 @@ export const benchmarks: Benchmark[] = [
           rows.push({ figure: 'court packet: peak memory above start', value: (pssPeak - pssBase) / 1_048_576, unit: 'MB', note: 'all Chromium processes, summed PSS' });
         }
         return rows;
+      } finally {
+        await helper.close();
+        await platform.sql.deleteDatabase(fileName);
+      }
+    },
+  },
+  {
+    name: 'court_bundle',
+    environments: ['node', 'chromium'],
+    async run({ platform }) {
+      const fileName = 'bench-court-bundle.db';
+      const { helper, service } = await journal(platform, fileName);
+      try {
+        // One untimed packet first: the map pictures and the PDF writer's code are then warm for both.
+        await service.exportCourtPdf(benchOptions, benchProfile);
+        let start = performance.now();
+        await service.exportCourtPdf(benchOptions, benchProfile);
+        const pdfAlone = performance.now() - start;
+        start = performance.now();
+        const bundle = await service.exportCourtBundle(benchOptions, benchProfile);
+        const bundled = performance.now() - start;
+        const size = (await platform.files.stat(bundle))!.size;
+        await platform.files.deleteFile(bundle);
+        return [
+          { figure: 'court packet alone (same journal, for the bundle)', value: pdfAlone / 1000, unit: 's', key: 'court-bundle-pdf-alone' },
+          { figure: 'court bundle, 500 entries, 80 × 12 MP originals', value: bundled / 1000, unit: 's', ratioTo: 'court-bundle-pdf-alone', target: '≤ 1.5×' },
+          { figure: 'court bundle file size', value: size / 1_048_576, unit: 'MB' },
+        ];
       } finally {
         await helper.close();
         await platform.sql.deleteDatabase(fileName);

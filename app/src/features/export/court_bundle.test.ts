@@ -287,6 +287,28 @@ describe('court bundle', () => {
     expect(fs.readdirSync(temp).filter((name) => name.endsWith('.zip'))).toEqual([]);
   });
 
+  it('that fails while copying an original leaves no archive behind, finished or not', async () => {
+    const env = await setup();
+    const { originals } = await seedJournal(env);
+    const real = env.platform.files;
+    // The file is there when the export looks for it and cannot be read when it is copied.
+    const files = new Proxy(real, {
+      get(target, property, receiver) {
+        if (property === 'readBytes' || property === 'readRange') {
+          return (file: string, ...rest: number[]) => {
+            if (fs.realpathSync(file) === fs.realpathSync(originals.twin)) return Promise.reject(new Error('EIO: read failed'));
+            return (target[property] as (...args: unknown[]) => Promise<Uint8Array>).call(target, file, ...rest);
+          };
+        }
+        return Reflect.get(target, property, receiver) as unknown;
+      },
+    });
+    const maps = new MapThumbnailService(env.platform, { tileServerUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png', downloadBudgetMs: 1 });
+    const service = new ExportService(env.repo, { ...env.platform, files }, { mapThumbnails: maps, now: () => NOW });
+    await expect(service.exportCourtBundle(options(), profile)).rejects.toThrow('EIO: read failed');
+    expect(fs.readdirSync(await real.tempDir())).toEqual([]);
+  });
+
   it('never carries the private key', async () => {
     const env = await setup();
     await seedJournal(env);
@@ -297,6 +319,23 @@ describe('court bundle', () => {
     for (const secret of [pkcs8.subarray(16), Buffer.from(stored.pkcs8), Buffer.from(pkcs8.subarray(16).toString('hex'))]) {
       expect(bytes.includes(secret)).toBe(false);
     }
+  });
+});
+
+describe('court packet attachment index', () => {
+  it('prints the first 16 hex digits of each original, and marks a missing original as missing', async () => {
+    const env = await setup();
+    const { originals } = await seedJournal(env);
+    fs.rmSync(originals.escape);
+    const file = await env.service().exportCourtPdf(options(), profile);
+    const index = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    const section = index.slice(index.indexOf('3. Attachment index'));
+    expect(section).toContain('SHA-256 (first 16)');
+    for (const present of [originals.photo, originals.photoAgain, originals.twin, originals.video, originals.empty]) {
+      expect(section).toContain(sha256(present).slice(0, 16));
+    }
+    expect(section).toMatch(/\.\.\/\.\.\/outside\\name\.txt +file +\(file missing\)/);
+    expect(section.match(/\(file missing\)/g)).toHaveLength(1);
   });
 });
 
