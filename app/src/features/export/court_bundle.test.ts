@@ -430,6 +430,7 @@ describe('court packet with edit history', () => {
       version(current, 2, 'update', DateTime.local(2025, 1, 12, 8, 2)),
     ]);
     const file = await env.service(history).exportCourtPdf(options(), profile);
+    expect(words(file)).toContain('Edited 1 time · last 2025-01-12 08:02 - see Edit history');
     const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))![1]);
     for (let page = 1; page <= pages; page++) {
       const text = execFileSync('pdftotext', ['-f', String(page), '-l', String(page), file, '-'], { encoding: 'utf8' });
@@ -437,11 +438,17 @@ describe('court packet with edit history', () => {
     }
   });
 
-  it('without a history reader has no marks and no appendix', async () => {
+  it.each<[string, EventHistoryReader | null, string | null]>([
+    ['without a history reader', null, null],
+    ['with a history of no edits', new ListedHistory([]), 'Edit history: no entry was edited after it was created'],
+  ])('%s: no marks and no appendix', async (_name, history, coverLine) => {
     const env = await setup();
     await editedJournal(env);
-    const text = words(await env.service(null).exportCourtPdf(options(), profile));
-    expect(text).not.toMatch(/Edited \d|Edit history/);
+    const text = words(await env.service(history).exportCourtPdf(options(), profile));
+    expect(text).not.toMatch(/Edited \d|4\. Edit history/);
+    if (coverLine === null) expect(text).not.toContain('Edit history');
+    else expect(text.match(/Edit history/g)).toEqual(['Edit history']);
+    if (coverLine !== null) expect(text).toContain(coverLine);
   });
 
   it('in a bundle carries the same appendix', async () => {
