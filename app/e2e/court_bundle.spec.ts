@@ -97,10 +97,25 @@ test('Court bundle on the timeline: the ZIP downloads, and its own check page ac
   await page.screenshot({ path: `${screens}/light-timeline-bundle-button.png` });
   await visiblePage(page).getByRole('button', { name: 'Court bundle' }).click();
   await expect(sheet(page)).toBeVisible();
+  // The bundle can be ready before a locator poll sees the progress bar, so every message bar
+  // the page shows from here on is recorded.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __messages: string[] }).__messages = seen;
+    setInterval(() => {
+      for (const bar of document.querySelectorAll('ion-toast')) {
+        const text = String((bar as HTMLElement & { message?: unknown }).message ?? '');
+        if (text && !seen.includes(text)) seen.push(text);
+      }
+    }, 5);
+  });
   const download = page.waitForEvent('download');
   await sheet(page).getByRole('button', { name: 'Export bundle' }).click();
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^ostrawyn_court_bundle_\d{8}_\d{4}\.zip$/);
+  const messages = () => page.evaluate(() => (window as unknown as { __messages: string[] }).__messages);
+  await expect.poll(messages).toContainEqual(expect.stringContaining('Building court bundle (All time)...'));
+  await expect.poll(messages).toContainEqual(`Saved to your Downloads folder as ${file.suggestedFilename()}`);
 
   const folder = join(scratch(), 'bundle');
   const zip = join(folder, '..', file.suggestedFilename());
