@@ -1,6 +1,7 @@
 // `npm run bench -w server [word]`: builds the journal package and the server, loads every
 // server/bench/*.bench.mjs, runs the rows whose name contains the word one after another (each
 // starts its own server process), and prints them as one markdown table, as the app's bench does.
+// A word that names no benchmark is told with the list of names (see bench_filter.mjs).
 //
 // A benchmark module exports `benchmarks`: an array of { name, run }, where `run()` answers
 // { figure: string, target: string | null, met: boolean | null }.
@@ -9,12 +10,13 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { NO_MATCH_EXIT_CODE, noMatchMessage } from './bench_filter.mjs';
 
 const benchDir = fileURLToPath(new URL('.', import.meta.url));
 const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
 const only = process.argv[2];
 
-for (const workspace of ['journal', 'server']) {
+function build(workspace) {
   try {
     execFileSync('npm', ['run', 'build', '-w', workspace], { cwd: repositoryRoot, stdio: 'pipe' });
   } catch (error) {
@@ -23,17 +25,28 @@ for (const workspace of ['journal', 'server']) {
   }
 }
 
-const rows = [];
-const failures = [];
+// The benchmark modules import the journal package's build; the server's own build is what they
+// start, so it is made once the word is known to name one of them.
+build('journal');
+const all = [];
 for (const file of readdirSync(benchDir).filter((name) => name.endsWith('.bench.mjs')).sort()) {
   const { benchmarks } = await import(pathToFileURL(`${benchDir}${file}`).href);
-  for (const benchmark of benchmarks) {
-    if (only && !benchmark.name.includes(only)) continue;
-    try {
-      rows.push({ name: benchmark.name, ...(await benchmark.run()) });
-    } catch (error) {
-      failures.push(`${benchmark.name}: ${error?.stack ?? error}`);
-    }
+  all.push(...benchmarks);
+}
+const chosen = all.filter((benchmark) => !only || benchmark.name.includes(only));
+if (chosen.length === 0) {
+  console.error(noMatchMessage('server', only, all.map((benchmark) => benchmark.name)));
+  process.exit(NO_MATCH_EXIT_CODE);
+}
+build('server');
+
+const rows = [];
+const failures = [];
+for (const benchmark of chosen) {
+  try {
+    rows.push({ name: benchmark.name, ...(await benchmark.run()) });
+  } catch (error) {
+    failures.push(`${benchmark.name}: ${error?.stack ?? error}`);
   }
 }
 
