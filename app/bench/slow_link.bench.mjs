@@ -1,4 +1,3 @@
-/* global window */
 // "first visit over a slow link": the built app as `npm start` serves it — the companion server in
 // its local mode, plain HTTP on this machine, with the server's own file delivery — opened for the
 // first time (empty HTTP cache, no service worker) over a phone-class link, 150 ms latency and
