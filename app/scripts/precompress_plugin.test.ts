@@ -8,7 +8,7 @@ import { join, relative, sep } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noise } from '../bench/harness';
-import { MINIMUM_BYTES, precompressFolder } from './precompress_plugin';
+import { MINIMUM_BYTES, precompressFolder, precompressPlugin } from './precompress_plugin';
 import { SECURITY_HEADERS_FILE } from './security_headers.mjs';
 import { preloadTags } from './preload_plugin';
 
@@ -66,6 +66,37 @@ describe('precompressFolder', () => {
       'index.html.br',
       'index.html.gz',
     ]);
+  });
+});
+
+describe('precompressPlugin', () => {
+  /** The plugin's own hooks, as a build calls them, over a folder holding one compressible file. */
+  async function buildInto(env: string | undefined): Promise<string[]> {
+    const root = await mkdtemp(join(tmpdir(), 'ostrawyn-precompress-plugin-'));
+    try {
+      await writeFile(join(root, 'index.html'), page);
+      const plugin = precompressPlugin();
+      const saved = process.env.OSTRAWYN_PRECOMPRESS;
+      if (env === undefined) delete process.env.OSTRAWYN_PRECOMPRESS;
+      else process.env.OSTRAWYN_PRECOMPRESS = env;
+      try {
+        (plugin.configResolved as (config: unknown) => void)({ root, build: { outDir: '.' } });
+        await (plugin.closeBundle as () => Promise<void>)();
+      } finally {
+        if (saved === undefined) delete process.env.OSTRAWYN_PRECOMPRESS;
+        else process.env.OSTRAWYN_PRECOMPRESS = saved;
+      }
+      return (await readdir(root)).sort();
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    [undefined, ['index.html', 'index.html.br', 'index.html.gz']],
+    ['0', ['index.html']],
+  ])('with OSTRAWYN_PRECOMPRESS=%s leaves %j in the build folder', async (env, files) => {
+    expect(await buildInto(env)).toEqual(files);
   });
 });
 

@@ -5,7 +5,9 @@
 // first visit over a phone's link.
 //
 // It runs after the build has written its files (the service worker's list of files to keep is
-// made earlier, from the bundle, so the copies never enter it).
+// made earlier, from the bundle, so the copies never enter it). A build for the Android package
+// is not served over a network, and the copies would only make the package bigger (about 4 MB):
+// OSTRAWYN_PRECOMPRESS=0 leaves them out.
 
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
@@ -95,7 +97,7 @@ export function precompressPlugin(): Plugin {
       outDir = resolve(config.root, config.build.outDir);
     },
     async closeBundle(error?: Error) {
-      if (error) return;
+      if (error || process.env.OSTRAWYN_PRECOMPRESS === '0') return;
       await precompressFolder(outDir);
     },
   };
