@@ -108,7 +108,9 @@ async function firstVisit(browser, server) {
       const headers = await response.allHeaders();
       const length = Number(headers['content-length'] ?? 0);
       lengths.set(url.pathname, Math.max(length, lengths.get(url.pathname) ?? 0));
-      if (request.serviceWorker() === null && !responses.has(url.pathname)) responses.set(url.pathname, { encoding: headers['content-encoding'] ?? 'identity', length });
+      const timing = request.timing();
+      const doneAt = timing.responseEnd >= 0 ? timing.startTime + timing.responseEnd : null;
+      if (request.serviceWorker() === null && !responses.has(url.pathname)) responses.set(url.pathname, { encoding: headers['content-encoding'] ?? 'identity', length, doneAt });
     };
     context.on('request', onRequest);
     context.on('requestfinished', onFinished);
@@ -117,6 +119,7 @@ async function firstVisit(browser, server) {
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(`${server.base}/`);
     const paint = await paintWhere(page, 'cards');
+    const timeOrigin = await page.evaluate(() => performance.timeOrigin);
     context.off('request', onRequest);
     context.off('requestfinished', onFinished);
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
@@ -130,7 +133,7 @@ async function firstVisit(browser, server) {
       const pageCount = count - (fromServiceWorker.get(path) ?? 0);
       const response = responses.get(path);
       if (pageCount <= 0 || !response) continue;
-      files.push({ path, times: pageCount, bytes: pageCount * response.length, encoding: response.encoding });
+      files.push({ path, times: pageCount, bytes: pageCount * response.length, encoding: response.encoding, doneMs: response.doneAt === null ? null : response.doneAt - timeOrigin });
     }
     let precacheBytes = 0;
     let precacheFiles = 0;
@@ -178,7 +181,7 @@ export async function runSlowLinkBenchmarks({ only, failures }) {
       {
         figure: 'Bytes over the slow link for that first paint',
         note:
-          `body bytes sent for the page and its workers before the paint: ${listed.map((file) => `${short(file.path)} ${(file.bytes / 1024).toFixed(1)} KB ${file.encoding}`).join(', ')}; ` +
+          `body bytes sent for the page and its workers before the paint: ${listed.map((file) => `${short(file.path)} ${(file.bytes / 1024).toFixed(1)} KB ${file.encoding}${file.doneMs === null ? '' : ` (in at ${(file.doneMs / 1000).toFixed(2)} s)`}`).join(', ')}; ` +
           `fetched from the server more than once: ${twice.length ? twice.join(', ') : 'none'}; ` +
           `the service worker's precache meanwhile fetched ${first.precacheFiles} files, ${(first.precacheBytes / 1024).toFixed(0)} KB`,
         value: totalKb,
