@@ -11,7 +11,7 @@
 // through the app's own repositories; it is served exactly as the server serves any build.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -80,7 +80,7 @@ async function startLocalServer(webRoot) {
 }
 
 /** One first visit over the slow link: the paint time, and what the server sent for it. */
-async function firstVisit(browser, server) {
+async function firstVisit(browser, server, keepScreenshot) {
   const context = await seededContext(browser, server.base, ENTRIES);
   try {
     const page = await context.newPage();
@@ -120,6 +120,11 @@ async function firstVisit(browser, server) {
     await page.goto(`${server.base}/`);
     const paint = await paintWhere(page, 'cards');
     const timeOrigin = await page.evaluate(() => performance.timeOrigin);
+    // BENCH_ARTIFACTS=DIR keeps what the first paint showed, to be looked at.
+    if (process.env.BENCH_ARTIFACTS && keepScreenshot) {
+      await mkdir(process.env.BENCH_ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: join(process.env.BENCH_ARTIFACTS, 'slow-link-first-paint.png') });
+    }
     context.off('request', onRequest);
     context.off('requestfinished', onFinished);
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
@@ -159,7 +164,7 @@ export async function runSlowLinkBenchmarks({ only, failures }) {
     server = await startLocalServer(outDir);
     browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs, headless: true });
     const visits = [];
-    for (let run = 0; run < RUNS; run++) visits.push(await firstVisit(browser, server));
+    for (let run = 0; run < RUNS; run++) visits.push(await firstVisit(browser, server, run === 0));
     const times = visits.map((visit) => visit.paintMs);
     const first = visits[0];
     // What the server sent for the page and its workers before the paint, per file, in the first run.

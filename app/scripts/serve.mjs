@@ -12,7 +12,8 @@
 // Files are sent as the companion server sends them (server/src/http/web_app_delivery.ts): the
 // Brotli or gzip copy the build left beside a file when the browser accepts it (Brotli first),
 // with `Vary: Accept-Encoding` on every form of such a file; files under assets/ (hashed names)
-// cached for a year, everything else revalidated; the copies never served by their own names.
+// cached for a year, everything else revalidated; the copies never served by their own names, nor
+// in place of a file changed after them.
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
@@ -141,9 +142,14 @@ const server = createServer(async (req, res) => {
   }
   try {
     const accepts = acceptedEncodings(req.headers['accept-encoding']);
+    const original = await fileInfo(file);
     const copies = [];
-    for (const copy of COPIES) if (await fileInfo(file + copy.suffix)) copies.push(copy);
-    const chosen = copies.find((copy) => accepts(copy.encoding));
+    for (const copy of COPIES) {
+      const info = await fileInfo(file + copy.suffix);
+      // A copy older than its file (the file was changed after the build) holds old bytes.
+      if (info) copies.push({ ...copy, fresh: original !== null && info.mtimeMs >= original.mtimeMs });
+    }
+    const chosen = copies.find((copy) => copy.fresh && accepts(copy.encoding));
     const body = await readFile(chosen ? file + chosen.suffix : file);
     const path = relative(root, file).split(sep).join('/');
     const headers = {

@@ -2,7 +2,7 @@
 // real HTTP.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -143,6 +143,11 @@ describe('serve.mjs sends the compressed copies of a build', () => {
     await withCopies('assets/app-4f2a9c1e.js', SCRIPT);
     await withCopies('sw.js', SCRIPT);
     await writeFile(join(dir, 'assets', 'gone-1a2b3c4d.js.br'), brotliCompressSync(SCRIPT));
+    // Changed by hand after the build: its copies still hold the old bytes.
+    await withCopies('assets/fixed-0f1e2d3c.js', SCRIPT);
+    const built = new Date(Date.now() - 60_000);
+    for (const suffix of ['', '.br', '.gz']) await utimes(join(dir, `assets/fixed-0f1e2d3c.js${suffix}`), built, built);
+    await writeFile(join(dir, 'assets', 'fixed-0f1e2d3c.js'), 'export const fixed = true;');
     base = await started(dir);
   });
 
@@ -192,6 +197,12 @@ describe('serve.mjs sends the compressed copies of a build', () => {
     const again = await get('/', { 'Accept-Encoding': 'br', 'If-None-Match': String((await get('/', { 'Accept-Encoding': 'br' })).headers['etag']) });
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
+  });
+
+  it('a file changed after its copies were made goes out as it is now', async () => {
+    const answer = await get('/assets/fixed-0f1e2d3c.js', { 'Accept-Encoding': 'br, gzip' });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.toString()).toBe('export const fixed = true;');
   });
 
   it.each(['/assets/app-4f2a9c1e.js.br', '/index.html.gz', '/assets/gone-1a2b3c4d.js'])('%s is not served', async (path) => {

@@ -12,7 +12,7 @@ import type { Duplex } from 'node:stream';
 import { type Authenticate, authenticator } from './http/authenticate.js';
 import { HttpError, NOT_FOUND } from './http/errors.js';
 import { API_POLICY, COMMON_HEADERS, HSTS, PORTAL_POLICY } from './http/security_headers.js';
-import { servable, setDeliveryHeaders } from './http/web_app_delivery.js';
+import { answeringFile, hasStaleCopy, servable, setDeliveryHeaders } from './http/web_app_delivery.js';
 import type { Settings } from './settings.js';
 import type { MasterKeys } from './crypto/master_keys.js';
 import type { BlobStore } from './stores/blobs.js';
@@ -214,6 +214,21 @@ export async function buildServer(deps: ServerDeps, routes: readonly RouteModule
 
   if (settings.webRoot !== null && servesWebApp(settings)) {
     const webRoot = resolve(settings.webRoot);
+    // A file whose copies are older than itself goes out as it is: the request is answered as if
+    // the browser took no compressed form.
+    app.addHook('onRequest', async (request) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') return;
+      const path = request.url.split('?')[0]!.replace(/\/{2,}/g, '/');
+      if (path === '/api' || path.startsWith('/api/') || ownPage(path)) return;
+      let decoded: string;
+      try {
+        decoded = decodeURIComponent(path);
+      } catch {
+        return;
+      }
+      const file = answeringFile(webRoot, decoded);
+      if (file !== null && hasStaleCopy(file)) delete request.headers['accept-encoding'];
+    });
     await app.register(fastifyStatic, {
       root: webRoot,
       prefix: '/',

@@ -3,7 +3,7 @@
 // that is not a file of the build — neither a copy asked for by name, nor a copy whose file is
 // missing, nor anything outside the web root.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import { startTestServer, type TestServer } from '../test-support/test_server.js
 const SCRIPT = Buffer.from(`export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',')}];\n`);
 const PAGE = Buffer.from(`<!doctype html><title>Ostrawyn</title><script type="module" src="/assets/app-4f2a9c1e.js"></script>${'<!-- filler -->'.repeat(80)}`);
 const WASM = Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 7));
+const FIXED = Buffer.from(`export const fixed = true;\n${'// changed after the build\n'.repeat(60)}`);
 const ICON = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
 /** A file and the copies a build leaves beside it. */
@@ -58,6 +59,14 @@ describe('files of the web app', () => {
     writeFileSync(join(webRoot, 'icon.png'), ICON);
     // A copy left without its file (a build cleaned up by hand).
     writeFileSync(join(webRoot, 'assets', 'gone-1a2b3c4d.js.br'), brotliCompressSync(SCRIPT));
+    // Files changed by hand after the build: their copies still hold the old bytes.
+    mkdirSync(join(webRoot, 'help'));
+    for (const path of [join(webRoot, 'assets', 'fixed-0f1e2d3c.js'), join(webRoot, 'help', 'index.html')]) {
+      withCopies(path, SCRIPT);
+      const built = new Date(Date.now() - 60_000);
+      for (const suffix of ['', '.br', '.gz']) utimesSync(`${path}${suffix}`, built, built);
+      writeFileSync(path, FIXED);
+    }
     writeFileSync(join(webRoot, 'security_headers.json'), JSON.stringify({ 'Content-Security-Policy': "default-src 'self'; frame-ancestors 'none'" }));
     // Beside the web root, not in it.
     writeFileSync(join(parent, 'secret.txt'), 'not for the web');
@@ -99,6 +108,14 @@ describe('files of the web app', () => {
     expect(answer.headers['vary']).toBeUndefined();
     expect(answer.headers['cache-control']).toBe('no-cache');
     expect(answer.body.equals(ICON)).toBe(true);
+  });
+
+  it.each(['/assets/fixed-0f1e2d3c.js', '/help/'])('%s, changed after its copies were made, goes out as it is now', async (path) => {
+    const answer = await get(server, path, { 'Accept-Encoding': 'br, gzip' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.headers['vary']).toMatch(/accept-encoding/i);
+    expect(answer.body.equals(FIXED)).toBe(true);
   });
 
   it('a page asked for again with its ETag is a 304, per form', async () => {

@@ -7,10 +7,12 @@
 // - a file that has compressed copies is answered with `Vary: Accept-Encoding` whichever form is
 //   sent, so that no cache hands a Brotli body to a browser that did not ask for it;
 // - the copies are never sent as files of their own, and never in place of a file that is not
-//   there: only a file of the build is served, in one of its forms.
+//   there: only a file of the build is served, in one of its forms;
+// - a file changed after the build (a hand-made fix, a file replaced on its own) is newer than its
+//   copies, which then hold old bytes: it is sent as it is until the copies are made again.
 
 import { existsSync, statSync } from 'node:fs';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
@@ -60,4 +62,36 @@ export function setDeliveryHeaders(root: string, res: { setHeader(name: string, 
   const path = inside(root, original) ?? '';
   res.setHeader('Cache-Control', cacheControlFor(path));
   if (suffix !== undefined || COPY_SUFFIXES.some((candidate) => existsSync(original + candidate))) res.setHeader('Vary', 'Accept-Encoding');
+}
+
+function fileAt(path: string): { mtimeMs: number } | null {
+  try {
+    const info = statSync(path);
+    return info.isFile() ? info : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The file of the build an answer to `pathname` (URL path, decoded) comes from: the file itself, a
+ * folder's index page, or the app's page for a deep link (no extension). Null when there is none.
+ */
+export function answeringFile(root: string, pathname: string): string | null {
+  const target = resolve(root, pathname.replace(/^\/+/, ''));
+  if (inside(root, target) === null) return null;
+  if (fileAt(target) !== null) return target;
+  const index = resolve(target, 'index.html');
+  if (fileAt(index) !== null) return index;
+  return extname(pathname) === '' ? resolve(root, 'index.html') : null;
+}
+
+/** Whether a compressed copy beside `file` is older than the file, so no longer its bytes. */
+export function hasStaleCopy(file: string): boolean {
+  const original = fileAt(file);
+  if (original === null) return false;
+  return COPY_SUFFIXES.some((suffix) => {
+    const copy = fileAt(file + suffix);
+    return copy !== null && copy.mtimeMs < original.mtimeMs;
+  });
 }
