@@ -25,20 +25,42 @@ function build(workspace) {
   }
 }
 
-// The benchmark modules import the journal package's build; the server's own build is what they
-// start, so it is made once the word is known to name one of them.
+/** Every benchmark module of this folder, by file name. */
+const files = readdirSync(benchDir).filter((name) => name.endsWith('.bench.mjs')).sort();
+
+/**
+ * The names of the benchmarks, read in a process of their own (bench_names.mjs): the modules
+ * import the journal package's build, which this run makes again before it measures, and a module
+ * imported here would keep the old one. Null when they cannot be loaded (no journal build yet).
+ */
+function benchmarkNames() {
+  try {
+    return JSON.parse(execFileSync(process.execPath, [`${benchDir}bench_names.mjs`], { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' }));
+  } catch {
+    return null;
+  }
+}
+
+// A word that names none of them is told before anything is built or started.
+if (only) {
+  let names = benchmarkNames();
+  if (names === null) {
+    build('journal');
+    names = benchmarkNames() ?? [];
+  }
+  if (!names.some((name) => name.includes(only))) {
+    console.error(noMatchMessage('server', only, names));
+    process.exit(NO_MATCH_EXIT_CODE);
+  }
+}
+
 build('journal');
-const all = [];
-for (const file of readdirSync(benchDir).filter((name) => name.endsWith('.bench.mjs')).sort()) {
-  const { benchmarks } = await import(pathToFileURL(`${benchDir}${file}`).href);
-  all.push(...benchmarks);
-}
-const chosen = all.filter((benchmark) => !only || benchmark.name.includes(only));
-if (chosen.length === 0) {
-  console.error(noMatchMessage('server', only, all.map((benchmark) => benchmark.name)));
-  process.exit(NO_MATCH_EXIT_CODE);
-}
 build('server');
+const chosen = [];
+for (const file of files) {
+  const { benchmarks } = await import(pathToFileURL(`${benchDir}${file}`).href);
+  chosen.push(...benchmarks.filter((benchmark) => !only || benchmark.name.includes(only)));
+}
 
 const rows = [];
 const failures = [];
