@@ -4,6 +4,8 @@ import react from '@vitejs/plugin-react';
 import { buildDefaults, connectedSettings } from './src/core/config/build_defaults';
 import { SECURITY_HEADERS_FILE, metaContentSecurityPolicy, securityHeaders } from './scripts/security_headers.mjs';
 import { LOOPBACK_MODE, checkServerSetting } from './scripts/server_setting';
+import { precompressPlugin } from './scripts/precompress_plugin';
+import { preloadPlugin } from './scripts/preload_plugin';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin';
 import { webAppManifestPlugin } from './scripts/web_app_manifest';
 import { THEME_PALETTE } from './src/core/theme/theme_palette';
@@ -99,6 +101,8 @@ export default defineConfig(({ mode }) => {
       webAppManifestPlugin(THEME_PALETTE),
       serviceWorkerPlugin(`${appRoot}src/sw.ts`),
       ...(TEST_MODES.has(mode) ? [testBuildSwaps()] : []),
+      preloadPlugin(),
+      precompressPlugin(),
     ],
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },

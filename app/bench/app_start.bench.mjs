@@ -22,8 +22,8 @@ import { chromium } from 'playwright-core';
 import { findChromium, quietChromiumArgs } from '../scripts/find_chromium.mjs';
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const PAINTED = 'timeline-painted';
-const VIEWPORT = { width: 412, height: 915 };
+export const PAINTED = 'timeline-painted';
+export const VIEWPORT = { width: 412, height: 915 };
 const START_ENTRIES = 2_000;
 const START_RUNS = 5;
 const SEARCH_ENTRIES = 10_000;
@@ -40,7 +40,7 @@ const HEAVY = [
 export const appBenchmarkNames = ['app start', 'app search'];
 
 // Runs in every page of the context before the app's scripts.
-function recorder(paintedName) {
+export function recorder(paintedName) {
   const mark = performance.mark.bind(performance);
   window.__paints = [];
   window.__benchQuery = '';
@@ -76,13 +76,13 @@ function recorder(paintedName) {
   );
 }
 
-function median(values) {
+export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** The e2e build in a temp folder, with the module list of every emitted chunk. */
-async function buildApp(outDir) {
+export async function buildApp(outDir) {
   // A dev server started earlier in this process set NODE_ENV to development, which would make
   // this a development build (React's checks on, no service worker). Build what ships.
   const nodeEnv = process.env.NODE_ENV;
@@ -127,7 +127,7 @@ function serve(dir) {
 }
 
 /** A new context whose storage holds a set-up profile and `entries` plain entries. */
-async function seededContext(browser, base, entries) {
+export async function seededContext(browser, base, entries) {
   const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'allow' });
   await context.addInitScript(recorder, PAINTED);
   const page = await context.newPage();
@@ -142,7 +142,7 @@ async function seededContext(browser, base, entries) {
 }
 
 /** Waits for the first paint meeting the recorder's `test` and gives it. */
-async function paintWhere(page, test, value) {
+export async function paintWhere(page, test, value) {
   const handle = await page.waitForFunction(([name, argument]) => window.__findPaint(name, argument), [test, value], {
     timeout: 120_000,
     polling: 'raf',

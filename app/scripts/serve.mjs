@@ -8,9 +8,16 @@
 // (security_headers.json, see security_headers.mjs): the page's Content-Security-Policy with
 // frame-ancestors and connect-src limited to the build's servers, the referrer and permissions
 // policies. A folder without that file is not a build of this app, and is not served.
+//
+// Files are sent as the companion server sends them (server/src/http/web_app_delivery.ts): the
+// Brotli or gzip copy the build left beside a file when the browser accepts it (Brotli first),
+// with `Vary: Accept-Encoding` on every form of such a file; files under assets/ (hashed names)
+// cached for a year, everything else revalidated; the copies never served by their own names, nor
+// in place of a file changed after them.
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { createHash } from 'node:crypto';
+import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SECURITY_HEADERS_FILE } from './security_headers.mjs';
 
@@ -71,6 +78,12 @@ async function loadSecurityHeaders() {
 const port = portSetting();
 const securityHeaders = await loadSecurityHeaders();
 
+/** The compressed copies a build leaves beside a file, in the order they are preferred. */
+const COPIES = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+];
+
 async function resolveFile(urlPath) {
   let decoded;
   try {
@@ -82,6 +95,8 @@ async function resolveFile(urlPath) {
   if (candidate !== root && !candidate.startsWith(root + sep)) return null;
   // The header file is for this server, not for the browser.
   if (candidate === join(root, SECURITY_HEADERS_FILE)) return null;
+  // A compressed copy is only ever sent in place of its file.
+  if (COPIES.some(({ suffix }) => candidate.endsWith(suffix))) return null;
   const info = await stat(candidate).catch(() => null);
   if (info?.isFile()) return candidate;
   if (info?.isDirectory()) {
@@ -96,6 +111,27 @@ function send(res, status, headers, body) {
   res.end(body);
 }
 
+/** The codings an Accept-Encoding header allows (a q of 0 refuses one; "*" allows the rest). */
+function acceptedEncodings(header) {
+  const allowed = new Set();
+  const refused = new Set();
+  let any = false;
+  for (const part of (header ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (!name) continue;
+    const q = params.map((param) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(param)).find(Boolean);
+    const refusedHere = q !== undefined && Number(q[1]) === 0;
+    if (name === '*') any = !refusedHere;
+    else (refusedHere ? refused : allowed).add(name);
+  }
+  return (encoding) => allowed.has(encoding) || (any && !refused.has(encoding));
+}
+
+async function fileInfo(path) {
+  const info = await stat(path).catch(() => null);
+  return info?.isFile() ? info : null;
+}
+
 const server = createServer(async (req, res) => {
   const urlPath = new URL(req.url ?? '/', 'http://localhost').pathname;
   // Unknown paths fall back to the app page so that reloading a deep link still opens the app.
@@ -105,16 +141,31 @@ const server = createServer(async (req, res) => {
     return;
   }
   try {
-    const body = await readFile(file);
-    send(
-      res,
-      200,
-      {
-        'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-        'Cache-Control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
-      },
-      body,
-    );
+    const accepts = acceptedEncodings(req.headers['accept-encoding']);
+    const original = await fileInfo(file);
+    const copies = [];
+    for (const copy of COPIES) {
+      const info = await fileInfo(file + copy.suffix);
+      // A copy older than its file (the file was changed after the build) holds old bytes.
+      if (info) copies.push({ ...copy, fresh: original !== null && info.mtimeMs >= original.mtimeMs });
+    }
+    const chosen = copies.find((copy) => copy.fresh && accepts(copy.encoding));
+    const body = await readFile(chosen ? file + chosen.suffix : file);
+    const path = relative(root, file).split(sep).join('/');
+    const headers = {
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'Content-Length': String(body.length),
+      'Cache-Control': path.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      // Each form is its own body, so each gets its own tag.
+      ETag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
+      ...(chosen ? { 'Content-Encoding': chosen.encoding } : {}),
+      ...(copies.length > 0 ? { Vary: 'Accept-Encoding' } : {}),
+    };
+    if (req.headers['if-none-match'] === headers.ETag) {
+      send(res, 304, { 'Cache-Control': headers['Cache-Control'], ETag: headers.ETag, ...(headers.Vary ? { Vary: headers.Vary } : {}) });
+      return;
+    }
+    send(res, 200, headers, req.method === 'HEAD' ? undefined : body);
   } catch {
     send(res, 500, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Could not read file');
   }

@@ -7,11 +7,12 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type Authenticate, authenticator } from './http/authenticate.js';
 import { HttpError, NOT_FOUND } from './http/errors.js';
 import { API_POLICY, COMMON_HEADERS, HSTS, PORTAL_POLICY } from './http/security_headers.js';
+import { answeringFile, hasStaleCopy, servable, setDeliveryHeaders } from './http/web_app_delivery.js';
 import type { Settings } from './settings.js';
 import type { MasterKeys } from './crypto/master_keys.js';
 import type { BlobStore } from './stores/blobs.js';
@@ -212,16 +213,32 @@ export async function buildServer(deps: ServerDeps, routes: readonly RouteModule
   for (const module of [healthRoutes, authRoutes, deviceRoutes, backupRoutes, syncRoutes, configRoutes, supportRoutes, portalRoutes, consoleRoutes, ...routes]) await app.register(async (scope) => module(scope, context));
 
   if (settings.webRoot !== null && servesWebApp(settings)) {
+    const webRoot = resolve(settings.webRoot);
+    // A file whose copies are older than itself goes out as it is: the request is answered as if
+    // the browser took no compressed form.
+    app.addHook('onRequest', async (request) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') return;
+      const path = request.url.split('?')[0]!.replace(/\/{2,}/g, '/');
+      if (path === '/api' || path.startsWith('/api/') || ownPage(path)) return;
+      let decoded: string;
+      try {
+        decoded = decodeURIComponent(path);
+      } catch {
+        return;
+      }
+      const file = answeringFile(webRoot, decoded);
+      if (file !== null && hasStaleCopy(file)) delete request.headers['accept-encoding'];
+    });
     await app.register(fastifyStatic, {
-      root: settings.webRoot,
+      root: webRoot,
       prefix: '/',
       wildcard: true,
       index: 'index.html',
-      // The build's header file is for this server, not for browsers.
-      allowedPath: (path) => !path.endsWith('security_headers.json'),
-      setHeaders: (res, path) => {
-        res.setHeader('Cache-Control', path.endsWith('.html') || path.endsWith('sw.js') ? 'no-cache' : 'public, max-age=3600');
-      },
+      // The compressed copies the build left beside its files, and the caching rules of a build.
+      preCompressed: true,
+      cacheControl: false,
+      allowedPath: (path) => servable(webRoot, path),
+      setHeaders: (res, path) => setDeliveryHeaders(webRoot, res, path),
     });
   }
 
