@@ -106,9 +106,12 @@ async function signIn(event) {
     say(error, 'Enter your user name and password.');
     return;
   }
+  const submit = form.querySelector('button[type=submit]');
+  // Marked busy rather than disabled: a disabled button drops the keyboard focus to the page.
+  if (submit.getAttribute('aria-disabled') === 'true') return;
   say(error, '');
   say(element('notice'), '');
-  form.querySelector('button[type=submit]').disabled = true;
+  submit.setAttribute('aria-disabled', 'true');
   try {
     const answer = await api('POST', '/api/login', { json: { username, password, client: 'console' } });
     if (typeof answer?.token !== 'string' || answer.token === '') throw new ConsoleError("The server's answer could not be read: it holds no sign-in.");
@@ -119,7 +122,7 @@ async function signIn(event) {
     if (failure instanceof ConsoleError && failure.status === 403 && session.token()) await signOut(NOT_STAFF);
     else say(error, failure instanceof ConsoleError ? failure.detail : String(failure));
   } finally {
-    form.querySelector('button[type=submit]').disabled = false;
+    submit.removeAttribute('aria-disabled');
   }
 }
 
@@ -127,6 +130,8 @@ async function signIn(event) {
 
 function renderSessions() {
   const list = element('session-list');
+  // The list is drawn anew every two seconds: a keyboard user on one of its rows stays there.
+  const focused = list.contains(document.activeElement) ? document.activeElement.dataset.session : undefined;
   list.replaceChildren(
     ...state.sessions.map((s) => {
       const item = document.createElement('li');
@@ -134,6 +139,7 @@ function renderSessions() {
       const button = document.createElement('button');
       button.type = 'button';
       button.className = 'console-session';
+      button.dataset.session = s.id;
       button.setAttribute('aria-pressed', String(s.id === state.chosen));
       const title = document.createElement('span');
       title.className = 'row__title';
@@ -148,6 +154,11 @@ function renderSessions() {
     }),
   );
   element('sessions-empty').hidden = state.sessions.length > 0;
+  if (focused !== undefined) {
+    const again = [...list.querySelectorAll('button')].find((button) => button.dataset.session === focused);
+    // A session that ended takes its row along; the list's heading is the nearest place left.
+    (again ?? element('sessions-title')).focus();
+  }
 }
 
 async function refresh() {
@@ -194,7 +205,6 @@ async function showChosen() {
   element('control-row').hidden = !chosen.allow_control;
   const control = element('control');
   if (!state.switching) control.checked = chosen.control;
-  control.disabled = false;
   element('frame').classList.toggle('console-frame--control', chosen.control);
   say(element('control-hint'), chosen.control ? 'Click the picture to tap there in the app.' : "Switch on to tap in the user's app.");
   if (chosen.last_frame !== null && chosen.last_frame !== state.shownFrame) await loadFrame(chosen);
@@ -236,7 +246,7 @@ async function switchControl() {
   const on = control.checked;
   const id = state.chosen;
   state.switching = true;
-  control.disabled = true;
+  control.setAttribute('aria-disabled', 'true');
   try {
     await api('POST', `/api/staff/support-sessions/${id}/control`, { json: { on } });
     say(element('viewer-status'), on ? 'Control is on. Click the picture to tap there.' : 'Control is off.');
@@ -246,7 +256,7 @@ async function switchControl() {
     handled(error, element('viewer-error'));
   } finally {
     state.switching = false;
-    control.disabled = false;
+    control.removeAttribute('aria-disabled');
   }
   await refresh();
   await loadAudit();
@@ -313,6 +323,17 @@ function start() {
   element('sign-in-form').addEventListener('submit', (event) => void signIn(event));
   element('sign-out').addEventListener('click', () => void signOut(undefined, 'You are signed out.'));
   element('control').addEventListener('change', () => void switchControl());
+  // While a switch is on its way the control stays focusable (a disabled one would drop the
+  // focus to the page) and a further press changes nothing.
+  element('control').addEventListener('click', (event) => {
+    if (state.switching) event.preventDefault();
+  });
+  // A switch answers Enter as well as Space (a checkbox alone takes only Space).
+  element('control').addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.repeat) return;
+    event.preventDefault();
+    event.currentTarget.click();
+  });
   element('frame').addEventListener('click', (event) => void tap(event));
   element('audit-refresh').addEventListener('click', () => void loadAudit());
   if (session.token()) {
