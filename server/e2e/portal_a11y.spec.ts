@@ -9,6 +9,7 @@ import { runAdmin } from '../src/tools/admin.js';
 import { makePng } from '../test-support/png.js';
 import { makeArchive } from './support/archives.js';
 import { expectNoAxeFindings } from './support/axe.js';
+import { smallTargets } from './support/targets.js';
 import { expect, test, uniqueName, type ClockServer } from './support/portal_fixtures.js';
 
 const PASSWORD = 'a long enough passphrase';
@@ -300,5 +301,6 @@ for (const { state, reach } of STATES) {
   test(`no accessibility finding: ${state}`, async ({ page, own }, testInfo) => {
     await reach({ page, own, testInfo });
     await expectNoAxeFindings(page, state);
+    if (testInfo.project.name === 'phone') expect(await smallTargets(page), `touch targets, ${state}`).toEqual([]);
   });
 }

@@ -10,7 +10,7 @@ import { runAdmin } from '../src/tools/admin.js';
 import { makePng } from '../test-support/png.js';
 import { makeArchive } from './support/archives.js';
 import { expectFocusKept, focusIndicator, tabTo } from './support/keyboard.js';
-import { expect, test, uniqueName, type ClockServer } from './support/portal_fixtures.js';
+import { expect, screens, test, uniqueName, type ClockServer } from './support/portal_fixtures.js';
 
 const PASSWORD = 'a long enough passphrase';
 
@@ -120,7 +120,8 @@ test('the browser sign-in answered with the keyboard alone: Authorize, then Canc
   await expect(page.locator('#authorize-cancelled')).toBeFocused();
 });
 
-async function shareScreen(own: ClockServer, staff: string, user: string): Promise<void> {
+/** A phone sharing its screen with control allowed, one picture sent; answers its next poll. */
+async function shareScreen(own: ClockServer, staff: string, user: string): Promise<() => Promise<Record<string, unknown>>> {
   await own.signUp(staff, PASSWORD);
   await runAdmin(['grant-staff', staff, '--data-dir', own.server.settings.dataDir], {}, () => {});
   const phone = (await own.signUp(user, PASSWORD)).token;
@@ -128,12 +129,13 @@ async function shareScreen(own: ClockServer, staff: string, user: string): Promi
   expect(opened.status).toBe(201);
   const id = opened.json<{ id: string }>().id;
   expect((await own.request('POST', `/api/support-sessions/${id}/frame`, { token: phone, bytes: makePng(360, 640, [30, 160, 80]) })).status).toBe(200);
+  return async () => (await own.request('GET', `/api/support-sessions/${id}/poll`, { token: phone })).json();
 }
 
 test('the support console with the keyboard alone: a row keeps the focus through refreshes, the switch takes Enter and Space', async ({ page, own }, testInfo) => {
   const staff = uniqueName(testInfo, 'staff');
   const user = uniqueName(testInfo, 'user');
-  await shareScreen(own, staff, user);
+  const poll = await shareScreen(own, staff, user);
 
   await page.goto(`${own.origin}/support`);
   await tabTo(page, page.getByLabel('User name'));
@@ -161,6 +163,22 @@ test('the support console with the keyboard alone: a row keeps the focus through
   await expect(page.getByText('Control is on. Click the picture to tap there.')).toBeVisible();
   await expect(control).toBeChecked();
   await expect(control).toBeFocused();
+
+  // A tap without a mouse: the pointer starts in the middle, the arrows move it (Shift finely).
+  const frame = page.getByRole('img', { name: new RegExp(`^The latest picture of ${user}'s screen`) });
+  await tabTo(page, frame);
+  await expect(page.locator('#pointer')).toBeVisible();
+  for (const key of ['ArrowRight', 'ArrowRight', 'ArrowDown', 'Shift+ArrowLeft']) await page.keyboard.press(key);
+  await expect(page.locator('#pointer-place')).toHaveText('Pointer at 59% across and 55% down.');
+  await frame.scrollIntoViewIfNeeded();
+  await screens(page, testInfo, 'console-keyboard-pointer', { viewport: true });
+  expect(await poll()).toEqual({ control: true, command: null });
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Tap sent at 59% across and 55% down.')).toBeVisible();
+  const tapped = (await poll()).command as { x: number; y: number };
+  expect([tapped.x, tapped.y]).toEqual([0.59, 0.55]);
+
+  await tabTo(page, control, { backwards: true });
   await page.keyboard.press('Space');
   await expect(page.getByText('Control is off.')).toBeVisible();
   await expect(control).not.toBeChecked();

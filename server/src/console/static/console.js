@@ -42,6 +42,8 @@ const state = {
   timer: null,
   /** A control switch still on its way: the list must not flip the switch back meanwhile. */
   switching: false,
+  /** Where a tap from the keyboard lands, as fractions of the picture's width and height. */
+  pointer: { x: 0.5, y: 0.5 },
 };
 
 // ---- sign-in and sign-out ---------------------------------------------------------------------
@@ -206,7 +208,8 @@ async function showChosen() {
   const control = element('control');
   if (!state.switching) control.checked = chosen.control;
   element('frame').classList.toggle('console-frame--control', chosen.control);
-  say(element('control-hint'), chosen.control ? 'Click the picture to tap there in the app.' : "Switch on to tap in the user's app.");
+  setKeyboardTaps(chosen.control);
+  say(element('control-hint'), chosen.control ? 'Click the picture to tap there in the app, or move to it with Tab, place the pointer with the arrow keys and press Enter.' : "Switch on to tap in the user's app.");
   if (chosen.last_frame !== null && chosen.last_frame !== state.shownFrame) await loadFrame(chosen);
 }
 
@@ -214,6 +217,20 @@ function ended() {
   say(element('viewer-status'), SESSION_ENDED);
   element('control-row').hidden = true;
   element('frame').classList.remove('console-frame--control');
+  setKeyboardTaps(false);
+}
+
+/** The picture is a keyboard stop only while a tap can be sent. */
+function setKeyboardTaps(on) {
+  const frame = element('frame');
+  if (on) {
+    frame.tabIndex = 0;
+    frame.setAttribute('aria-describedby', 'control-hint pointer-place');
+    showPointer();
+  } else {
+    frame.removeAttribute('tabindex');
+    frame.removeAttribute('aria-describedby');
+  }
 }
 
 async function loadFrame(chosen) {
@@ -262,17 +279,14 @@ async function switchControl() {
   await loadAudit();
 }
 
-async function tap(event) {
+/** Sends one tap at a fraction of the picture's width and height, when control is on. */
+async function sendTap(x, y) {
   const chosen = state.sessions.find((s) => s.id === state.chosen);
   if (!chosen) return;
   if (!chosen.control) {
     say(element('viewer-status'), chosen.allow_control ? 'Switch control on to tap.' : 'The user allowed viewing only.');
     return;
   }
-  const box = event.currentTarget.getBoundingClientRect();
-  const fraction = (offset, size) => Math.round(Math.min(1, Math.max(0, offset / size)) * 10000) / 10000;
-  const x = fraction(event.clientX - box.left, box.width);
-  const y = fraction(event.clientY - box.top, box.height);
   try {
     await api('POST', `/api/staff/support-sessions/${chosen.id}/tap`, { json: { x, y } });
     say(element('viewer-status'), `Tap sent at ${Math.round(x * 100)}% across and ${Math.round(y * 100)}% down.`);
@@ -282,6 +296,40 @@ async function tap(event) {
     else handled(error, element('viewer-error'));
   }
   await loadAudit();
+}
+
+const fraction = (value) => Math.round(Math.min(1, Math.max(0, value)) * 10000) / 10000;
+
+function tap(event) {
+  const box = event.currentTarget.getBoundingClientRect();
+  return sendTap(fraction((event.clientX - box.left) / box.width), fraction((event.clientY - box.top) / box.height));
+}
+
+// With the keyboard: the picture takes the focus while control is on, the arrow keys move a
+// pointer over it (a twentieth of the picture a press, a hundredth with Shift) and Enter or
+// Space taps where it stands.
+const KEY_STEPS = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+
+function showPointer() {
+  const pointer = element('pointer');
+  pointer.style.left = `${state.pointer.x * 100}%`;
+  pointer.style.top = `${state.pointer.y * 100}%`;
+}
+
+function keyTap(event) {
+  const step = KEY_STEPS[event.key];
+  if (step !== undefined) {
+    event.preventDefault();
+    const size = event.shiftKey ? 0.01 : 0.05;
+    state.pointer = { x: fraction(state.pointer.x + step[0] * size), y: fraction(state.pointer.y + step[1] * size) };
+    showPointer();
+    say(element('pointer-place'), `Pointer at ${Math.round(state.pointer.x * 100)}% across and ${Math.round(state.pointer.y * 100)}% down.`);
+    return;
+  }
+  if ((event.key === 'Enter' || event.key === ' ') && !event.repeat) {
+    event.preventDefault();
+    void sendTap(state.pointer.x, state.pointer.y);
+  }
 }
 
 // ---- audit ------------------------------------------------------------------------------------
@@ -298,6 +346,8 @@ async function loadAudit() {
   }
   element('audit-empty').hidden = rows.length > 0;
   element('audit-table').hidden = rows.length === 0;
+  // The scroller takes the focus only while it holds a table.
+  element('audit-scroller').hidden = rows.length === 0;
   element('audit-rows').replaceChildren(
     ...rows.map((row) => {
       const tr = document.createElement('tr');
@@ -335,6 +385,7 @@ function start() {
     event.currentTarget.click();
   });
   element('frame').addEventListener('click', (event) => void tap(event));
+  element('frame').addEventListener('keydown', keyTap);
   element('audit-refresh').addEventListener('click', () => void loadAudit());
   if (session.token()) {
     enter().catch((error) => {
