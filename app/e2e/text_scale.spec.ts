@@ -37,9 +37,13 @@ const ENTRIES: SeedEntry[] = [
   { title: 'Parent evening', category: 'parental_involvement', childNames: ['Mia'], daysAgo: 5 },
 ];
 
-/** What is cut or crosses another text on the screen now, one line per finding. */
-function textProblems(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+/**
+ * What is cut or crosses another text on the screen now, one line per finding. Text under a
+ * floating button counts only with `underButtons` (checked at the end of a screen's scroll, where
+ * nothing may stay hidden under it).
+ */
+function textProblems(page: Page, underButtons = false): Promise<string[]> {
+  return page.evaluate((underButtons) => {
     const problems: string[] = [];
     const name = (element: Element) => {
       const host = (element.getRootNode() as ShadowRoot).host;
@@ -116,8 +120,9 @@ function textProblems(page: Page): Promise<string[]> {
     }
     const related = (a: Element, b: Element) => a === b || a.contains(b) || b.contains(a);
     // The content scrolls under a floating button by design (the list ends with room to scroll
-    // clear of it), so what lies under one is not counted as overlapping.
+    // clear of it), so what lies under one is not counted as overlapping until the end.
     const floating = (element: Element) => {
+      if (underButtons) return false;
       for (let at: Element | null = element; at !== null; at = layoutParent(at)) if (at.localName === 'ion-fab') return true;
       return false;
     };
@@ -132,7 +137,7 @@ function textProblems(page: Page): Promise<string[]> {
       }
     }
     return [...new Set(problems)];
-  });
+  }, underButtons);
 }
 
 /** Each screen, reached as a person gets there, and what it must show before it is looked at. */
@@ -226,6 +231,10 @@ for (const { scale, mode, viewport, deviceScaleFactor } of SCALES) {
           await page.emulateMedia({ colorScheme });
           await expect(page.locator('html')).toHaveAttribute('data-theme', colorScheme);
           expect(await textProblems(page), `${screen}, ${colorScheme}`).toEqual([]);
+          const content = visiblePage(page).locator('ion-content');
+          await content.evaluate((element) => (element as HTMLIonContentElement).scrollToBottom(0));
+          expect(await textProblems(page, true), `${screen} scrolled to its end, ${colorScheme}`).toEqual([]);
+          await content.evaluate((element) => (element as HTMLIonContentElement).scrollToTop(0));
           await page.screenshot({ path: `${shots}${screen}-${mode}-${colorScheme}.png`, fullPage: true });
         }
       });
@@ -247,6 +256,7 @@ test('the finder reports cut, ellipsised and overlapping text, and only those', 
       <div style="position: relative; height: 40px"><span style="position: absolute; left: 0">first text</span><span style="position: absolute; left: 10px">second text</span></div>
       <div style="position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap">for screen readers only</div>
       <div style="width: 60px; height: 20px; overflow: auto; white-space: nowrap">a scroller shows the rest</div>
+      <div style="position: relative; height: 40px"><span>under the button</span><ion-fab style="position: absolute; left: 0; top: 0"><span>floating button</span></ion-fab></div>
       <slot-host></slot-host>`;
     for (const other of document.body.children) (other as HTMLElement).style.display = 'none';
     document.body.append(fixture);
@@ -264,5 +274,6 @@ test('the finder reports cut, ellipsised and overlapping text, and only those', 
       expect.stringMatching(/^"slotted words cut" in slot-host >>> slot is cut by slot-host >>> div \(across\)$/),
     ]),
   );
-  expect(problems.filter((problem) => /screen readers|scroller/.test(problem))).toEqual([]);
+  expect(problems.filter((problem) => /screen readers|scroller|floating/.test(problem))).toEqual([]);
+  expect(await textProblems(page, true)).toContainEqual(expect.stringMatching(/^"under the button" \(span\) overlaps "floating button" \(span\)$/));
 });
