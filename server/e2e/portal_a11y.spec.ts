@@ -65,7 +65,7 @@ interface Shared {
 }
 
 /** A staff member signed in to the console; with a session a phone shares (one picture sent). */
-async function staffSignIn(reach: Reach, withSession: 'none' | 'view' | 'control'): Promise<Shared | null> {
+async function staffSignIn(reach: Reach, withSession: 'none' | 'view' | 'control', withPicture = true): Promise<Shared | null> {
   const { page, own } = reach;
   const staff = await account(reach, 'staff');
   await runAdmin(['grant-staff', staff.username, '--data-dir', own.server.settings.dataDir], {}, () => {});
@@ -75,7 +75,7 @@ async function staffSignIn(reach: Reach, withSession: 'none' | 'view' | 'control
     const opened = await own.request('POST', '/api/support-sessions', { token: phone.token, json: { consent: true, allow_control: withSession === 'control' } });
     expect(opened.status).toBe(201);
     const id = opened.json<{ id: string }>().id;
-    expect((await own.request('POST', `/api/support-sessions/${id}/frame`, { token: phone.token, bytes: makePng(360, 640, [200, 40, 40], [40, 60, 200]) })).status).toBe(200);
+    if (withPicture) expect((await own.request('POST', `/api/support-sessions/${id}/frame`, { token: phone.token, bytes: makePng(360, 640, [200, 40, 40], [40, 60, 200]) })).status).toBe(200);
     shared = {
       user: phone.username,
       stop: async () => expect((await own.request('POST', `/api/support-sessions/${id}/stop`, { token: phone.token })).status).toBe(200),
@@ -161,6 +161,19 @@ const STATES: readonly { readonly state: string; readonly reach: (reach: Reach) 
     },
   },
   { state: 'account page with backups and devices', reach: accountWithData },
+  {
+    state: 'account page, the lists could not be loaded',
+    reach: async (reach) => {
+      await account(reach, 'offline', true);
+      const { page, own } = reach;
+      // The server refuses both lists (a status the flows' console watch expects) with its reason.
+      const detail = 'Too many requests. Try again in a minute.';
+      await page.route(/\/api\/(backups|devices)$/, (route) => route.fulfill({ status: 429, json: { detail } }));
+      await page.goto(`${own.origin}/portal/account`);
+      await expect(page.locator('#backups-error')).toHaveText(detail);
+      await expect(page.locator('#devices-error')).toHaveText(detail);
+    },
+  },
   {
     state: 'account page, backup downloaded',
     reach: async (reach) => {
@@ -276,6 +289,14 @@ const STATES: readonly { readonly state: string; readonly reach: (reach: Reach) 
   {
     state: 'console, a view-only session shown',
     reach: async (reach) => chooseSession(reach, (await staffSignIn(reach, 'view'))!.user),
+  },
+  {
+    state: 'console, a session chosen before its first picture',
+    reach: async (reach) => {
+      const shared = (await staffSignIn(reach, 'view', false))!;
+      await reach.page.getByRole('button', { name: new RegExp(shared.user) }).click();
+      await expect(reach.page.getByText('Waiting for the first picture from the phone…')).toBeVisible();
+    },
   },
   {
     state: 'console, control switched on',
