@@ -120,8 +120,15 @@ test('the browser sign-in answered with the keyboard alone: Authorize, then Canc
   await expect(page.locator('#authorize-cancelled')).toBeFocused();
 });
 
-/** A phone sharing its screen with control allowed, one picture sent; answers its next poll. */
-async function shareScreen(own: ClockServer, staff: string, user: string): Promise<() => Promise<Record<string, unknown>>> {
+interface Phone {
+  /** The phone's next poll. */
+  poll(): Promise<Record<string, unknown>>;
+  /** The phone stops sharing. */
+  stop(): Promise<void>;
+}
+
+/** A phone sharing its screen with control allowed, one picture sent. */
+async function shareScreen(own: ClockServer, staff: string, user: string): Promise<Phone> {
   await own.signUp(staff, PASSWORD);
   await runAdmin(['grant-staff', staff, '--data-dir', own.server.settings.dataDir], {}, () => {});
   const phone = (await own.signUp(user, PASSWORD)).token;
@@ -129,13 +136,17 @@ async function shareScreen(own: ClockServer, staff: string, user: string): Promi
   expect(opened.status).toBe(201);
   const id = opened.json<{ id: string }>().id;
   expect((await own.request('POST', `/api/support-sessions/${id}/frame`, { token: phone, bytes: makePng(360, 640, [30, 160, 80]) })).status).toBe(200);
-  return async () => (await own.request('GET', `/api/support-sessions/${id}/poll`, { token: phone })).json();
+  return {
+    poll: async () => (await own.request('GET', `/api/support-sessions/${id}/poll`, { token: phone })).json(),
+    stop: async () => expect((await own.request('POST', `/api/support-sessions/${id}/stop`, { token: phone })).status).toBe(200),
+  };
 }
 
 test('the support console with the keyboard alone: a row keeps the focus through refreshes, the switch takes Enter and Space', async ({ page, own }, testInfo) => {
   const staff = uniqueName(testInfo, 'staff');
   const user = uniqueName(testInfo, 'user');
-  const poll = await shareScreen(own, staff, user);
+  const phone = await shareScreen(own, staff, user);
+  const poll = phone.poll;
 
   await page.goto(`${own.origin}/support`);
   await tabTo(page, page.getByLabel('User name'));
@@ -143,7 +154,8 @@ test('the support console with the keyboard alone: a row keeps the focus through
   await page.keyboard.press('Tab');
   await page.keyboard.type(PASSWORD);
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('heading', { name: 'Running sessions' })).toBeVisible();
+  // The form goes away with the focus in it; the list's heading takes the focus.
+  await expect(page.getByRole('heading', { name: 'Running sessions' })).toBeFocused();
 
   const row = page.getByRole('button', { name: new RegExp(user) });
   await tabTo(page, row);
@@ -183,12 +195,17 @@ test('the support console with the keyboard alone: a row keeps the focus through
   await expect(page.getByText('Control is off.')).toBeVisible();
   await expect(control).not.toBeChecked();
   await expect(control).toBeFocused();
+  // The phone stops: the switch goes, and the focus with it to the viewer's heading.
+  await phone.stop();
+  await expect(page.getByText('This session has ended.')).toBeVisible();
+  await expect(page.getByRole('heading', { name: `${user}'s screen` })).toBeFocused();
 
   // The audit table scrolls sideways on a phone: it takes the focus so the arrows can scroll it.
   await tabTo(page, page.getByRole('region', { name: 'Audit log entries' }));
   await tabTo(page, page.getByRole('button', { name: 'Sign out' }), { backwards: true });
   await page.keyboard.press('Enter');
   await expect(page.getByRole('status')).toHaveText('You are signed out.');
+  await expect(page.getByLabel('User name')).toBeFocused();
 });
 
 // A refused form: the reason is announced (an alert) and is the description of the form's

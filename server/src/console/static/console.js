@@ -55,9 +55,12 @@ function showSignIn(message, notice) {
   state.staff = null;
   state.chosen = null;
   state.shownFrame = null;
+  // The focus was in what is now hidden (Sign out, a session): it goes to the form, not the page.
+  const lost = element('console').contains(document.activeElement) || element('signed-in').contains(document.activeElement);
   element('console').hidden = true;
   element('signed-in').hidden = true;
   element('sign-in').hidden = false;
+  if (lost) element('sign-in-login').focus();
   say(element('sign-in-error'), message ?? '');
   say(element('notice'), notice ?? '');
   document.title = 'Support console · Ostrawyn';
@@ -120,6 +123,8 @@ async function signIn(event) {
     session.keep(answer.token);
     element('sign-in-password').value = '';
     await enter();
+    // The form the focus was in is gone: the list it led to takes it.
+    element('sessions-title').focus();
   } catch (failure) {
     if (failure instanceof ConsoleError && failure.status === 403 && session.token()) await signOut(NOT_STAFF);
     else say(error, failure instanceof ConsoleError ? failure.detail : String(failure));
@@ -214,6 +219,8 @@ async function showChosen() {
 }
 
 function ended() {
+  // The switch or the picture had the focus and goes: the viewer's heading takes it.
+  if (element('control-row').contains(document.activeElement) || document.activeElement === element('frame')) element('viewer-title').focus();
   say(element('viewer-status'), SESSION_ENDED);
   element('control-row').hidden = true;
   element('frame').classList.remove('console-frame--control');
