@@ -118,6 +118,16 @@ test('the browser sign-in answered with the keyboard alone: Authorize, then Canc
   await tabTo(page, page.getByRole('button', { name: 'Cancel' }));
   await page.keyboard.press('Space');
   await expect(page.locator('#authorize-cancelled')).toBeFocused();
+
+  // Kept open past the request's 600 seconds: the question goes with the focused button, and the
+  // focus goes to the heading above the reason.
+  await page.goto(await link());
+  await expect(question).toBeFocused();
+  own.now += 600;
+  await tabTo(page, page.getByRole('button', { name: 'Authorize' }));
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#authorize-error')).toContainText('has expired or was already used');
+  await expect(page.getByRole('heading', { name: 'Connect the app' })).toBeFocused();
 });
 
 interface Phone {
