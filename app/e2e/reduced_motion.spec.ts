@@ -80,6 +80,11 @@ async function visitScreens(page: Page, seen: string[]): Promise<void> {
   await expect(page.getByRole('tab', { name: 'Timeline' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('heading', { name: 'Late hand-over' })).toBeVisible();
   await note('timeline');
+  await page.getByRole('button', { name: 'Date range' }).click();
+  await expect(page.locator('ion-modal ion-datetime')).toHaveClass(/datetime-ready/);
+  await note('timeline with the date range open');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-modal ion-datetime')).toBeHidden();
 
   await page.getByRole('button', { name: 'New event' }).click();
   const form = visiblePage(page);
