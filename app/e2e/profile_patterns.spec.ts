@@ -244,7 +244,23 @@ test.describe('patterns', () => {
       return false;
     }, primary);
   }
-  const expectChart = async (locator: Locator, summary: string) => expect(locator).toHaveAttribute('aria-label', summary);
+  /**
+   * The chart's picture names the table after it, and that table (what a screen reader reads in
+   * place of the picture) holds every bar's full key and count in the bars' order, written here
+   * as "Title: key count, key count".
+   */
+  const expectChart = async (locator: Locator, summary: string) => {
+    const title = summary.split(':')[0]!;
+    await expect(locator).toHaveAccessibleName(`${title}, bar chart. The counts follow in the table "${title}".`);
+    const table = locator.page().getByRole('table', { name: title, exact: true });
+    await expect
+      .poll(async () => {
+        const rows = await table.getByRole('row').all();
+        const cells = await Promise.all(rows.slice(1).map(async (row) => (await row.getByRole('rowheader').innerText()) + ' ' + (await row.getByRole('cell').innerText())));
+        return cells.length === 0 ? title : `${title}: ${cells.join(', ')}`;
+      })
+      .toBe(summary);
+  };
 
   test('counts by child with "(unassigned)"; the child filter narrows categories and tags only', async ({ page }) => {
     await seed(page, { children: ['Mia', 'Noah'] }, ENTRIES);
@@ -283,6 +299,7 @@ test.describe('patterns', () => {
     await expect(page.getByText('No events to chart yet.')).toBeVisible();
     await expect(page.getByText('No tags yet.')).toBeVisible();
     await expect(page.getByRole('img')).toHaveCount(0);
+    await expect(page.getByRole('table')).toHaveCount(0);
   });
 
   test('without children there is no child section or drop-down', async ({ page }) => {

@@ -15,6 +15,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppServices } from './app/app_services';
 import { OstrawynApp } from './app/ostrawyn_app';
+import { prefersReducedMotion, stillToolkitMotion } from './app/reduced_motion';
 import { startThemeController } from './app/theme_controller';
 import type { Platform } from './platform/platform';
 import { createWebPlatform } from './platform/web/index';
@@ -31,7 +32,11 @@ async function createPlatform(): Promise<Platform> {
 }
 
 async function start(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  // Asked of the system for less motion: pages, dialogs and sheets appear at once and taps draw
+  // no ripple. The toolkit reads this once, so a change of the setting applies from the next start.
+  const reducedMotion = prefersReducedMotion();
+  setupIonicReact({ mode: 'md', animated: !reducedMotion, rippleEffect: !reducedMotion });
+  stillToolkitMotion();
   startThemeController();
   const platform = await createPlatform();
   // The database itself opens on its first use, not here.

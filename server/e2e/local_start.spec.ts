@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
+import { expectNoAxeFindings } from './support/axe.js';
 
 const PORT = 4372;
 const ORIGIN = `http://localhost:${PORT}`;
@@ -155,6 +156,8 @@ test('the portal on the same origin: sign-up from /portal#signup leads to the ac
   expect(answer?.status()).toBe(200);
   expect(answer?.headers()['content-security-policy']).toContain("script-src 'self'");
   await expect(page.getByRole('heading', { level: 1, name: 'Sign in' })).toBeVisible();
+  // The same pages as over HTTPS, served here under the local mode's own headers and origin.
+  await expectNoAxeFindings(page, 'local sign-in');
   await page.goto(`${ORIGIN}/portal#signup`);
   await expect(page.getByRole('heading', { level: 1, name: 'Create an account' })).toBeVisible();
   const form = page.locator('#sign-up');
@@ -164,6 +167,8 @@ test('the portal on the same origin: sign-up from /portal#signup leads to the ac
   await expect(page).toHaveURL(`${ORIGIN}/portal/account`);
   await expect(page.getByRole('heading', { level: 1, name: 'Your account' })).toBeVisible();
   await expect(page.getByText('local-parent')).toBeVisible();
+  await expect(page.locator('#backups-empty')).toBeVisible();
+  await expectNoAxeFindings(page, 'local account page');
   await page.screenshot({ path: testInfo.outputPath('local-portal-account.png'), fullPage: true });
   expect(seen.violations).toEqual([]);
   expect(seen.errors).toEqual([]);

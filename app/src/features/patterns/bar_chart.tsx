@@ -1,10 +1,13 @@
 // One count map as a bar chart, 220 px high. The chart library arrives with the first chart
 // shown; until then the space is held empty so the page does not jump. The canvas is an image
-// to screen readers, named by a text summary of every bar.
+// to screen readers whose name points to the table after it: every bar's full key and count,
+// read cell by cell. The table is visually hidden because the picture already shows the counts
+// on its axis and the tag list below the tags' chart shows them as text; a second copy on
+// screen would double every section on a phone.
 
 import { useEffect, useRef } from 'react';
 import type { BarChartColors, BarChartHandle } from './bar_chart_engine';
-import { barChartSummary } from './bar_chart_layout';
+import { barChartName } from './bar_chart_layout';
 
 type Engine = typeof import('./bar_chart_engine');
 let engine: Promise<Engine> | null = null;
@@ -34,12 +37,14 @@ function colorsOf(element: HTMLElement): BarChartColors {
 }
 
 export interface BarChartProps {
-  /** The heading of the section, used in the chart's spoken summary. */
+  /** The heading of the section: the chart's spoken name and the caption of its table. */
   title: string;
+  /** The heading of the table's first column, what one bar stands for ("Tag"). */
+  keyLabel: string;
   counts: ReadonlyMap<string, number>;
 }
 
-export function BarChart({ title, counts }: BarChartProps) {
+export function BarChart({ title, keyLabel, counts }: BarChartProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const chart = useRef<BarChartHandle | null>(null);
   const latest = useRef(counts);
@@ -75,8 +80,27 @@ export function BarChart({ title, counts }: BarChartProps) {
   }, [counts]);
 
   return (
-    <div className="bar-chart">
-      <canvas ref={canvas} role="img" aria-label={barChartSummary(title, counts)} />
-    </div>
+    <>
+      <div className="bar-chart">
+        <canvas ref={canvas} role="img" aria-label={barChartName(title)} />
+      </div>
+      <table className="bar-chart__table">
+        <caption>{title}</caption>
+        <thead>
+          <tr>
+            <th scope="col">{keyLabel}</th>
+            <th scope="col">Entries</th>
+          </tr>
+        </thead>
+        <tbody>
+          {[...counts].map(([key, count]) => (
+            <tr key={key}>
+              <th scope="row">{key}</th>
+              <td>{count}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </>
   );
 }

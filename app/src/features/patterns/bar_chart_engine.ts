@@ -49,7 +49,8 @@ function configuration(counts: ReadonlyMap<string, number>, colors: BarChartColo
     options: {
       responsive: true,
       maintainAspectRatio: false,
-      animation: { duration: ANIMATION_MS, easing: 'linear' },
+      // Read at every update, so the bars stop moving as soon as the setting asks for it.
+      animation: matchMedia('(prefers-reduced-motion: reduce)').matches ? false : { duration: ANIMATION_MS, easing: 'linear' },
       font: { family: colors.fontFamily },
       scales: {
         x: {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { barChartAxisMax, barChartLabel, barChartSummary, rankTagCounts } from './bar_chart_layout';
+import { barChartAxisMax, barChartLabel, rankTagCounts } from './bar_chart_layout';
 
 describe('barChartAxisMax', () => {
   it.each([
@@ -33,14 +33,5 @@ describe('rankTagCounts', () => {
   it('orders by count, highest first, ties in arrival order', () => {
     const ranked = rankTagCounts(new Map([['a', 5], ['b', 2], ['c', 9], ['d', 5]]));
     expect(ranked).toEqual([['c', 9], ['a', 5], ['d', 5], ['b', 2]]);
-  });
-});
-
-describe('barChartSummary', () => {
-  it('lists every bar with its full key', () => {
-    expect(barChartSummary('By tag', new Map([['Involvement / positive parenting', 2], ['school', 1]]))).toBe(
-      'By tag: Involvement / positive parenting 2, school 1',
-    );
-    expect(barChartSummary('By tag', new Map())).toBe('By tag');
   });
 });

@@ -1,6 +1,6 @@
 // The arithmetic behind the patterns charts, kept apart from the chart library so it can be
 // checked without a canvas: the height of the value axis, the short labels under the bars, the
-// ranked tag list and the text that stands in for a chart for screen readers.
+// ranked tag list and the spoken name of a chart.
 
 /** Values run from 0 to the largest count plus one, so the tallest bar never touches the top. */
 export function barChartAxisMax(counts: ReadonlyMap<string, number>): number {
@@ -26,8 +26,7 @@ export function rankTagCounts(counts: ReadonlyMap<string, number>): [string, num
   return [...counts.entries()].sort((a, b) => b[1] - a[1]);
 }
 
-/** "By tag: school 3, pickup 1" — what a screen reader says for the chart. */
-export function barChartSummary(title: string, counts: ReadonlyMap<string, number>): string {
-  const parts = [...counts.entries()].map(([key, count]) => `${key} ${count}`);
-  return parts.length === 0 ? title : `${title}: ${parts.join(', ')}`;
+/** What a screen reader says for the chart's picture: what it is, and where its numbers are. */
+export function barChartName(title: string): string {
+  return `${title}, bar chart. The counts follow in the table "${title}".`;
 }

@@ -138,11 +138,11 @@ export function PatternsScreen() {
                       </IonSelectOption>
                     ))}
                   </IonSelect>
-                  <Section title="By child" empty="No events yet." counts={counts.byChild} />
+                  <Section title="By child" keyLabel="Child" empty="No events yet." counts={counts.byChild} />
                 </>
               )}
-              <Section title="By category" empty="No events to chart yet." counts={counts.byCategory} />
-              <Section title="By tag" empty="No tags yet." counts={counts.byTag}>
+              <Section title="By category" keyLabel="Category" empty="No events to chart yet." counts={counts.byCategory} />
+              <Section title="By tag" keyLabel="Tag" empty="No tags yet." counts={counts.byTag}>
                 <ul className="patterns__tags" aria-label="Tags by count">
                   {ranked.map(([tag, count]) => (
                     <li key={tag} className="patterns__tag">
@@ -165,13 +165,14 @@ export function PatternsScreen() {
 
 interface SectionProps {
   title: string;
+  keyLabel: string;
   empty: string;
   counts: Map<string, number>;
   /** Shown below the chart, only when there is something to chart. */
   children?: React.ReactNode;
 }
 
-function Section({ title, empty, counts, children }: SectionProps) {
+function Section({ title, keyLabel, empty, counts, children }: SectionProps) {
   return (
     <section className="patterns__section" aria-label={title}>
       <h2 className="patterns__heading">{title}</h2>
@@ -179,7 +180,7 @@ function Section({ title, empty, counts, children }: SectionProps) {
         <p className="patterns__empty">{empty}</p>
       ) : (
         <>
-          <BarChart title={title} counts={counts} />
+          <BarChart title={title} keyLabel={keyLabel} counts={counts} />
           {children}
         </>
       )}

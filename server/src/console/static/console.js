@@ -42,6 +42,8 @@ const state = {
   timer: null,
   /** A control switch still on its way: the list must not flip the switch back meanwhile. */
   switching: false,
+  /** Where a tap from the keyboard lands, as fractions of the picture's width and height. */
+  pointer: { x: 0.5, y: 0.5 },
 };
 
 // ---- sign-in and sign-out ---------------------------------------------------------------------
@@ -53,9 +55,12 @@ function showSignIn(message, notice) {
   state.staff = null;
   state.chosen = null;
   state.shownFrame = null;
+  // The focus was in what is now hidden (Sign out, a session): it goes to the form, not the page.
+  const lost = element('console').contains(document.activeElement) || element('signed-in').contains(document.activeElement);
   element('console').hidden = true;
   element('signed-in').hidden = true;
   element('sign-in').hidden = false;
+  if (lost) element('sign-in-login').focus();
   say(element('sign-in-error'), message ?? '');
   say(element('notice'), notice ?? '');
   document.title = 'Support console · Ostrawyn';
@@ -106,20 +111,25 @@ async function signIn(event) {
     say(error, 'Enter your user name and password.');
     return;
   }
+  const submit = form.querySelector('button[type=submit]');
+  // Marked busy rather than disabled: a disabled button drops the keyboard focus to the page.
+  if (submit.getAttribute('aria-disabled') === 'true') return;
   say(error, '');
   say(element('notice'), '');
-  form.querySelector('button[type=submit]').disabled = true;
+  submit.setAttribute('aria-disabled', 'true');
   try {
     const answer = await api('POST', '/api/login', { json: { username, password, client: 'console' } });
     if (typeof answer?.token !== 'string' || answer.token === '') throw new ConsoleError("The server's answer could not be read: it holds no sign-in.");
     session.keep(answer.token);
     element('sign-in-password').value = '';
     await enter();
+    // The form the focus was in is gone: the list it led to takes it.
+    element('sessions-title').focus();
   } catch (failure) {
     if (failure instanceof ConsoleError && failure.status === 403 && session.token()) await signOut(NOT_STAFF);
     else say(error, failure instanceof ConsoleError ? failure.detail : String(failure));
   } finally {
-    form.querySelector('button[type=submit]').disabled = false;
+    submit.removeAttribute('aria-disabled');
   }
 }
 
@@ -127,6 +137,8 @@ async function signIn(event) {
 
 function renderSessions() {
   const list = element('session-list');
+  // The list is drawn anew every two seconds: a keyboard user on one of its rows stays there.
+  const focused = list.contains(document.activeElement) ? document.activeElement.dataset.session : undefined;
   list.replaceChildren(
     ...state.sessions.map((s) => {
       const item = document.createElement('li');
@@ -134,6 +146,7 @@ function renderSessions() {
       const button = document.createElement('button');
       button.type = 'button';
       button.className = 'console-session';
+      button.dataset.session = s.id;
       button.setAttribute('aria-pressed', String(s.id === state.chosen));
       const title = document.createElement('span');
       title.className = 'row__title';
@@ -148,6 +161,11 @@ function renderSessions() {
     }),
   );
   element('sessions-empty').hidden = state.sessions.length > 0;
+  if (focused !== undefined) {
+    const again = [...list.querySelectorAll('button')].find((button) => button.dataset.session === focused);
+    // A session that ended takes its row along; the list's heading is the nearest place left.
+    (again ?? element('sessions-title')).focus();
+  }
 }
 
 async function refresh() {
@@ -194,16 +212,32 @@ async function showChosen() {
   element('control-row').hidden = !chosen.allow_control;
   const control = element('control');
   if (!state.switching) control.checked = chosen.control;
-  control.disabled = false;
   element('frame').classList.toggle('console-frame--control', chosen.control);
-  say(element('control-hint'), chosen.control ? 'Click the picture to tap there in the app.' : "Switch on to tap in the user's app.");
+  setKeyboardTaps(chosen.control);
+  say(element('control-hint'), chosen.control ? 'Click the picture to tap there in the app, or move to it with Tab, place the pointer with the arrow keys and press Enter.' : "Switch on to tap in the user's app.");
   if (chosen.last_frame !== null && chosen.last_frame !== state.shownFrame) await loadFrame(chosen);
 }
 
 function ended() {
+  // The switch or the picture had the focus and goes: the viewer's heading takes it.
+  if (element('control-row').contains(document.activeElement) || document.activeElement === element('frame')) element('viewer-title').focus();
   say(element('viewer-status'), SESSION_ENDED);
   element('control-row').hidden = true;
   element('frame').classList.remove('console-frame--control');
+  setKeyboardTaps(false);
+}
+
+/** The picture is a keyboard stop only while a tap can be sent. */
+function setKeyboardTaps(on) {
+  const frame = element('frame');
+  if (on) {
+    frame.tabIndex = 0;
+    frame.setAttribute('aria-describedby', 'control-hint pointer-place');
+    showPointer();
+  } else {
+    frame.removeAttribute('tabindex');
+    frame.removeAttribute('aria-describedby');
+  }
 }
 
 async function loadFrame(chosen) {
@@ -236,7 +270,7 @@ async function switchControl() {
   const on = control.checked;
   const id = state.chosen;
   state.switching = true;
-  control.disabled = true;
+  control.setAttribute('aria-disabled', 'true');
   try {
     await api('POST', `/api/staff/support-sessions/${id}/control`, { json: { on } });
     say(element('viewer-status'), on ? 'Control is on. Click the picture to tap there.' : 'Control is off.');
@@ -246,23 +280,20 @@ async function switchControl() {
     handled(error, element('viewer-error'));
   } finally {
     state.switching = false;
-    control.disabled = false;
+    control.removeAttribute('aria-disabled');
   }
   await refresh();
   await loadAudit();
 }
 
-async function tap(event) {
+/** Sends one tap at a fraction of the picture's width and height, when control is on. */
+async function sendTap(x, y) {
   const chosen = state.sessions.find((s) => s.id === state.chosen);
   if (!chosen) return;
   if (!chosen.control) {
     say(element('viewer-status'), chosen.allow_control ? 'Switch control on to tap.' : 'The user allowed viewing only.');
     return;
   }
-  const box = event.currentTarget.getBoundingClientRect();
-  const fraction = (offset, size) => Math.round(Math.min(1, Math.max(0, offset / size)) * 10000) / 10000;
-  const x = fraction(event.clientX - box.left, box.width);
-  const y = fraction(event.clientY - box.top, box.height);
   try {
     await api('POST', `/api/staff/support-sessions/${chosen.id}/tap`, { json: { x, y } });
     say(element('viewer-status'), `Tap sent at ${Math.round(x * 100)}% across and ${Math.round(y * 100)}% down.`);
@@ -272,6 +303,40 @@ async function tap(event) {
     else handled(error, element('viewer-error'));
   }
   await loadAudit();
+}
+
+const fraction = (value) => Math.round(Math.min(1, Math.max(0, value)) * 10000) / 10000;
+
+function tap(event) {
+  const box = event.currentTarget.getBoundingClientRect();
+  return sendTap(fraction((event.clientX - box.left) / box.width), fraction((event.clientY - box.top) / box.height));
+}
+
+// With the keyboard: the picture takes the focus while control is on, the arrow keys move a
+// pointer over it (a twentieth of the picture a press, a hundredth with Shift) and Enter or
+// Space taps where it stands.
+const KEY_STEPS = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+
+function showPointer() {
+  const pointer = element('pointer');
+  pointer.style.left = `${state.pointer.x * 100}%`;
+  pointer.style.top = `${state.pointer.y * 100}%`;
+}
+
+function keyTap(event) {
+  const step = KEY_STEPS[event.key];
+  if (step !== undefined) {
+    event.preventDefault();
+    const size = event.shiftKey ? 0.01 : 0.05;
+    state.pointer = { x: fraction(state.pointer.x + step[0] * size), y: fraction(state.pointer.y + step[1] * size) };
+    showPointer();
+    say(element('pointer-place'), `Pointer at ${Math.round(state.pointer.x * 100)}% across and ${Math.round(state.pointer.y * 100)}% down.`);
+    return;
+  }
+  if ((event.key === 'Enter' || event.key === ' ') && !event.repeat) {
+    event.preventDefault();
+    void sendTap(state.pointer.x, state.pointer.y);
+  }
 }
 
 // ---- audit ------------------------------------------------------------------------------------
@@ -288,6 +353,8 @@ async function loadAudit() {
   }
   element('audit-empty').hidden = rows.length > 0;
   element('audit-table').hidden = rows.length === 0;
+  // The scroller takes the focus only while it holds a table.
+  element('audit-scroller').hidden = rows.length === 0;
   element('audit-rows').replaceChildren(
     ...rows.map((row) => {
       const tr = document.createElement('tr');
@@ -313,7 +380,19 @@ function start() {
   element('sign-in-form').addEventListener('submit', (event) => void signIn(event));
   element('sign-out').addEventListener('click', () => void signOut(undefined, 'You are signed out.'));
   element('control').addEventListener('change', () => void switchControl());
+  // While a switch is on its way the control stays focusable (a disabled one would drop the
+  // focus to the page) and a further press changes nothing.
+  element('control').addEventListener('click', (event) => {
+    if (state.switching) event.preventDefault();
+  });
+  // A switch answers Enter as well as Space (a checkbox alone takes only Space).
+  element('control').addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.repeat) return;
+    event.preventDefault();
+    event.currentTarget.click();
+  });
   element('frame').addEventListener('click', (event) => void tap(event));
+  element('frame').addEventListener('keydown', keyTap);
   element('audit-refresh').addEventListener('click', () => void loadAudit());
   if (session.token()) {
     enter().catch((error) => {

@@ -282,6 +282,8 @@ async function showRequest(id, user) {
         if (error instanceof PortalError && error.status === 404) {
           show(question, false);
           say(pageError, error.detail);
+          // The button had the focus and is gone: the page's heading, right above the reason.
+          element('authorize-title').focus();
           return;
         }
         throw error;
