@@ -177,6 +177,11 @@ const ALL_TRIGGERS = ['events', 'attachments', 'event_children', 'profile', 'chi
   .flatMap((t) => ['INSERT', 'UPDATE', 'DELETE'].map((op) => `cloud_${t}_${op}`))
   .sort();
 
+/** Every trigger of a current file: the change triggers and the two guards of the edit history. */
+const SCHEMA_TRIGGERS = [...ALL_TRIGGERS, 'event_history_no_delete', 'event_history_no_update'].sort();
+
+const ALL_TABLES = ['attachments', 'children', 'cloud_revision', 'event_children', 'event_history', 'events', 'profile'];
+
 const EVENT_COLUMNS = [
   'id', 'title', 'notes', 'event_at', 'created_at', 'category', 'tags',
   'latitude', 'longitude', 'location_accuracy', 'location_captured_at', 'place_label', 'map_thumbnail_path',
@@ -199,14 +204,14 @@ describe('the database file', () => {
 });
 
 describe('a new file', () => {
-  it('gets the whole current schema at version 4', async () => {
+  it('gets the whole current schema at version 5', async () => {
     const env = makeEnv();
     await env.helper.database;
     const db = env.raw();
-    expect(db.pragma('user_version', { simple: true })).toBe(4);
-    expect(names(db, 'table')).toEqual(['attachments', 'children', 'cloud_revision', 'event_children', 'events', 'profile']);
+    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    expect(names(db, 'table')).toEqual(ALL_TABLES);
     expect(names(db, 'index')).toEqual(['idx_attachments_event_id', 'idx_event_children_child', 'idx_events_event_at']);
-    expect(names(db, 'trigger')).toEqual(ALL_TRIGGERS);
+    expect(names(db, 'trigger')).toEqual(SCHEMA_TRIGGERS);
     expect(db.prepare('SELECT * FROM cloud_revision').all()).toEqual([{ id: 1, revision: 1 }]);
     expect(db.prepare('SELECT * FROM profile').all()).toEqual([{ id: 1, co_parent_name: '', profile_setup_done: 0 }]);
     expect(columns(db, 'events')).toEqual(EVENT_COLUMNS);
@@ -252,7 +257,7 @@ describe('upgrading a first-layout file', () => {
 
     await env.helper.database;
     const db = env.raw();
-    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    expect(db.pragma('user_version', { simple: true })).toBe(5);
     expect(db.prepare('SELECT id, event_id, file_name, local_path, mime_type, size_bytes, thumbnail_path, created_at FROM attachments ORDER BY id').all())
       .toEqual(attachmentsBefore);
     expect(db.prepare('SELECT id, category, notes, tags, latitude, longitude, location_accuracy, location_captured_at, place_label, map_thumbnail_path FROM events ORDER BY id').all())
@@ -265,11 +270,15 @@ describe('upgrading a first-layout file', () => {
       ]);
     expect(columns(db, 'events')).toEqual(EVENT_COLUMNS);
     expect(columns(db, 'attachments')).toContain('exif_json');
-    expect(names(db, 'table')).toEqual(['attachments', 'children', 'cloud_revision', 'event_children', 'events', 'profile']);
+    expect(names(db, 'table')).toEqual(ALL_TABLES);
     expect(names(db, 'index')).toEqual(['idx_attachments_event_id', 'idx_event_children_child', 'idx_events_event_at']);
-    expect(names(db, 'trigger')).toEqual(ALL_TRIGGERS);
+    expect(names(db, 'trigger')).toEqual(SCHEMA_TRIGGERS);
     expect(db.prepare('SELECT * FROM profile').all()).toEqual([{ id: 1, co_parent_name: '', profile_setup_done: 0 }]);
     expect(revision(db)).toBe(1);
+    // Each carried-over entry starts its chain, at its own logging time.
+    expect(db.prepare('SELECT event_id, seq, kind FROM event_history ORDER BY event_id').all()).toEqual(
+      ['e1', 'e2', 'e3', 'e4'].map((id) => ({ event_id: id, seq: 1, kind: 'create' })),
+    );
   });
 
   it('switches foreign keys back on afterwards, so the kept reference cascades again', async () => {
@@ -331,9 +340,9 @@ describe('upgrading later layouts', () => {
     const env = makeEnv(version2);
     await env.helper.database;
     const db = env.raw();
-    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    expect(db.pragma('user_version', { simple: true })).toBe(5);
     expect(columns(db, 'events')).toEqual(EVENT_COLUMNS);
-    expect(names(db, 'trigger')).toEqual(ALL_TRIGGERS);
+    expect(names(db, 'trigger')).toEqual(SCHEMA_TRIGGERS);
     expect(revision(db)).toBe(1);
     expect(db.prepare('SELECT id, latitude, tags, place_label FROM events').all()).toEqual([
       { id: 'e1', latitude: 52.5, tags: 'late', place_label: null },
@@ -343,7 +352,7 @@ describe('upgrading later layouts', () => {
     expect(db.prepare('SELECT exif_json FROM attachments').get()).toEqual({ exif_json: '{"make":"X"}' });
   });
 
-  it('gives a version-3 file only the change tracking', async () => {
+  it('gives a version-3 file only the change tracking and the edit history', async () => {
     const env = makeEnv(version3);
     const schemaBefore = (() => {
       const db = new Database(env.file, { readonly: true });
@@ -355,7 +364,9 @@ describe('upgrading later layouts', () => {
     const db = env.raw();
     const schemaAfter = db.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all() as { name: string }[];
     const added = schemaAfter.filter((r) => !schemaBefore.some((b) => JSON.stringify(b) === JSON.stringify(r)));
-    expect(added.map((r) => r.name).sort()).toEqual(['cloud_revision', ...ALL_TRIGGERS].sort());
+    expect(added.map((r) => r.name).sort()).toEqual(
+      ['cloud_revision', 'event_history', 'sqlite_autoindex_event_history_1', ...SCHEMA_TRIGGERS].sort(),
+    );
     expect(schemaBefore.every((b) => schemaAfter.some((a) => JSON.stringify(a) === JSON.stringify(b)))).toBe(true);
     expect(db.prepare('SELECT place_label, map_thumbnail_path FROM events').get()).toEqual({
       place_label: 'Main St',
@@ -365,9 +376,9 @@ describe('upgrading later layouts', () => {
   });
 
   it.each([
-    [4, 4],
-    [5, 4],
-    [99, 4],
+    [5, 5],
+    [6, 5],
+    [99, 5],
   ])('runs no step on a file at version %i and leaves it at %i', async (version, expected) => {
     // A current file with one trigger missing: any step that ran would put it back.
     const seed = makeEnv();
@@ -382,7 +393,7 @@ describe('upgrading later layouts', () => {
     await helper.database;
     const after = seed.raw();
     expect(after.pragma('user_version', { simple: true })).toBe(expected);
-    expect(names(after, 'trigger')).toEqual(ALL_TRIGGERS.filter((t) => t !== 'cloud_children_DELETE'));
+    expect(names(after, 'trigger')).toEqual(SCHEMA_TRIGGERS.filter((t) => t !== 'cloud_children_DELETE'));
   });
 });
 
@@ -404,7 +415,7 @@ describe('a failing create or upgrade', () => {
 
     const connection = await env.helper.database;
     expect(env.driver.opened).toBe(2);
-    expect(await connection.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(await connection.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
     expect(await env.helper.cloudRevision()).toBe(1);
   });
 
@@ -429,7 +440,7 @@ describe('change tracking', () => {
     await env.helper.installChangeTracking(db);
     await env.helper.installChangeTracking(db);
     expect(await db.query('SELECT * FROM cloud_revision')).toEqual([{ id: 1, revision: 2 }]);
-    expect(names(env.raw(), 'trigger')).toEqual(ALL_TRIGGERS);
+    expect(names(env.raw(), 'trigger')).toEqual(SCHEMA_TRIGGERS);
   });
 
   it.each([
@@ -629,12 +640,12 @@ describe('runBeforeFirstUse', () => {
       order.push('task done');
     });
     const callers = [1, 2].map((n) => env.helper.database.then(() => order.push(`caller ${n}`)));
-    await vi.waitFor(() => expect(order).toEqual(['task sees 4']));
+    await vi.waitFor(() => expect(order).toEqual(['task sees 5']));
     await new Promise((resolve) => setImmediate(resolve));
-    expect(order).toEqual(['task sees 4']);
+    expect(order).toEqual(['task sees 5']);
     release();
     await Promise.all(callers);
-    expect(order).toEqual(['task sees 4', 'task done', 'caller 1', 'caller 2']);
+    expect(order).toEqual(['task sees 5', 'task done', 'caller 1', 'caller 2']);
 
     await env.helper.close();
     await env.helper.database;
