@@ -7,6 +7,7 @@ import type { SqlConnection, SqlDriver } from '../../platform/platform';
 import { createNodeSqlDriver } from '../../platform/node/sql_node';
 import { StateError } from '@ostrawyn/journal/errors';
 import { CompactionError, DATABASE_FILE_NAME, DatabaseHelper, migrateLegacyCategory } from './database_helper';
+import { EventHistoryStore } from '../repositories/event_history_store';
 
 // ---- environment ---------------------------------------------------------------------------
 
@@ -178,7 +179,7 @@ const ALL_TRIGGERS = ['events', 'attachments', 'event_children', 'profile', 'chi
   .sort();
 
 /** Every trigger of a current file: the change triggers and the two guards of the edit history. */
-const SCHEMA_TRIGGERS = [...ALL_TRIGGERS, 'event_history_no_delete', 'event_history_no_update'].sort();
+const SCHEMA_TRIGGERS = [...ALL_TRIGGERS, 'event_history_no_delete', 'event_history_no_replace', 'event_history_no_update'].sort();
 
 const ALL_TABLES = ['attachments', 'children', 'cloud_revision', 'event_children', 'event_history', 'events', 'profile'];
 
@@ -663,5 +664,116 @@ describe('runBeforeFirstUse', () => {
     const env = makeEnv();
     await env.helper.database;
     expect(() => env.helper.runBeforeFirstUse(async () => undefined)).toThrow(StateError);
+  });
+});
+
+// ---- the edit history ------------------------------------------------------------------------
+
+/**
+ * A version-4 file made by the real steps: the version-3 layout above, then the version-4 step of
+ * this helper (the change tracking) on the same file.
+ */
+async function version4File(extra = ''): Promise<Env> {
+  const env = makeEnv(version3);
+  const connection = await createNodeSqlDriver(env.dir).open(DATABASE_FILE_NAME);
+  await env.helper.installChangeTracking(connection);
+  await connection.exec(`
+    INSERT INTO children VALUES ('c2', 'Ben', NULL, '', '2023-01-02T00:00:00.000');
+    INSERT INTO events VALUES ('e2', 'Call', 'about school', '2023-06-02T08:00:00.000', '2023-06-03T19:30:00.000',
+      'communication', '', NULL, NULL, NULL, NULL, NULL, NULL);
+    INSERT INTO event_children VALUES ('e2', 'c2'), ('e2', 'c1');
+    ${extra}
+    PRAGMA user_version = 4;`);
+  await connection.close();
+  return env;
+}
+
+describe('upgrading a version-4 file', () => {
+  it('gives every entry a first version at its own logging time, and the chains check out', async () => {
+    const env = await version4File();
+    const revisionBefore = revision(env.raw());
+    await env.helper.database;
+    const db = env.raw();
+    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    expect(names(db, 'trigger')).toEqual(SCHEMA_TRIGGERS);
+    // The history is no change for the sync.
+    expect(revision(db)).toBe(revisionBefore);
+    const rows = db.prepare('SELECT event_id, seq, kind, recorded_at, prev_hash, event_json FROM event_history ORDER BY event_id').all() as Record<string, unknown>[];
+    expect(rows.map((r) => [r['event_id'], r['seq'], r['kind'], r['recorded_at'], r['prev_hash']])).toEqual([
+      ['e1', 1, 'create', new Date(2023, 5, 1, 10, 5).toISOString(), ''],
+      ['e2', 1, 'create', new Date(2023, 5, 3, 19, 30).toISOString(), ''],
+    ]);
+    // The stored form keeps the child links in the order they were written, each once.
+    expect(JSON.parse(String(rows[1]['event_json']))).toMatchObject({ id: 'e2', title: 'Call', child_ids: ['c2', 'c1'] });
+
+    const report = await new EventHistoryStore(env.helper).checkIntegrity();
+    expect(report).toEqual({ entries: 2, versions: 2, breaks: [] });
+    const [first] = await new EventHistoryStore(env.helper).versionsOf('e1');
+    expect(first.event.title).toBe('Pickup');
+    expect(first.event.latitude).toBe(52.5);
+  });
+
+  it('rolls back to a working version-4 file when a later part of the step fails', async () => {
+    // A left-over trigger named like one of the guards: the table and its versions are written,
+    // then making the guard fails.
+    const env = await version4File('CREATE TRIGGER event_history_no_delete BEFORE DELETE ON children BEGIN SELECT 1; END;');
+    await expect(env.helper.database).rejects.toThrow(/event_history_no_delete/);
+    const db = env.raw();
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    expect(names(db, 'table')).not.toContain('event_history');
+    expect(db.prepare('SELECT id FROM events ORDER BY id').all()).toEqual([{ id: 'e1' }, { id: 'e2' }]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM event_children').get()).toEqual({ n: 3 });
+    expect(names(db, 'trigger')).toEqual([...ALL_TRIGGERS, 'event_history_no_delete'].sort());
+
+    db.exec('DROP TRIGGER event_history_no_delete');
+    await env.helper.database;
+    expect(db.prepare('SELECT event_id FROM event_history ORDER BY event_id').all()).toEqual([{ event_id: 'e1' }, { event_id: 'e2' }]);
+  });
+
+  it('leaves an entry whose row cannot be read without a version, opens the journal, and the check names it', async () => {
+    const env = await version4File(
+      "INSERT INTO events VALUES ('e3', 'Odd', '', 'not a date', '2023-06-04T08:00:00.000', 'communication', '', NULL, NULL, NULL, NULL, NULL, NULL);",
+    );
+    await env.helper.database;
+    const db = env.raw();
+    expect(db.prepare('SELECT event_id FROM event_history ORDER BY event_id').all()).toEqual([{ event_id: 'e1' }, { event_id: 'e2' }]);
+    const report = await new EventHistoryStore(env.helper).checkIntegrity();
+    expect(report.breaks).toEqual([{ eventId: 'e3', seq: 1, reason: 'missing', title: 'Odd' }]);
+  });
+});
+
+describe('the edit history table', () => {
+  async function withTwoVersions(): Promise<Env> {
+    const env = await version4File();
+    const db = await env.helper.database;
+    await db.exec(
+      `INSERT INTO event_history VALUES ('e1', 2, 'update', '2024-01-01T00:00:00.000Z', '{}', 'x', 'y')`,
+    );
+    return env;
+  }
+
+  it.each([
+    ['an UPDATE of one column', "UPDATE event_history SET kind = 'restore' WHERE event_id = 'e1' AND seq = 2"],
+    ['an UPDATE of the stored form', "UPDATE event_history SET event_json = '{}'"],
+    ['a DELETE of one version', "DELETE FROM event_history WHERE event_id = 'e1' AND seq = 2"],
+    ['a DELETE of everything', 'DELETE FROM event_history'],
+    ['an INSERT OR REPLACE over a version', "INSERT OR REPLACE INTO event_history VALUES ('e1', 1, 'create', 'now', '{}', '', 'z')"],
+    ['a REPLACE over a version', "REPLACE INTO event_history VALUES ('e1', 2, 'update', 'now', '{}', '', 'z')"],
+  ])('refuses %s and keeps every row', async (_label, sql) => {
+    const env = await withTwoVersions();
+    const db = await env.helper.database;
+    const before = await db.query('SELECT * FROM event_history ORDER BY event_id, seq');
+    await expect(db.exec(sql)).rejects.toThrow(/append-only/);
+    expect(await db.query('SELECT * FROM event_history ORDER BY event_id, seq')).toEqual(before);
+  });
+
+  it('is cleared by wipe alone, which puts the guard back', async () => {
+    const env = await withTwoVersions();
+    const db = await env.helper.database;
+    await env.helper.wipe();
+    expect(await db.query('SELECT COUNT(*) AS n FROM event_history')).toEqual([{ n: 0 }]);
+    expect(names(env.raw(), 'trigger')).toEqual(SCHEMA_TRIGGERS);
+    await db.exec("INSERT INTO event_history VALUES ('e9', 1, 'create', 'now', '{}', '', 'h')");
+    await expect(db.exec('DELETE FROM event_history')).rejects.toThrow(/append-only/);
   });
 });

@@ -29,6 +29,7 @@ const HISTORY_COLUMNS =
 
 export const HISTORY_NO_UPDATE_TRIGGER = 'event_history_no_update';
 export const HISTORY_NO_DELETE_TRIGGER = 'event_history_no_delete';
+export const HISTORY_NO_REPLACE_TRIGGER = 'event_history_no_replace';
 
 export const HISTORY_NO_DELETE_DDL =
   `CREATE TRIGGER ${HISTORY_NO_DELETE_TRIGGER} BEFORE DELETE ON ${HISTORY_TABLE} ` +
@@ -38,7 +39,14 @@ const HISTORY_NO_UPDATE_DDL =
   `CREATE TRIGGER ${HISTORY_NO_UPDATE_TRIGGER} BEFORE UPDATE ON ${HISTORY_TABLE} ` +
   "BEGIN SELECT RAISE(ABORT, 'the edit history is append-only'); END";
 
-/** The table and its two guards; the caller fills it in between (the guards refuse no INSERT). */
+// INSERT OR REPLACE would delete the version it collides with without running a delete trigger
+// (SQLite runs those for REPLACE only with recursive triggers on), so a collision is refused first.
+const HISTORY_NO_REPLACE_DDL =
+  `CREATE TRIGGER ${HISTORY_NO_REPLACE_TRIGGER} BEFORE INSERT ON ${HISTORY_TABLE} ` +
+  `WHEN EXISTS (SELECT 1 FROM ${HISTORY_TABLE} WHERE event_id = NEW.event_id AND seq = NEW.seq) ` +
+  "BEGIN SELECT RAISE(ABORT, 'the edit history is append-only'); END";
+
+/** The table; the caller fills it in, then adds the guards. */
 export async function createHistoryTable(tx: SqlExecutor): Promise<void> {
   await tx.exec(`CREATE TABLE ${HISTORY_TABLE} (${HISTORY_COLUMNS})`);
 }
@@ -46,6 +54,7 @@ export async function createHistoryTable(tx: SqlExecutor): Promise<void> {
 export async function createHistoryGuards(tx: SqlExecutor): Promise<void> {
   await tx.exec(HISTORY_NO_UPDATE_DDL);
   await tx.exec(HISTORY_NO_DELETE_DDL);
+  await tx.exec(HISTORY_NO_REPLACE_DDL);
 }
 
 /**
