@@ -9,6 +9,7 @@ import { appBuildNumber, appVersionName } from '../../core/config/build_settings
 import { useFieldText } from '../../app/use_field_text';
 import { usePendingDialog } from '../../widgets/pending_dialog';
 import { isValidNewPin, pinFieldText, settingsTexts } from './settings_texts';
+import { IntegrityCheckRow } from './integrity_check_row';
 
 // The confirmation dialog used to live here; it is the app's shared one now.
 
@@ -189,6 +190,7 @@ export function useAboutDialog(): { show(): Promise<void>; element: ReactElement
           <div className="app-dialog__content">
             <p className="settings-about__version">{aboutTexts.version}</p>
             <p>{aboutTexts.text}</p>
+            <IntegrityCheckRow />
           </div>
           <div className="app-dialog__actions">
             <IonButton fill="clear" onClick={() => void modal.current?.dismiss()}>
