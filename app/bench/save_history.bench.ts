@@ -1,8 +1,9 @@
-// A save of an edited entry with its history version against the same save without one, on two
-// copies of one journal of 1,000 entries (each with two child links, and in the copy with history a
-// chain of two versions each): the cost the edit history adds to every save, in Node (better-sqlite3)
-// and in Chromium (sqlite-wasm on OPFS). Batches of the two kinds take turns, so a slower moment
-// of the machine weighs on both alike.
+// A save of an edited entry with its history version against the same save without one, on one
+// journal of 1,000 entries (each with two child links and a chain of two versions): the cost the
+// edit history adds to every save, in Node (better-sqlite3) and in Chromium (sqlite-wasm on OPFS).
+// Both kinds of save run on the same file, through two repositories that differ only in writing the
+// version, one save of each kind in turn, so a slower moment of the machine weighs on both alike;
+// each figure is the median save.
 import { DatabaseHelper } from '../src/data/database/database_helper';
 import { type PendingVersion, appendVersions, storedFormOf } from '../src/data/database/history_chain';
 import { EventRepository } from '../src/data/repositories/event_repository';
@@ -10,15 +11,15 @@ import { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 import type { Benchmark, Measurement } from './harness';
 
 const ENTRIES = 1_000;
-const SAVES_PER_BATCH = 40;
-const BATCHES = 7;
+const WARMUP_SAVES = 20;
+const TIMED_SAVES = 300;
 const CHILDREN = ['00000000-0000-4000-8000-00000000c001', '00000000-0000-4000-8000-00000000c002'];
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
 
-async function seed(helper: DatabaseHelper, withHistory: boolean): Promise<string[]> {
+async function seed(helper: DatabaseHelper): Promise<string[]> {
   const db = await helper.database;
   const ids: string[] = [];
   const eventRows: string[][] = [];
@@ -34,7 +35,6 @@ async function seed(helper: DatabaseHelper, withHistory: boolean): Promise<strin
     await tx.runMany("INSERT INTO children (id, name, date_of_birth, notes, created_at) VALUES (?, ?, NULL, '', ?)", CHILDREN.map((id, n) => [id, `Child ${n}`, '2020-01-01T00:00:00.000']));
     await tx.runMany('INSERT INTO events (id, title, notes, event_at, created_at, category, tags) VALUES (?, ?, ?, ?, ?, ?, ?)', eventRows);
     await tx.runMany('INSERT INTO event_children (event_id, child_id) VALUES (?, ?)', linkRows);
-    if (!withHistory) return;
     const rows = await tx.query('SELECT * FROM events');
     const versions: PendingVersion[] = [];
     for (const row of rows) {
@@ -48,24 +48,22 @@ async function seed(helper: DatabaseHelper, withHistory: boolean): Promise<strin
 }
 
 interface Side {
-  helper: DatabaseHelper;
   repository: EventRepository;
   ids: string[];
   entries: Map<string, EvidenceEvent>;
-  round: number;
+  saves: number;
   times: number[];
 }
 
-/** One batch of saves, each an edit of the notes of the next entry; the mean time of one save. */
-async function batch(side: Side): Promise<void> {
-  side.round += 1;
+/** One save, an edit of the notes of the side's next entry, timed. */
+async function save(side: Side): Promise<void> {
+  const id = side.ids[side.saves % side.ids.length];
+  side.saves += 1;
+  const entry = side.entries.get(id)!;
   const start = performance.now();
-  for (let i = 0; i < SAVES_PER_BATCH; i++) {
-    const id = side.ids[(side.round * SAVES_PER_BATCH + i) % side.ids.length];
-    const entry = side.entries.get(id)!;
-    side.entries.set(id, await side.repository.update(entry.copyWith({ notes: `${entry.notes} · round ${side.round}` })));
-  }
-  side.times.push((performance.now() - start) / SAVES_PER_BATCH);
+  const stored = await side.repository.update(entry.copyWith({ notes: `${entry.notes} · save ${side.saves}` }));
+  side.times.push(performance.now() - start);
+  side.entries.set(id, stored);
 }
 
 function median(values: number[]): number {
@@ -78,25 +76,27 @@ export const benchmarks: Benchmark[] = [
     name: 'save with history',
     environments: ['node', 'chromium'],
     async run({ platform }) {
-      const sides: Side[] = [];
-      const files = ['bench-save-bare.db', 'bench-save-history.db'];
+      const fileName = 'bench-save-history.db';
+      await platform.sql.deleteDatabase(fileName);
+      const helper = new DatabaseHelper(platform.sql, fileName);
       try {
-        for (const [n, fileName] of files.entries()) {
-          await platform.sql.deleteDatabase(fileName);
-          const helper = new DatabaseHelper(platform.sql, fileName);
-          const withHistory = n === 1;
-          const ids = await seed(helper, withHistory);
-          const repository = new EventRepository(helper, platform.files, null, null, { recordHistory: withHistory });
-          const entries = new Map((await repository.getAll()).map((e) => [e.id, e]));
-          sides.push({ helper, repository, ids, entries, round: 0, times: [] });
+        // Each side edits its own half of the entries, so neither saves what the other just saved.
+        const ids = await seed(helper);
+        const sides: Side[] = [false, true].map((recordHistory, n) => {
+          const repository = new EventRepository(helper, platform.files, null, null, { recordHistory });
+          const own = ids.filter((_, i) => i % 2 === n);
+          return { repository, ids: own, entries: new Map(), saves: 0, times: [] };
+        });
+        for (const entry of await sides[0].repository.getAll()) {
+          for (const side of sides) if (side.ids.includes(entry.id)) side.entries.set(entry.id, entry);
         }
-        // One untimed batch each, then the timed ones in turn.
-        for (const side of sides) await batch(side);
+        // Untimed saves first, then the timed ones one of each kind in turn.
+        for (let i = 0; i < WARMUP_SAVES; i++) for (const side of sides) await save(side);
         for (const side of sides) side.times.length = 0;
-        for (let b = 0; b < BATCHES; b++) for (const side of sides) await batch(side);
+        for (let i = 0; i < TIMED_SAVES; i++) for (const side of sides) await save(side);
         const [bare, history] = sides;
-        const versions = await (await history.helper.database).query('SELECT COUNT(*) AS n FROM event_history');
-        const expected = ENTRIES * 2 + (BATCHES + 1) * SAVES_PER_BATCH;
+        const versions = await (await helper.database).query('SELECT COUNT(*) AS n FROM event_history');
+        const expected = ENTRIES * 2 + WARMUP_SAVES + TIMED_SAVES;
         if (Number(versions[0]['n']) !== expected) throw new Error(`history holds ${String(versions[0]['n'])} versions, expected ${expected}`);
         const rows: Measurement[] = [
           { figure: `a save without history (${ENTRIES.toLocaleString('en-US')} entries)`, value: median(bare.times), unit: 'ms', key: 'save-bare' },
@@ -110,8 +110,8 @@ export const benchmarks: Benchmark[] = [
         ];
         return rows;
       } finally {
-        for (const side of sides) await side.helper.close();
-        for (const fileName of files) await platform.sql.deleteDatabase(fileName);
+        await helper.close();
+        await platform.sql.deleteDatabase(fileName);
       }
     },
   },

@@ -366,7 +366,7 @@ describe('upgrading later layouts', () => {
     const schemaAfter = db.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all() as { name: string }[];
     const added = schemaAfter.filter((r) => !schemaBefore.some((b) => JSON.stringify(b) === JSON.stringify(r)));
     expect(added.map((r) => r.name).sort()).toEqual(
-      ['cloud_revision', 'event_history', 'sqlite_autoindex_event_history_1', ...SCHEMA_TRIGGERS].sort(),
+      ['cloud_revision', 'event_history', ...SCHEMA_TRIGGERS].sort(),
     );
     expect(schemaBefore.every((b) => schemaAfter.some((a) => JSON.stringify(a) === JSON.stringify(b)))).toBe(true);
     expect(db.prepare('SELECT place_label, map_thumbnail_path FROM events').get()).toEqual({

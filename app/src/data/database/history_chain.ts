@@ -8,6 +8,8 @@
 // without the check noticing. The stored form is written with a fixed key order, so the same entry
 // always gives the same text and the hash can be recomputed from the row alone.
 
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import type { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 import type { HistoryKind } from '../repositories/event_history';
 import type { SqlExecutor, SqlValue } from '../../platform/platform';
@@ -48,7 +50,9 @@ const HISTORY_NO_REPLACE_DDL =
 
 /** The table; the caller fills it in, then adds the guards. */
 export async function createHistoryTable(tx: SqlExecutor): Promise<void> {
-  await tx.exec(`CREATE TABLE ${HISTORY_TABLE} (${HISTORY_COLUMNS})`);
+  // Without a rowid the rows live in the key's own tree: a version written touches one tree, not a
+  // table and its key index, and every save writes fewer pages.
+  await tx.exec(`CREATE TABLE ${HISTORY_TABLE} (${HISTORY_COLUMNS}) WITHOUT ROWID`);
 }
 
 export async function createHistoryGuards(tx: SqlExecutor): Promise<void> {
@@ -95,13 +99,15 @@ export interface VersionFields {
 
 const encoder = new TextEncoder();
 
-/** Lower-case hex SHA-256 over the fields as one JSON array, so no two field lists give one text. */
-export async function versionHash(v: VersionFields): Promise<string> {
+/**
+ * Lower-case hex SHA-256 over the fields as one JSON array, so no two field lists give one text.
+ * Computed here in one synchronous step, not through WebCrypto: a version is a few hundred bytes,
+ * and the asynchronous digest cost more in hand-offs, inside the save's transaction, than the hash
+ * itself.
+ */
+export function versionHash(v: VersionFields): string {
   const text = JSON.stringify([v.eventId, v.seq, v.kind, v.recordedAt, v.eventJson, v.prevHash]);
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', encoder.encode(text)));
-  let hex = '';
-  for (const byte of digest) hex += byte.toString(16).padStart(2, '0');
-  return hex;
+  return bytesToHex(sha256(encoder.encode(text)));
 }
 
 /** The stored instant of a version: UTC with milliseconds ("2026-05-03T12:02:00.000Z"). */
@@ -149,7 +155,7 @@ const INSERT_VERSION_SQL =
 /**
  * Appends each version after its entry's chain head (given, so a bulk write reads the heads once),
  * inside the caller's transaction. Two versions of one entry in one call chain onto each other in
- * the order given. The hashes of different entries are computed side by side.
+ * the order given.
  */
 export async function appendVersions(
   tx: SqlExecutor,
@@ -160,33 +166,20 @@ export async function appendVersions(
   if (versions.length === 0) return;
   const current = new Map(heads);
   const rows: SqlValue[][] = [];
-  let wave: VersionFields[] = [];
-  const flush = async () => {
-    const hashes = await Promise.all(wave.map(versionHash));
-    wave.forEach((fields, i) => {
-      current.set(fields.eventId, { seq: fields.seq, hash: hashes[i] });
-      rows.push([fields.eventId, fields.seq, fields.kind, fields.recordedAt, fields.eventJson, fields.prevHash, hashes[i]]);
-    });
-    wave = [];
-  };
-  let inWave = new Set<string>();
   for (const version of versions) {
-    if (inWave.has(version.eventId)) {
-      await flush();
-      inWave = new Set();
-    }
-    inWave.add(version.eventId);
     const head = current.get(version.eventId) ?? null;
-    wave.push({
+    const fields: VersionFields = {
       eventId: version.eventId,
       seq: head === null ? 1 : head.seq + 1,
       kind: version.kind,
       recordedAt: recordedAtText(version.recordedAt ?? at),
       eventJson: version.eventJson,
       prevHash: head === null ? '' : head.hash,
-    });
+    };
+    const hash = versionHash(fields);
+    current.set(version.eventId, { seq: fields.seq, hash });
+    rows.push([fields.eventId, fields.seq, fields.kind, fields.recordedAt, fields.eventJson, fields.prevHash, hash]);
   }
-  await flush();
   if (rows.length === 1) await tx.run(INSERT_VERSION_SQL, rows[0]);
   else await tx.runMany(INSERT_VERSION_SQL, rows);
 }

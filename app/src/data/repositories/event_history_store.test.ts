@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -74,6 +75,11 @@ describe('the chain of one entry', () => {
       ['Pickup late by 20 minutes', null],
     ]);
     expect(versions.map((v) => v.hash)).toEqual(rows.map((r) => r.hash));
+    // Anyone holding the rows can recompute a hash: SHA-256 of the fields as one JSON array.
+    for (const r of rows) {
+      const text = JSON.stringify([r.event_id, r.seq, r.kind, r.recorded_at, r.event_json, r.prev_hash]);
+      expect(r.hash).toBe(createHash('sha256').update(text, 'utf8').digest('hex'));
+    }
     expect(await e.history.checkIntegrity()).toEqual({ entries: 1, versions: 4, breaks: [] });
   });
 
@@ -194,7 +200,7 @@ describe('the integrity check', () => {
 
   async function rehash(e: BackupEnv, id: string, seq: number): Promise<void> {
     const [row] = (await e.db.query('SELECT * FROM event_history WHERE event_id = ? AND seq = ?', [id, seq])) as unknown as Row[];
-    const hash = await versionHash({
+    const hash = versionHash({
       eventId: row.event_id,
       seq: row.seq,
       kind: row.kind,

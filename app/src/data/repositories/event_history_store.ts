@@ -121,17 +121,15 @@ export class EventHistoryStore implements EventHistoryReader {
     const breaks: NamedHistoryBreak[] = [];
     const titles = new Map<string, string>();
     const heads = new Map<string, { seq: number; kind: string; form: string }>();
-    const expectedHashes = await Promise.all(
-      rows.map((row) =>
-        versionHash({
-          eventId: String(row['event_id']),
-          seq: Number(row['seq']),
-          kind: String(row['kind']) as HistoryKind,
-          recordedAt: String(row['recorded_at']),
-          eventJson: String(row['event_json']),
-          prevHash: String(row['prev_hash']),
-        }),
-      ),
+    const expectedHashes = rows.map((row) =>
+      versionHash({
+        eventId: String(row['event_id']),
+        seq: Number(row['seq']),
+        kind: String(row['kind']) as HistoryKind,
+        recordedAt: String(row['recorded_at']),
+        eventJson: String(row['event_json']),
+        prevHash: String(row['prev_hash']),
+      }),
     );
     const found: HistoryBreak[] = [];
     let chainId: string | null = null;
