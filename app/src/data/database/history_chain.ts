@@ -10,7 +10,7 @@
 
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import type { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
+import { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 import type { HistoryKind } from '../repositories/event_history';
 import type { SqlExecutor, SqlValue } from '../../platform/platform';
 
@@ -84,6 +84,33 @@ export function storedFormOf(event: EvidenceEvent): string {
     tags: [...event.tags],
     title: event.title,
   });
+}
+
+/**
+ * The stored form of each entry the journal holds now (or of the given ones), by id; null for a
+ * row that cannot be read. Read inside the caller's transaction.
+ */
+export async function readStoredForms(tx: SqlExecutor, eventIds?: readonly string[]): Promise<Map<string, string | null>> {
+  const params = eventIds ?? [];
+  const among = (column: string) =>
+    eventIds === undefined ? '' : eventIds.length === 0 ? ' WHERE 0' : ` WHERE ${column} IN (${eventIds.map(() => '?').join(', ')})`;
+  const childIds = new Map<string, string[]>();
+  for (const row of await tx.query(`SELECT event_id, child_id FROM event_children${among('event_id')} ORDER BY rowid`, params)) {
+    const id = String(row['event_id']);
+    const list = childIds.get(id);
+    if (list) list.push(String(row['child_id']));
+    else childIds.set(id, [String(row['child_id'])]);
+  }
+  const forms = new Map<string, string | null>();
+  for (const row of await tx.query(`SELECT * FROM events${among('id')}`, params)) {
+    const id = String(row['id']);
+    try {
+      forms.set(id, storedFormOf(EvidenceEvent.fromMap(row, [], childIds.get(id) ?? [])));
+    } catch {
+      forms.set(id, null);
+    }
+  }
+  return forms;
 }
 
 /** What one version's hash is computed over. */

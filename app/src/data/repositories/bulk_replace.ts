@@ -33,7 +33,7 @@ import {
   readBackupEntry,
 } from '@ostrawyn/journal/backup_records';
 import { isStrictlyInside, normaliseAbsolutePath, realFileInside } from './document_paths';
-import { type PendingVersion, allChainHeads, appendVersions, storedFormOf } from '../database/history_chain';
+import { type PendingVersion, allChainHeads, appendVersions, readStoredForms, storedFormOf } from '../database/history_chain';
 
 export const IMPORT_DIR_PREFIX = 'import-';
 
@@ -345,31 +345,6 @@ async function writeEntries(
 }
 
 /**
- * The stored form of every entry the journal holds now, by id; null for a row that cannot be read
- * (it then counts as changed by the replacement). Read inside the replacement's transaction,
- * before its rows go.
- */
-async function currentStoredForms(tx: SqlExecutor): Promise<Map<string, string | null>> {
-  const childIds = new Map<string, string[]>();
-  for (const row of await tx.query('SELECT event_id, child_id FROM event_children ORDER BY rowid')) {
-    const id = String(row['event_id']);
-    const list = childIds.get(id);
-    if (list) list.push(String(row['child_id']));
-    else childIds.set(id, [String(row['child_id'])]);
-  }
-  const forms = new Map<string, string | null>();
-  for (const row of await tx.query('SELECT * FROM events')) {
-    const id = String(row['id']);
-    try {
-      forms.set(id, storedFormOf(EvidenceEvent.fromMap(row, [], childIds.get(id) ?? [])));
-    } catch {
-      forms.set(id, null);
-    }
-  }
-  return forms;
-}
-
-/**
  * The history of a replacement: a `restore` version for every entry it brings that is new or
  * differs from the entry it replaces, a `delete` version (the entry as it was) for every entry it
  * removes. Entries it brings unchanged keep their history as it is. The history is never
@@ -433,7 +408,8 @@ export async function replaceAllFromJson(
     return await db.transaction(async (tx) => {
       await checkStillApplicable(tx, canApply, expectedRevision);
       const { linked, added } = await resolveChildLinks(tx, entries, backupChildren, documentChildren);
-      const formsBefore = await currentStoredForms(tx);
+      // Before its rows go: an entry whose row cannot be read counts as changed.
+      const formsBefore = await readStoredForms(tx);
       await clearEntryRows(tx);
       if (profile && backupChildren) await writeProfileAndChildren(tx, profile, backupChildren);
       await insertChildren(tx, added);

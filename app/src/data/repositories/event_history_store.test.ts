@@ -93,6 +93,19 @@ describe('the chain of one entry', () => {
     expect(await e.db.query('SELECT COUNT(*) AS n FROM event_history')).toEqual([{ n: 1 }]);
   });
 
+  it('has an update version for each entry that loses a child when the child is deleted, and the check stays clean', async () => {
+    const e = await env();
+    await e.db.run("INSERT INTO children VALUES ('c1', 'Ada', NULL, '', '2024-01-01T00:00:00.000'), ('c2', 'Ben', NULL, '', '2024-01-01T00:00:00.000')");
+    const both = await e.repo.create(input('Both', { childIds: ['c1', 'c2'] }));
+    const onlyBen = await e.repo.create(input('Only Ben', { childIds: ['c2'] }));
+    await e.profiles.deleteChild('c1');
+
+    expect((await rowsOf(e, both.id)).map((r) => r.kind)).toEqual(['create', 'update']);
+    expect((await e.history.versionsOf(both.id)).at(-1)!.event.childIds).toEqual(['c2']);
+    expect((await rowsOf(e, onlyBen.id)).map((r) => r.kind)).toEqual(['create']);
+    expect((await e.history.checkIntegrity()).breaks).toEqual([]);
+  });
+
   it('leaves no version when the change fails, and no change when its version cannot be written', async () => {
     const e = await env();
     const created = await e.repo.create(input('Call'));

@@ -5,7 +5,7 @@
 import { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 import type { SqlRow } from '../../platform/platform';
 import type { DatabaseHelper } from '../database/database_helper';
-import { HISTORY_KINDS, HISTORY_TABLE, storedFormOf, versionHash } from '../database/history_chain';
+import { HISTORY_KINDS, HISTORY_TABLE, readStoredForms, versionHash } from '../database/history_chain';
 import type { EditSummary, EventHistoryReader, HistoryBreak, HistoryKind, HistoryVersion } from './event_history';
 
 /** A break with the title of its entry, as the journal or the entry's last readable version has it. */
@@ -97,24 +97,11 @@ export class EventHistoryStore implements EventHistoryReader {
     const db = await this.dbHelper.database;
     const { rows, current } = await db.transaction(async (tx) => {
       const rows = await tx.query(`SELECT ${COLUMNS} FROM ${HISTORY_TABLE} ORDER BY event_id, seq`);
-      const links = new Map<string, string[]>();
-      for (const row of await tx.query('SELECT event_id, child_id FROM event_children ORDER BY rowid')) {
-        const id = String(row['event_id']);
-        const list = links.get(id);
-        if (list) list.push(String(row['child_id']));
-        else links.set(id, [String(row['child_id'])]);
-      }
+      const titles = await tx.query('SELECT id, title FROM events');
+      const forms = await readStoredForms(tx);
       const current = new Map<string, { title: string; form: string | null }>();
-      for (const row of await tx.query('SELECT * FROM events')) {
-        const id = String(row['id']);
-        let form: string | null = null;
-        try {
-          form = storedFormOf(EvidenceEvent.fromMap(row, [], links.get(id) ?? []));
-        } catch {
-          // An unreadable row matches no version.
-        }
-        current.set(id, { title: String(row['title'] ?? ''), form });
-      }
+      // An unreadable row (form null) matches no version.
+      for (const row of titles) current.set(String(row['id']), { title: String(row['title'] ?? ''), form: forms.get(String(row['id'])) ?? null });
       return { rows, current };
     });
 
