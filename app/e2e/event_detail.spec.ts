@@ -247,7 +247,7 @@ test('delete asks first: cancel keeps the entry, Delete removes it and returns t
 
 test('the edit button opens the form for this entry', async ({ page }) => {
   const [seeded] = await seedAndOpen(page, [{ title: 'To edit' }]);
-  await visiblePage(page).getByRole('button', { name: 'Edit' }).click();
+  await visiblePage(page).getByRole('button', { name: 'Edit', exact: true }).click();
   await expect(page).toHaveURL(new RegExp(`/events/${seeded.id}/edit$`));
 });
 
@@ -284,7 +284,7 @@ test.describe('editing from the detail screen', () => {
   }
 
   async function openForm(page: Page, title: string) {
-    await visiblePage(page).getByRole('button', { name: 'Edit' }).click();
+    await visiblePage(page).getByRole('button', { name: 'Edit', exact: true }).click();
     await expect(visiblePage(page).locator('ion-title')).toHaveText('Edit event');
     await expect(visiblePage(page).getByRole('textbox', { name: 'Title' })).toHaveValue(title);
   }

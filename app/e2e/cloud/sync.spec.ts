@@ -186,7 +186,7 @@ test('two apps of one account sync both ways; offline they wait, Sync now passes
 async function retitle(page: Page, from: string, to: string): Promise<void> {
   await toTimeline(page);
   await visiblePage(page).getByTestId('event-card').filter({ hasText: from }).click();
-  await visiblePage(page).getByRole('button', { name: 'Edit' }).click();
+  await visiblePage(page).getByRole('button', { name: 'Edit', exact: true }).click();
   const form = visiblePage(page);
   await expect(form.getByRole('textbox', { name: 'Title' })).toHaveValue(from);
   await form.getByRole('textbox', { name: 'Title' }).fill(to);

@@ -9,6 +9,7 @@ import { e2eStorageFaultKey } from './e2e_storage_faults';
 import { type SeedEntry, type SeedOptions, type SeededEntry, seedEntries } from './seed_entries';
 import { type SeedJournal, seedJournal } from './seed_journal';
 import { decodeBase64 } from '@ostrawyn/journal/base64';
+import { DatabaseHelper } from '../../src/data/database/database_helper';
 
 export interface HarnessSetup {
   /** A PIN to set; none leaves the app unlocked. */
@@ -35,6 +36,8 @@ declare global {
       findInStorage(needles: Record<string, string>): Promise<string[]>;
       /** The next `passes` attachment writes succeed, the one after fails (once). */
       failAttachmentWrite(passes: number): void;
+      /** Rewrites the title kept in one stored version of an entry, around the history's guards. */
+      tamperHistory(eventId: string, seq: number, title: string): Promise<void>;
     };
   }
 }
@@ -113,5 +116,16 @@ window.ostrawynHarness = {
   writeFile: (path, base64) => withPlatform((platform) => platform.files.writeBytes(path, decodeBase64(base64))),
   findInStorage,
   failAttachmentWrite: (passes) => localStorage.setItem(e2eStorageFaultKey, JSON.stringify({ passes })),
+  tamperHistory: (eventId, seq, title) =>
+    withPlatform(async (platform) => {
+      const helper = new DatabaseHelper(platform.sql);
+      try {
+        const db = await helper.database;
+        await db.exec('DROP TRIGGER event_history_no_update');
+        await db.run('UPDATE event_history SET event_json = json_set(event_json, \'$.title\', ?) WHERE event_id = ? AND seq = ?', [title, eventId, seq]);
+      } finally {
+        await helper.close();
+      }
+    }),
 };
 document.getElementById('status')!.textContent = 'ready';

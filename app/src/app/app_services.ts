@@ -14,6 +14,7 @@ import { OpenEditorCount } from '../core/utils/open_editor_count';
 import { DatabaseHelper } from '../data/database/database_helper';
 import { AutoBackupService } from '../data/repositories/auto_backup_service';
 import { EventRepository } from '../data/repositories/event_repository';
+import { EventHistoryStore } from '../data/repositories/event_history_store';
 import type { FullBackupService } from '../data/repositories/full_backup_service';
 import { ProfileRepository } from '../data/repositories/profile_repository';
 import { StorageSweep } from '../data/repositories/storage_sweep';
@@ -35,6 +36,8 @@ export interface AppServices {
   readonly settings: SettingsProvider;
   readonly liveSupport: LiveSupport;
   readonly eventRepository: EventRepository;
+  /** The entries' edit history (written by the repository with every change), and its check. */
+  readonly history: EventHistoryStore;
   readonly profileRepository: ProfileRepository;
   readonly eventProvider: EventProvider;
   readonly profileProvider: ProfileProvider;
@@ -88,6 +91,7 @@ export function createAppServices(platform: Platform, options: AppServiceOptions
     new ExifService({ files: platform.files, log: platform.log }),
     platform.log,
   );
+  const history = new EventHistoryStore(database);
   const profileRepository = new ProfileRepository(database);
   const eventProvider = new EventProvider(eventRepository);
   const profileProvider = new ProfileProvider(profileRepository);
@@ -147,6 +151,7 @@ export function createAppServices(platform: Platform, options: AppServiceOptions
     settings,
     liveSupport,
     eventRepository,
+    history,
     profileRepository,
     eventProvider,
     profileProvider,

@@ -7,6 +7,7 @@ import type { SqlConnection, SqlDriver } from '../../platform/platform';
 import { createNodeSqlDriver } from '../../platform/node/sql_node';
 import { StateError } from '@ostrawyn/journal/errors';
 import { CompactionError, DATABASE_FILE_NAME, DatabaseHelper, migrateLegacyCategory } from './database_helper';
+import { EventHistoryStore } from '../repositories/event_history_store';
 
 // ---- environment ---------------------------------------------------------------------------
 
@@ -177,6 +178,11 @@ const ALL_TRIGGERS = ['events', 'attachments', 'event_children', 'profile', 'chi
   .flatMap((t) => ['INSERT', 'UPDATE', 'DELETE'].map((op) => `cloud_${t}_${op}`))
   .sort();
 
+/** Every trigger of a current file: the change triggers and the two guards of the edit history. */
+const SCHEMA_TRIGGERS = [...ALL_TRIGGERS, 'event_history_no_delete', 'event_history_no_replace', 'event_history_no_update'].sort();
+
+const ALL_TABLES = ['attachments', 'children', 'cloud_revision', 'event_children', 'event_history', 'events', 'profile'];
+
 const EVENT_COLUMNS = [
   'id', 'title', 'notes', 'event_at', 'created_at', 'category', 'tags',
   'latitude', 'longitude', 'location_accuracy', 'location_captured_at', 'place_label', 'map_thumbnail_path',
@@ -199,14 +205,14 @@ describe('the database file', () => {
 });
 
 describe('a new file', () => {
-  it('gets the whole current schema at version 4', async () => {
+  it('gets the whole current schema at version 5', async () => {
     const env = makeEnv();
     await env.helper.database;
     const db = env.raw();
-    expect(db.pragma('user_version', { simple: true })).toBe(4);
-    expect(names(db, 'table')).toEqual(['attachments', 'children', 'cloud_revision', 'event_children', 'events', 'profile']);
+    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    expect(names(db, 'table')).toEqual(ALL_TABLES);
     expect(names(db, 'index')).toEqual(['idx_attachments_event_id', 'idx_event_children_child', 'idx_events_event_at']);
-    expect(names(db, 'trigger')).toEqual(ALL_TRIGGERS);
+    expect(names(db, 'trigger')).toEqual(SCHEMA_TRIGGERS);
     expect(db.prepare('SELECT * FROM cloud_revision').all()).toEqual([{ id: 1, revision: 1 }]);
     expect(db.prepare('SELECT * FROM profile').all()).toEqual([{ id: 1, co_parent_name: '', profile_setup_done: 0 }]);
     expect(columns(db, 'events')).toEqual(EVENT_COLUMNS);
@@ -252,7 +258,7 @@ describe('upgrading a first-layout file', () => {
 
     await env.helper.database;
     const db = env.raw();
-    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    expect(db.pragma('user_version', { simple: true })).toBe(5);
     expect(db.prepare('SELECT id, event_id, file_name, local_path, mime_type, size_bytes, thumbnail_path, created_at FROM attachments ORDER BY id').all())
       .toEqual(attachmentsBefore);
     expect(db.prepare('SELECT id, category, notes, tags, latitude, longitude, location_accuracy, location_captured_at, place_label, map_thumbnail_path FROM events ORDER BY id').all())
@@ -265,11 +271,15 @@ describe('upgrading a first-layout file', () => {
       ]);
     expect(columns(db, 'events')).toEqual(EVENT_COLUMNS);
     expect(columns(db, 'attachments')).toContain('exif_json');
-    expect(names(db, 'table')).toEqual(['attachments', 'children', 'cloud_revision', 'event_children', 'events', 'profile']);
+    expect(names(db, 'table')).toEqual(ALL_TABLES);
     expect(names(db, 'index')).toEqual(['idx_attachments_event_id', 'idx_event_children_child', 'idx_events_event_at']);
-    expect(names(db, 'trigger')).toEqual(ALL_TRIGGERS);
+    expect(names(db, 'trigger')).toEqual(SCHEMA_TRIGGERS);
     expect(db.prepare('SELECT * FROM profile').all()).toEqual([{ id: 1, co_parent_name: '', profile_setup_done: 0 }]);
     expect(revision(db)).toBe(1);
+    // Each carried-over entry starts its chain, at its own logging time.
+    expect(db.prepare('SELECT event_id, seq, kind FROM event_history ORDER BY event_id').all()).toEqual(
+      ['e1', 'e2', 'e3', 'e4'].map((id) => ({ event_id: id, seq: 1, kind: 'create' })),
+    );
   });
 
   it('switches foreign keys back on afterwards, so the kept reference cascades again', async () => {
@@ -331,9 +341,9 @@ describe('upgrading later layouts', () => {
     const env = makeEnv(version2);
     await env.helper.database;
     const db = env.raw();
-    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    expect(db.pragma('user_version', { simple: true })).toBe(5);
     expect(columns(db, 'events')).toEqual(EVENT_COLUMNS);
-    expect(names(db, 'trigger')).toEqual(ALL_TRIGGERS);
+    expect(names(db, 'trigger')).toEqual(SCHEMA_TRIGGERS);
     expect(revision(db)).toBe(1);
     expect(db.prepare('SELECT id, latitude, tags, place_label FROM events').all()).toEqual([
       { id: 'e1', latitude: 52.5, tags: 'late', place_label: null },
@@ -343,7 +353,7 @@ describe('upgrading later layouts', () => {
     expect(db.prepare('SELECT exif_json FROM attachments').get()).toEqual({ exif_json: '{"make":"X"}' });
   });
 
-  it('gives a version-3 file only the change tracking', async () => {
+  it('gives a version-3 file only the change tracking and the edit history', async () => {
     const env = makeEnv(version3);
     const schemaBefore = (() => {
       const db = new Database(env.file, { readonly: true });
@@ -355,7 +365,9 @@ describe('upgrading later layouts', () => {
     const db = env.raw();
     const schemaAfter = db.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all() as { name: string }[];
     const added = schemaAfter.filter((r) => !schemaBefore.some((b) => JSON.stringify(b) === JSON.stringify(r)));
-    expect(added.map((r) => r.name).sort()).toEqual(['cloud_revision', ...ALL_TRIGGERS].sort());
+    expect(added.map((r) => r.name).sort()).toEqual(
+      ['cloud_revision', 'event_history', ...SCHEMA_TRIGGERS].sort(),
+    );
     expect(schemaBefore.every((b) => schemaAfter.some((a) => JSON.stringify(a) === JSON.stringify(b)))).toBe(true);
     expect(db.prepare('SELECT place_label, map_thumbnail_path FROM events').get()).toEqual({
       place_label: 'Main St',
@@ -365,9 +377,9 @@ describe('upgrading later layouts', () => {
   });
 
   it.each([
-    [4, 4],
-    [5, 4],
-    [99, 4],
+    [5, 5],
+    [6, 5],
+    [99, 5],
   ])('runs no step on a file at version %i and leaves it at %i', async (version, expected) => {
     // A current file with one trigger missing: any step that ran would put it back.
     const seed = makeEnv();
@@ -382,7 +394,7 @@ describe('upgrading later layouts', () => {
     await helper.database;
     const after = seed.raw();
     expect(after.pragma('user_version', { simple: true })).toBe(expected);
-    expect(names(after, 'trigger')).toEqual(ALL_TRIGGERS.filter((t) => t !== 'cloud_children_DELETE'));
+    expect(names(after, 'trigger')).toEqual(SCHEMA_TRIGGERS.filter((t) => t !== 'cloud_children_DELETE'));
   });
 });
 
@@ -404,7 +416,7 @@ describe('a failing create or upgrade', () => {
 
     const connection = await env.helper.database;
     expect(env.driver.opened).toBe(2);
-    expect(await connection.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(await connection.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
     expect(await env.helper.cloudRevision()).toBe(1);
   });
 
@@ -429,7 +441,7 @@ describe('change tracking', () => {
     await env.helper.installChangeTracking(db);
     await env.helper.installChangeTracking(db);
     expect(await db.query('SELECT * FROM cloud_revision')).toEqual([{ id: 1, revision: 2 }]);
-    expect(names(env.raw(), 'trigger')).toEqual(ALL_TRIGGERS);
+    expect(names(env.raw(), 'trigger')).toEqual(SCHEMA_TRIGGERS);
   });
 
   it.each([
@@ -629,12 +641,12 @@ describe('runBeforeFirstUse', () => {
       order.push('task done');
     });
     const callers = [1, 2].map((n) => env.helper.database.then(() => order.push(`caller ${n}`)));
-    await vi.waitFor(() => expect(order).toEqual(['task sees 4']));
+    await vi.waitFor(() => expect(order).toEqual(['task sees 5']));
     await new Promise((resolve) => setImmediate(resolve));
-    expect(order).toEqual(['task sees 4']);
+    expect(order).toEqual(['task sees 5']);
     release();
     await Promise.all(callers);
-    expect(order).toEqual(['task sees 4', 'task done', 'caller 1', 'caller 2']);
+    expect(order).toEqual(['task sees 5', 'task done', 'caller 1', 'caller 2']);
 
     await env.helper.close();
     await env.helper.database;
@@ -652,5 +664,116 @@ describe('runBeforeFirstUse', () => {
     const env = makeEnv();
     await env.helper.database;
     expect(() => env.helper.runBeforeFirstUse(async () => undefined)).toThrow(StateError);
+  });
+});
+
+// ---- the edit history ------------------------------------------------------------------------
+
+/**
+ * A version-4 file made by the real steps: the version-3 layout above, then the version-4 step of
+ * this helper (the change tracking) on the same file.
+ */
+async function version4File(extra = ''): Promise<Env> {
+  const env = makeEnv(version3);
+  const connection = await createNodeSqlDriver(env.dir).open(DATABASE_FILE_NAME);
+  await env.helper.installChangeTracking(connection);
+  await connection.exec(`
+    INSERT INTO children VALUES ('c2', 'Ben', NULL, '', '2023-01-02T00:00:00.000');
+    INSERT INTO events VALUES ('e2', 'Call', 'about school', '2023-06-02T08:00:00.000', '2023-06-03T19:30:00.000',
+      'communication', '', NULL, NULL, NULL, NULL, NULL, NULL);
+    INSERT INTO event_children VALUES ('e2', 'c2'), ('e2', 'c1');
+    ${extra}
+    PRAGMA user_version = 4;`);
+  await connection.close();
+  return env;
+}
+
+describe('upgrading a version-4 file', () => {
+  it('gives every entry a first version at its own logging time, and the chains check out', async () => {
+    const env = await version4File();
+    const revisionBefore = revision(env.raw());
+    await env.helper.database;
+    const db = env.raw();
+    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    expect(names(db, 'trigger')).toEqual(SCHEMA_TRIGGERS);
+    // The history is no change for the sync.
+    expect(revision(db)).toBe(revisionBefore);
+    const rows = db.prepare('SELECT event_id, seq, kind, recorded_at, prev_hash, event_json FROM event_history ORDER BY event_id').all() as Record<string, unknown>[];
+    expect(rows.map((r) => [r['event_id'], r['seq'], r['kind'], r['recorded_at'], r['prev_hash']])).toEqual([
+      ['e1', 1, 'create', new Date(2023, 5, 1, 10, 5).toISOString(), ''],
+      ['e2', 1, 'create', new Date(2023, 5, 3, 19, 30).toISOString(), ''],
+    ]);
+    // The stored form keeps the child links in the order they were written, each once.
+    expect(JSON.parse(String(rows[1]['event_json']))).toMatchObject({ id: 'e2', title: 'Call', child_ids: ['c2', 'c1'] });
+
+    const report = await new EventHistoryStore(env.helper).checkIntegrity();
+    expect(report).toEqual({ entries: 2, versions: 2, breaks: [] });
+    const [first] = await new EventHistoryStore(env.helper).versionsOf('e1');
+    expect(first.event.title).toBe('Pickup');
+    expect(first.event.latitude).toBe(52.5);
+  });
+
+  it('rolls back to a working version-4 file when a later part of the step fails', async () => {
+    // A left-over trigger named like one of the guards: the table and its versions are written,
+    // then making the guard fails.
+    const env = await version4File('CREATE TRIGGER event_history_no_delete BEFORE DELETE ON children BEGIN SELECT 1; END;');
+    await expect(env.helper.database).rejects.toThrow(/event_history_no_delete/);
+    const db = env.raw();
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    expect(names(db, 'table')).not.toContain('event_history');
+    expect(db.prepare('SELECT id FROM events ORDER BY id').all()).toEqual([{ id: 'e1' }, { id: 'e2' }]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM event_children').get()).toEqual({ n: 3 });
+    expect(names(db, 'trigger')).toEqual([...ALL_TRIGGERS, 'event_history_no_delete'].sort());
+
+    db.exec('DROP TRIGGER event_history_no_delete');
+    await env.helper.database;
+    expect(db.prepare('SELECT event_id FROM event_history ORDER BY event_id').all()).toEqual([{ event_id: 'e1' }, { event_id: 'e2' }]);
+  });
+
+  it('leaves an entry whose row cannot be read without a version, opens the journal, and the check names it', async () => {
+    const env = await version4File(
+      "INSERT INTO events VALUES ('e3', 'Odd', '', 'not a date', '2023-06-04T08:00:00.000', 'communication', '', NULL, NULL, NULL, NULL, NULL, NULL);",
+    );
+    await env.helper.database;
+    const db = env.raw();
+    expect(db.prepare('SELECT event_id FROM event_history ORDER BY event_id').all()).toEqual([{ event_id: 'e1' }, { event_id: 'e2' }]);
+    const report = await new EventHistoryStore(env.helper).checkIntegrity();
+    expect(report.breaks).toEqual([{ eventId: 'e3', seq: 1, reason: 'missing', title: 'Odd' }]);
+  });
+});
+
+describe('the edit history table', () => {
+  async function withTwoVersions(): Promise<Env> {
+    const env = await version4File();
+    const db = await env.helper.database;
+    await db.exec(
+      `INSERT INTO event_history VALUES ('e1', 2, 'update', '2024-01-01T00:00:00.000Z', '{}', 'x', 'y')`,
+    );
+    return env;
+  }
+
+  it.each([
+    ['an UPDATE of one column', "UPDATE event_history SET kind = 'restore' WHERE event_id = 'e1' AND seq = 2"],
+    ['an UPDATE of the stored form', "UPDATE event_history SET event_json = '{}'"],
+    ['a DELETE of one version', "DELETE FROM event_history WHERE event_id = 'e1' AND seq = 2"],
+    ['a DELETE of everything', 'DELETE FROM event_history'],
+    ['an INSERT OR REPLACE over a version', "INSERT OR REPLACE INTO event_history VALUES ('e1', 1, 'create', 'now', '{}', '', 'z')"],
+    ['a REPLACE over a version', "REPLACE INTO event_history VALUES ('e1', 2, 'update', 'now', '{}', '', 'z')"],
+  ])('refuses %s and keeps every row', async (_label, sql) => {
+    const env = await withTwoVersions();
+    const db = await env.helper.database;
+    const before = await db.query('SELECT * FROM event_history ORDER BY event_id, seq');
+    await expect(db.exec(sql)).rejects.toThrow(/append-only/);
+    expect(await db.query('SELECT * FROM event_history ORDER BY event_id, seq')).toEqual(before);
+  });
+
+  it('is cleared by wipe alone, which puts the guard back', async () => {
+    const env = await withTwoVersions();
+    const db = await env.helper.database;
+    await env.helper.wipe();
+    expect(await db.query('SELECT COUNT(*) AS n FROM event_history')).toEqual([{ n: 0 }]);
+    expect(names(env.raw(), 'trigger')).toEqual(SCHEMA_TRIGGERS);
+    await db.exec("INSERT INTO event_history VALUES ('e9', 1, 'create', 'now', '{}', '', 'h')");
+    await expect(db.exec('DELETE FROM event_history')).rejects.toThrow(/append-only/);
   });
 });

@@ -13,9 +13,20 @@
 import type { SqlConnection, SqlDriver, SqlExecutor, SqlRow } from '../../platform/platform';
 import { StateError } from '@ostrawyn/journal/errors';
 import { EventCategory } from '@ostrawyn/journal/event_category';
+import { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
+import {
+  HISTORY_NO_DELETE_DDL,
+  HISTORY_NO_DELETE_TRIGGER,
+  HISTORY_TABLE,
+  type PendingVersion,
+  appendVersions,
+  createHistoryGuards,
+  createHistoryTable,
+  storedFormOf,
+} from './history_chain';
 
 export const DATABASE_FILE_NAME = 'ostrawyn.db';
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /** The journal tables that carry change triggers, in trigger order. */
 export const TRACKED_TABLES = ['events', 'attachments', 'event_children', 'profile', 'children'] as const;
@@ -250,7 +261,7 @@ export class DatabaseHelper {
     } else if (version > 0 && version < SCHEMA_VERSION) {
       await this._upgrade(tx, version);
     }
-    // Above 4 (or a negative value): there is no downgrade, nothing runs.
+    // Above the current version (or a negative value): there is no downgrade, nothing runs.
     const introduced = [...(await foreignKeyViolations(tx))].filter((v) => !before.has(v));
     if (introduced.length > 0) {
       throw new StateError(`Database upgrade left ${introduced.length} broken reference(s)`);
@@ -268,12 +279,14 @@ export class DatabaseHelper {
     for (const [name, target] of INDEXES) await tx.exec(`CREATE INDEX ${name} ON ${target}`);
     await this._version3Step(tx);
     await this.installChangeTracking(tx);
+    await this._version5Step(tx);
   }
 
   private async _upgrade(tx: SqlExecutor, from: number): Promise<void> {
     if (from < 2) await this._version2Step(tx);
     if (from < 3) await this._version3Step(tx);
     if (from < 4) await this.installChangeTracking(tx);
+    if (from < 5) await this._version5Step(tx);
   }
 
   /** From the first layout: profile and children appear, `events` gains the location columns. */
@@ -320,6 +333,37 @@ export class DatabaseHelper {
     const columns = await columnNames(tx, 'events');
     if (!columns.has('place_label')) await tx.exec('ALTER TABLE events ADD COLUMN place_label TEXT');
     if (!columns.has('map_thumbnail_path')) await tx.exec('ALTER TABLE events ADD COLUMN map_thumbnail_path TEXT');
+  }
+
+  /**
+   * The edit history: its table, a first version (kind `create`) of every entry there is, stored
+   * at the entry's own logging time, so every entry starts with a chain; then the guards that
+   * refuse any change or deletion of a version. The table carries no change trigger: the history
+   * stays on this device and is no change for the sync. An entry whose row cannot be read gets no
+   * version here (the upgrade must not keep the journal closed for it); the integrity check then
+   * names it as an entry without history.
+   */
+  private async _version5Step(tx: SqlExecutor): Promise<void> {
+    await createHistoryTable(tx);
+    const childIds = new Map<string, string[]>();
+    for (const row of await tx.query('SELECT event_id, child_id FROM event_children ORDER BY rowid')) {
+      const id = String(row['event_id']);
+      const list = childIds.get(id);
+      if (list) list.push(String(row['child_id']));
+      else childIds.set(id, [String(row['child_id'])]);
+    }
+    const versions: PendingVersion[] = [];
+    for (const row of await tx.query('SELECT * FROM events ORDER BY rowid')) {
+      let event: EvidenceEvent;
+      try {
+        event = EvidenceEvent.fromMap(row, [], childIds.get(String(row['id'])) ?? []);
+      } catch {
+        continue;
+      }
+      versions.push({ eventId: event.id, kind: 'create', eventJson: storedFormOf(event), recordedAt: event.createdAt.toDate() });
+    }
+    await appendVersions(tx, versions, new Map());
+    await createHistoryGuards(tx);
   }
 
   /**
@@ -384,6 +428,10 @@ export class DatabaseHelper {
    * failure leaves the earlier deletions done, and a failure of the compaction alone comes as a
    * `CompactionError`. Files are not touched, the counter is raised by the triggers (never
    * reset) and `sync_cursor` keeps its rows.
+   *
+   * The edit history goes too. It is the one path that may delete versions: the guard against
+   * deletion is dropped, the table emptied and the guard made again in one transaction, so the
+   * guard is never missing outside it.
    */
   async wipe(): Promise<void> {
     const db = await this.database;
@@ -392,6 +440,11 @@ export class DatabaseHelper {
     await db.run('DELETE FROM events');
     await db.run('DELETE FROM children');
     await db.run("UPDATE profile SET co_parent_name = '', profile_setup_done = 0");
+    await db.transaction(async (tx) => {
+      await tx.exec(`DROP TRIGGER IF EXISTS ${HISTORY_NO_DELETE_TRIGGER}`);
+      await tx.run(`DELETE FROM ${HISTORY_TABLE}`);
+      await tx.exec(HISTORY_NO_DELETE_DDL);
+    }, 'immediate');
     try {
       await this.compact();
     } catch (error) {

@@ -33,6 +33,7 @@ import {
   readBackupEntry,
 } from '@ostrawyn/journal/backup_records';
 import { isStrictlyInside, normaliseAbsolutePath, realFileInside } from './document_paths';
+import { type PendingVersion, allChainHeads, appendVersions, readStoredForms, storedFormOf } from '../database/history_chain';
 
 export const IMPORT_DIR_PREFIX = 'import-';
 
@@ -343,6 +344,31 @@ async function writeEntries(
   }
 }
 
+/**
+ * The history of a replacement: a `restore` version for every entry it brings that is new or
+ * differs from the entry it replaces, a `delete` version (the entry as it was) for every entry it
+ * removes. Entries it brings unchanged keep their history as it is. The history is never
+ * rewritten: a restore only ever appends.
+ */
+async function appendReplacementVersions(
+  tx: SqlExecutor,
+  before: ReadonlyMap<string, string | null>,
+  after: readonly EvidenceEvent[],
+): Promise<void> {
+  const versions: PendingVersion[] = [];
+  const kept = new Set<string>();
+  for (const entry of after) {
+    kept.add(entry.id);
+    const form = storedFormOf(entry);
+    if (before.get(entry.id) !== form) versions.push({ eventId: entry.id, kind: 'restore', eventJson: form });
+  }
+  for (const [id, form] of before) {
+    if (!kept.has(id) && form !== null) versions.push({ eventId: id, kind: 'delete', eventJson: form });
+  }
+  if (versions.length === 0) return;
+  await appendVersions(tx, versions, await allChainHeads(tx));
+}
+
 // ---- the whole replacement --------------------------------------------------------------------
 
 export async function replaceAllFromJson(
@@ -382,10 +408,13 @@ export async function replaceAllFromJson(
     return await db.transaction(async (tx) => {
       await checkStillApplicable(tx, canApply, expectedRevision);
       const { linked, added } = await resolveChildLinks(tx, entries, backupChildren, documentChildren);
+      // Before its rows go: an entry whose row cannot be read counts as changed.
+      const formsBefore = await readStoredForms(tx);
       await clearEntryRows(tx);
       if (profile && backupChildren) await writeProfileAndChildren(tx, profile, backupChildren);
       await insertChildren(tx, added);
       await writeEntries(tx, linked, context.setChildren);
+      await appendReplacementVersions(tx, formsBefore, linked);
       // Last, so the counter it records includes every write above.
       if (present(syncKey)) await dbHelper.writeSyncCursor(tx, syncKey!, syncBase!);
       return linked;

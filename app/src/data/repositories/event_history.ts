@@ -14,7 +14,10 @@ export interface HistoryVersion {
   readonly kind: HistoryKind;
   /** When the change was stored (the device clock), as a UTC instant. */
   readonly recordedAt: Date;
-  /** The entry as this version left it; for a delete, the entry as it was when deleted. */
+  /**
+   * The entry as this version left it; for a delete, the entry as it was when deleted. Only what
+   * the user records is kept: it has no attachments, place label or map image.
+   */
   readonly event: EvidenceEvent;
   /** Lower-case hex SHA-256 of the previous version of this entry, '' for the first. */
   readonly prevHash: string;

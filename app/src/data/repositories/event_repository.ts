@@ -15,6 +15,7 @@ import { addPickedMedia as storePickedMedia } from '../../core/media/attachment_
 import type { PickedMedia } from '../../core/media/media_service';
 import type { DebugLog, FileSystem, SqlColumns, SqlExecutor, SqlRow, SqlValue } from '../../platform/platform';
 import { DatabaseHelper } from '../database/database_helper';
+import { appendVersion, storedFormOf } from '../database/history_chain';
 import { Attachment } from '@ostrawyn/journal/attachment';
 import { EventCategory } from '@ostrawyn/journal/event_category';
 import { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
@@ -39,6 +40,14 @@ export interface NewEventInput {
 }
 
 export const UNASSIGNED_CHILD_KEY = '(unassigned)';
+
+export interface EventRepositoryOptions {
+  /**
+   * False only for the benchmark that weighs a save with its history version against one
+   * without: the app never turns the history off.
+   */
+  recordHistory?: boolean;
+}
 
 function columnsOf(row: SqlRow): string[] {
   return Object.keys(row);
@@ -108,9 +117,13 @@ export class EventRepository {
     /** The EXIF reader used when picked media are stored as attachments. */
     readonly exif: ExifService | null = null,
     private readonly log: DebugLog | null = null,
+    options: EventRepositoryOptions = {},
   ) {
     this.dbHelper = dbHelper;
+    this._recordHistory = options.recordHistory !== false;
   }
+
+  private readonly _recordHistory: boolean;
 
   // ---- reading ------------------------------------------------------------------------------
 
@@ -228,6 +241,7 @@ export class EventRepository {
     await db.transaction(async (tx) => {
       await insertRow(tx, 'events', event.toMap());
       await this._setChildren(tx, event.id, event.childIds);
+      if (this._recordHistory) await appendVersion(tx, { eventId: event.id, kind: 'create', eventJson: storedFormOf(event) });
     });
     return event;
   }
@@ -235,7 +249,9 @@ export class EventRepository {
   /**
    * Rewrites an entry's row (every column, location included: pass the values to keep) and its
    * child links. The logging time stays the stored one; attachments are never written here and
-   * the result carries the stored ones.
+   * the result carries the stored ones. A change of the recorded entry leaves an `update` version
+   * in the same transaction; a save that changes none of it (a place label found, a form saved
+   * untouched) leaves none.
    */
   async update(event: EvidenceEvent): Promise<EvidenceEvent> {
     const notFound = () => new StateError('Event ' + event.id + ' not found');
@@ -247,6 +263,8 @@ export class EventRepository {
     });
     const row = toStore.toMap();
     const columns = columnsOf(row);
+    const form = this._recordHistory ? storedFormOf(toStore) : '';
+    const changed = this._recordHistory && form !== storedFormOf(existing);
     const db = await this.dbHelper.database;
     await db.transaction(async (tx) => {
       const result = await tx.run(
@@ -255,13 +273,15 @@ export class EventRepository {
       );
       if (result.changes !== 1) throw notFound();
       await this._setChildren(tx, event.id, toStore.childIds);
+      if (changed) await appendVersion(tx, { eventId: event.id, kind: 'update', eventJson: form });
     });
     return toStore.copyWith({ attachments: await this._attachmentsFor(event.id) });
   }
 
   /**
-   * Deletes an entry with its links and attachment rows in one transaction, then (only once that
-   * has committed) its map image and attachment files. An unknown id does nothing.
+   * Deletes an entry with its links and attachment rows in one transaction, which also appends
+   * a `delete` version holding the entry as it was, then (only once that has committed) its map
+   * image and attachment files. An unknown id does nothing.
    */
   async delete(id: string): Promise<void> {
     const existing = await this.getById(id);
@@ -270,7 +290,10 @@ export class EventRepository {
     await db.transaction(async (tx) => {
       await tx.run('DELETE FROM event_children WHERE event_id = ?', [id]);
       await tx.run('DELETE FROM attachments WHERE event_id = ?', [id]);
-      await tx.run('DELETE FROM events WHERE id = ?', [id]);
+      const result = await tx.run('DELETE FROM events WHERE id = ?', [id]);
+      if (existing !== null && result.changes === 1 && this._recordHistory) {
+        await appendVersion(tx, { eventId: id, kind: 'delete', eventJson: storedFormOf(existing) });
+      }
     });
     if (existing?.mapThumbnailPath) await this._safeDeleteFile(existing.mapThumbnailPath);
     for (const attachment of attachments) await this._deleteAttachmentFiles(attachment);

@@ -4,6 +4,7 @@
 import { DateTime } from '@ostrawyn/journal/date_time';
 import { uuidV4 } from '@ostrawyn/journal/uuid';
 import { DatabaseHelper } from '../database/database_helper';
+import { type PendingVersion, allChainHeads, appendVersions, readStoredForms } from '../database/history_chain';
 import { Child } from '@ostrawyn/journal/child';
 
 export class ProfileRepository {
@@ -75,12 +76,22 @@ export class ProfileRepository {
   }
 
   /**
-   * Removes the child's links, then the child; two statements, not one transaction. Linked
-   * entries stay, without the link.
+   * Removes the child's links, then the child; two steps, not one transaction. Linked entries
+   * stay, without the link: each of them is changed by that, so the links go in one transaction
+   * with an `update` version of every such entry as it now stands.
    */
   async deleteChild(id: string): Promise<void> {
     const db = await this.dbHelper.database;
-    await db.run('DELETE FROM event_children WHERE child_id = ?', [id]);
+    await db.transaction(async (tx) => {
+      const linked = (await tx.query('SELECT DISTINCT event_id FROM event_children WHERE child_id = ?', [id])).map((row) => String(row['event_id']));
+      await tx.run('DELETE FROM event_children WHERE child_id = ?', [id]);
+      if (linked.length === 0) return;
+      const versions: PendingVersion[] = [];
+      for (const [eventId, form] of await readStoredForms(tx, linked)) {
+        if (form !== null) versions.push({ eventId, kind: 'update', eventJson: form });
+      }
+      await appendVersions(tx, versions, await allChainHeads(tx));
+    });
     await db.run('DELETE FROM children WHERE id = ?', [id]);
   }
 }

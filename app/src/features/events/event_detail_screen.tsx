@@ -51,6 +51,9 @@ import { AttachmentTile } from './attachment_tile';
 import { categoryIcon } from './category_icons';
 import { attachFailedMessage, attachedMessage, coordinateLine } from './event_detail_texts';
 import { ExifSheet } from './exif_sheet';
+import { EditHistorySheet } from './edit_history_sheet';
+import { editedLine, summaryOfVersions } from './edit_history_texts';
+import type { HistoryVersion } from '../../data/repositories/event_history';
 import { useDisplayUrl } from './use_display_url';
 import './event_detail_screen.css';
 
@@ -106,7 +109,7 @@ export function EventDetailRoute() {
 }
 
 export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
-  const { platform, eventProvider, profileProvider, media } = useAppServices();
+  const { platform, eventProvider, profileProvider, media, history: editHistory } = useAppServices();
   useListenable(profileProvider);
   const mounted = useMountedRef();
   const history = useHistory();
@@ -119,6 +122,8 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
   const [adding, setAdding] = useState(false);
   const [exifFor, setExifFor] = useState<Attachment | null>(null);
   const [menuEvent, setMenuEvent] = useState<MouseEvent | null>(null);
+  const [versions, setVersions] = useState<readonly HistoryVersion[]>([]);
+  const [historyOpen, setHistoryOpen] = useState(false);
   // Refs, not state: a second tap in the same frame must already see the flag.
   const addingRef = useRef(false);
   const busyRef = useRef(false);
@@ -129,6 +134,11 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
 
   const reload = async () => {
     let found: EvidenceEvent | null;
+    // The history never keeps the entry from showing: without it, there is no "Edited" line.
+    const versionsRead = editHistory.versionsOf(eventId).catch((error: unknown) => {
+      platform.log.log('EventDetailScreen history read failed: ' + errorText(error));
+      return [] as HistoryVersion[];
+    });
     try {
       found = await eventProvider.getById(eventId);
     } catch (error) {
@@ -137,8 +147,10 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
       if (mounted.current) setLoading(false);
       return;
     }
+    const read = await versionsRead;
     if (!mounted.current) return;
     setEvent(found);
+    setVersions(read);
     setLoading(false);
   };
 
@@ -252,6 +264,7 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
   }
 
   const childNames = profileProvider.childIdToName;
+  const editSummary = summaryOfVersions(versions);
   const category = EventCategory.fromId(event.category);
   const mapsLink = event.mapsLink(buildSettings.mapsHost);
   let location: ReactNode = null;
@@ -310,6 +323,11 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
             <MetaRow icon={createOutline} label="Logged at" value={formatDateTime(event.createdAt)} />
             <MetaRow icon={categoryIcon(category)} label="Category" value={category.label} />
           </div>
+          {editSummary !== null && (
+            <button type="button" className="event-detail__edited" aria-haspopup="dialog" onClick={() => setHistoryOpen(true)}>
+              {editedLine(editSummary)}
+            </button>
+          )}
           {event.childIds.length > 0 && (
             <div className="event-detail__chips" aria-label="Children" role="list">
               {event.childIds.map((id, index) => (
@@ -384,6 +402,7 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
           )}
         </div>
         <ExifSheet attachment={exifFor} onClose={() => setExifFor(null)} />
+        <EditHistorySheet open={historyOpen} versions={versions} childNames={childNames} onClose={() => setHistoryOpen(false)} />
         {deleteDialog.element}
       </IonContent>
     </BackPage>

@@ -10,6 +10,7 @@ import { useFieldText } from '../../app/use_field_text';
 import { usePendingDialog } from '../../widgets/pending_dialog';
 import { isValidNewPin, pinFieldText, settingsTexts } from './settings_texts';
 import { DeviceKeyLine } from './device_key_line';
+import { IntegrityCheckRow } from './integrity_check_row';
 
 // The confirmation dialog used to live here; it is the app's shared one now.
 
@@ -191,6 +192,7 @@ export function useAboutDialog(): { show(): Promise<void>; element: ReactElement
             <p className="settings-about__version">{aboutTexts.version}</p>
             <DeviceKeyLine />
             <p>{aboutTexts.text}</p>
+            <IntegrityCheckRow />
           </div>
           <div className="app-dialog__actions">
             <IonButton fill="clear" onClick={() => void modal.current?.dismiss()}>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatException, StateError } from '@ostrawyn/journal/errors';
-import { backupTextFromBytes, familySubtitle, isBackupFileName, lockErrorText, pinFieldText } from './settings_texts';
+import { backupTextFromBytes, familySubtitle, integrityFailedText, integrityResultText, isBackupFileName, lockErrorText, pinFieldText } from './settings_texts';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -64,4 +64,28 @@ it.each([
   ['1234567890', '12345678'],
 ])('PIN field keeps %s as %s', (typed, kept) => {
   expect(pinFieldText(typed)).toBe(kept);
+});
+
+describe('integrity result', () => {
+  const at = (eventId: string, title: string, seq: number, reason: 'hash' | 'chain' | 'sequence' | 'unreadable' | 'missing') => ({ eventId, title, seq, reason });
+  it.each([
+    [{ entries: 124, versions: 311, breaks: [] }, 'Journal integrity checked: 124 entries, 311 versions, no breaks.'],
+    [{ entries: 1, versions: 1, breaks: [] }, 'Journal integrity checked: 1 entry, 1 version, no breaks.'],
+    [{ entries: 0, versions: 0, breaks: [] }, 'Journal integrity checked: 0 entries, 0 versions, no breaks.'],
+    [
+      { entries: 3, versions: 7, breaks: [at('e1', 'Pickup', 2, 'hash'), at('e2', '  ', 1, 'missing')] },
+      'Journal integrity checked: 3 entries, 7 versions, 2 breaks: "Pickup" version 2 (changed after it was stored); ' +
+        'entry e2 version 1 (the entry as it stands has no version).',
+    ],
+    [
+      { entries: 1, versions: 2, breaks: [at('e1', 'Call', 3, 'sequence')] },
+      'Journal integrity checked: 1 entry, 2 versions, 1 break: "Call" version 3 (an earlier version is missing).',
+    ],
+  ])('%j', (report, expected) => {
+    expect(integrityResultText(report)).toBe(expected);
+  });
+
+  it('says the check itself failed, in the error\'s text form', () => {
+    expect(integrityFailedText(new StateError('database is locked'))).toBe('Journal integrity check failed: Bad state: database is locked');
+  });
 });

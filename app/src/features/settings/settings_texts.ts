@@ -2,6 +2,8 @@
 // view so they can be checked without a browser.
 
 import { StateError, errorText } from '@ostrawyn/journal/errors';
+import type { HistoryBreak } from '../../data/repositories/event_history';
+import type { IntegrityReport } from '../../data/repositories/event_history_store';
 
 export const settingsTexts = {
   title: 'Settings',
@@ -63,7 +65,41 @@ export const settingsTexts = {
   // Shown while the PIN's hash is made or checked, which takes a noticeable moment on a phone.
   settingPin: 'Setting PIN…',
   checkingPin: 'Checking PIN…',
+
+  checkIntegrity: 'Check journal integrity',
+  checkingIntegrity: 'Checking journal integrity…',
 } as const;
+
+/** Why a version breaks its chain, in the words of the integrity result. */
+const INTEGRITY_REASONS: Readonly<Record<HistoryBreak['reason'], string>> = {
+  hash: 'changed after it was stored',
+  chain: 'not linked to the version before it',
+  sequence: 'an earlier version is missing',
+  unreadable: 'cannot be read',
+  missing: 'the entry as it stands has no version',
+};
+
+function counted(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+/**
+ * "Journal integrity checked: 124 entries, 311 versions, no breaks."; with breaks, each named by
+ * its entry's title (the id for an untitled one), version number and reason.
+ */
+export function integrityResultText(report: IntegrityReport): string {
+  const head = `Journal integrity checked: ${counted(report.entries, 'entry', 'entries')}, ${counted(report.versions, 'version', 'versions')}, `;
+  if (report.breaks.length === 0) return head + 'no breaks.';
+  const named = report.breaks.map((b) => {
+    const entry = b.title.trim() === '' ? `entry ${b.eventId}` : `"${b.title}"`;
+    return `${entry} version ${b.seq} (${INTEGRITY_REASONS[b.reason]})`;
+  });
+  return head + `${counted(report.breaks.length, 'break', 'breaks')}: ${named.join('; ')}.`;
+}
+
+export function integrityFailedText(error: unknown): string {
+  return 'Journal integrity check failed: ' + errorText(error);
+}
 
 /** "Co-parent: Alex · 2 child(ren)"; the name part only when there is a name. */
 export function familySubtitle(coParentName: string, childCount: number): string {
