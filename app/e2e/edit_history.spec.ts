@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
 import type { SeedEntry, SeededEntry } from './harness/seed_entries';
 
@@ -87,6 +88,28 @@ test('the integrity check names the entry and version of a stored version change
   expect(await checkIntegrity(page)).toBe(
     'Journal integrity checked: 1 entry, 2 versions, 1 break: "Hand-over at the station" version 1 (changed after it was stored).',
   );
+});
+
+test('the court packet of the app marks the edited entry and lists its earlier versions', async ({ page }, info) => {
+  await seedAndOpen(page);
+  await edit(page, 'Title', 'Hand-over at the main station');
+  await edit(page, 'Notes', 'Arrived 20 minutes late.');
+  await page.goto('/');
+  await visiblePage(page).getByRole('button', { name: 'PDF for court / judge' }).click();
+  const range = page.locator('ion-modal[aria-label="Export date range"]:not(.overlay-hidden)');
+  await range.getByRole('radio', { name: 'Last 30 days' }).click();
+  await range.getByRole('button', { name: 'Export PDF' }).click();
+  const preview = page.locator('ion-modal[aria-label="PDF preview"]:not(.overlay-hidden)');
+  await expect(preview).toBeVisible({ timeout: 60_000 });
+  const download = page.waitForEvent('download');
+  await preview.getByRole('button', { name: 'Share' }).click();
+  const file = info.outputPath('packet.pdf');
+  await (await download).saveAs(file);
+  const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
+  expect(text).toMatch(/Edited 2 times · last \d{4}-\d\d-\d\d \d\d:\d\d/);
+  const appendix = text.slice(text.lastIndexOf('4. Edit history'));
+  expect(appendix).toContain('Hand-over at the station');
+  expect(appendix).toContain('Arrived late.');
 });
 
 for (const scheme of ['light', 'dark'] as const) {

@@ -101,7 +101,15 @@ export function createAppServices(platform: Platform, options: AppServiceOptions
     const { LocationService } = await import('../core/location/location_service');
     return new LocationService(platform);
   });
-  const exports = new ExportService(eventRepository, platform);
+  const exports = new ExportService(eventRepository, {
+    files: platform.files,
+    http: platform.http,
+    imageCodec: platform.imageCodec,
+    share: platform.share,
+    secureStore: platform.secureStore,
+    log: platform.log,
+    history,
+  });
   const backups = new OnDemand(async () => {
     const { FullBackupService } = await import('../data/repositories/full_backup_service');
     return new FullBackupService(eventRepository);
