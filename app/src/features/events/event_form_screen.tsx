@@ -186,6 +186,7 @@ function EventFormBody({ event }: { event: EvidenceEvent | null }) {
             helperText="Choose from the fixed list"
             errorText={form.categoryError ?? undefined}
             interface="popover"
+            interfaceOptions={{ htmlAttributes: { 'aria-label': 'Category' } }}
             disabled={form.saving}
             value={form.category?.id ?? null}
             onIonChange={(e) => {

@@ -68,6 +68,7 @@ function FilterMenu({ label, allLabel, value, options, onPicked }: FilterMenuPro
       aria-label={label}
       placeholder={label}
       interface="popover"
+      interfaceOptions={{ htmlAttributes: { 'aria-label': label } }}
       value={value ?? undefined}
       onIonChange={(event) => {
         const picked = event.detail.value as string | undefined;
