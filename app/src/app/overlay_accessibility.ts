@@ -30,37 +30,63 @@ function nameSource(overlay: Overlay): { label: string } | { labelledBy: string 
 
 const HOISTED = ['aria-labelledby', 'aria-describedby', 'aria-label'];
 
+/** Sets an attribute only when it changes: the overlays' observers see every write. */
+function put(element: Element, name: string, value: string | null): void {
+  if (value === null) {
+    if (element.hasAttribute(name)) element.removeAttribute(name);
+  } else if (element.getAttribute(name) !== value) {
+    element.setAttribute(name, value);
+  }
+}
+
 /**
  * Makes the overlay element the one dialog. Where our content already declares itself a dialog
  * (a confirmation's alertdialog with its title and text), that role and its name move up to the
- * overlay, so that the overlay's own label does not read as content outside every landmark.
+ * overlay, so that the overlay's own label does not read as content outside every landmark; the
+ * content keeps a mark of it, and a name it is given later moves up too.
  */
 export function nameOverlay(overlay: Overlay): void {
   const wrapper = wrapperOf(overlay);
   if (wrapper) {
-    wrapper.removeAttribute('role');
-    wrapper.removeAttribute('aria-modal');
-    wrapper.removeAttribute('aria-label');
+    put(wrapper, 'role', null);
+    put(wrapper, 'aria-modal', null);
+    put(wrapper, 'aria-label', null);
   }
-  const inner = overlay.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]');
+  const inner = overlay.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"], [data-dialog-role]');
   if (inner) {
-    overlay.setAttribute('role', inner.getAttribute('role')!);
-    inner.removeAttribute('role');
+    const role = inner.getAttribute('role') ?? inner.getAttribute('data-dialog-role')!;
+    put(inner, 'data-dialog-role', role);
+    put(inner, 'role', null);
+    put(overlay, 'role', role);
     for (const attribute of HOISTED) {
       const value = inner.getAttribute(attribute);
       if (value === null) continue;
-      overlay.setAttribute(attribute, value);
-      inner.removeAttribute(attribute);
+      put(overlay, attribute, value);
+      put(inner, attribute, null);
     }
   } else if (overlay.getAttribute('role') !== 'alertdialog') {
-    overlay.setAttribute('role', 'dialog');
+    put(overlay, 'role', 'dialog');
   }
-  overlay.setAttribute('aria-modal', 'true');
+  put(overlay, 'aria-modal', 'true');
   if (overlay.hasAttribute('aria-labelledby')) return;
   const name = nameSource(overlay);
   if (name === null) return;
-  if ('label' in name) overlay.setAttribute('aria-label', name.label);
-  else overlay.setAttribute('aria-labelledby', name.labelledBy);
+  if ('label' in name) put(overlay, 'aria-label', name.label);
+  else put(overlay, 'aria-labelledby', name.labelledBy);
+}
+
+const watchedOverlays = new WeakSet<Overlay>();
+
+/** Names again whenever the content changes its own name or is replaced (a two-step picker). */
+function watchOverlay(overlay: Overlay): void {
+  if (watchedOverlays.has(overlay)) return;
+  watchedOverlays.add(overlay);
+  new MutationObserver(() => nameOverlay(overlay)).observe(overlay, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['role', 'aria-label', 'aria-labelledby', 'aria-describedby'],
+  });
 }
 
 /**
@@ -119,19 +145,66 @@ function watchDatetimes(overlay: Overlay): void {
   }
 }
 
+/** The element that had focus before an overlay opened, to return to when it closes. */
+const triggers = new WeakMap<Overlay, HTMLElement>();
+
+const OVERLAYS = 'ion-modal, ion-popover, ion-loading, ion-alert, ion-action-sheet';
+
+function remember(overlay: Overlay): void {
+  const active = document.activeElement as HTMLElement | null;
+  if (active === null || active === document.body || overlay.contains(active)) return;
+  // Opened from inside another overlay that is closing (a dialog, then its progress): the
+  // focus belongs back where that one was opened from.
+  const outer = active.closest<HTMLElement>(OVERLAYS);
+  const trigger = outer !== null && outer !== overlay ? triggers.get(outer) : active;
+  if (trigger) triggers.set(overlay, trigger);
+}
+
+/** Focus that fell to the page's body (or onto something no longer shown) is lost to a keyboard user. */
+function focusLost(): boolean {
+  const active = document.activeElement as HTMLElement | null;
+  return active === null || active === document.body || !active.isConnected || active.closest('.ion-page-hidden, .overlay-hidden') !== null;
+}
+
+function isShown(element: HTMLElement): boolean {
+  return element.isConnected && element.closest('.ion-page-hidden, .overlay-hidden, [inert]') === null && element.getClientRects().length > 0;
+}
+
+function restoreFocus(overlay: Overlay): void {
+  const trigger = triggers.get(overlay);
+  triggers.delete(overlay);
+  // A later step may already have moved focus on purpose (the next dialog, a new page).
+  if (!focusLost()) return;
+  if (trigger && isShown(trigger)) trigger.focus();
+}
+
+/** A page that has just come in takes focus at its title, when focus was left behind. */
+function focusPage(page: HTMLElement): void {
+  if (!focusLost() && !(document.activeElement instanceof HTMLElement && !isShown(document.activeElement))) return;
+  const title = page.querySelector<HTMLElement>('ion-title, h1, h2');
+  if (!title) return;
+  if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+  title.focus({ preventScroll: true });
+}
+
 let installed = false;
 
-/** Listens for every overlay of the document as it opens; once per document. */
+/** Listens for every overlay and page of the document as it opens; once per document. */
 export function installOverlayAccessibility(doc: Document = document): void {
   if (installed) return;
   installed = true;
   const target = (event: Event) => event.target as Overlay;
-  doc.addEventListener('ionModalWillPresent', (event) => nameOverlay(target(event)));
+  doc.addEventListener('ionModalWillPresent', (event) => {
+    remember(target(event));
+    nameOverlay(target(event));
+    watchOverlay(target(event));
+  });
   doc.addEventListener('ionModalDidPresent', (event) => {
     nameOverlay(target(event));
     watchDatetimes(target(event));
   });
   doc.addEventListener('ionPopoverWillPresent', (event) => {
+    remember(target(event));
     fixSelectPopover(target(event));
     nameOverlay(target(event));
   });
@@ -140,4 +213,10 @@ export function installOverlayAccessibility(doc: Document = document): void {
     nameOverlay(target(event));
     focusPopoverContent(target(event));
   });
+  doc.addEventListener('ionLoadingWillPresent', (event) => remember(target(event)));
+  doc.addEventListener('ionLoadingDidDismiss', (event) => restoreFocus(target(event)));
+  doc.addEventListener('ionModalDidDismiss', (event) => restoreFocus(target(event)));
+  doc.addEventListener('ionPopoverDidDismiss', (event) => restoreFocus(target(event)));
+  // Page events do not bubble; a capturing listener still sees them on their way down.
+  doc.addEventListener('ionViewDidEnter', (event) => focusPage(event.target as HTMLElement), true);
 }

@@ -120,6 +120,22 @@ export interface EventCardProps {
   onTap(event: EvidenceEvent): void;
 }
 
+/**
+ * What a screen reader says for a card, in one phrase: when, what, the category and the marks,
+ * then who and what is attached. The card's parts alone would be read as a dozen fragments.
+ */
+export function cardSpokenText(event: EvidenceEvent, childNames: readonly string[]): string {
+  const parts = [formatDateTime(event.eventAt), event.title, EventCategory.fromId(event.category).label];
+  if (isBackdated(event.eventAt, event.createdAt)) parts.push('Backdated');
+  if (event.latitude !== null && event.longitude !== null) parts.push('Has location');
+  if (childNames.length > 0) parts.push(childNames.join(', '));
+  const counts = attachmentCounts(event.attachments);
+  if (counts.photos > 0) parts.push(countText(counts.photos, 'photo'));
+  if (counts.videos > 0) parts.push(countText(counts.videos, 'video'));
+  if (counts.files > 0) parts.push(countText(counts.files, 'file'));
+  return parts.join(', ');
+}
+
 export const EventCard = memo(function EventCard({ event, childNames, onTap }: EventCardProps) {
   const category = EventCategory.fromId(event.category);
   const notes = event.notes.trim();
@@ -128,7 +144,7 @@ export const EventCard = memo(function EventCard({ event, childNames, onTap }: E
   const hasExtras = event.attachments.length > 0 || event.tags.length > 0;
 
   return (
-    <IonCard button className="event-card" data-testid="event-card" onClick={() => onTap(event)}>
+    <IonCard button className="event-card" data-testid="event-card" aria-label={cardSpokenText(event, childNames)} onClick={() => onTap(event)}>
       <div className="event-card__body">
         <div className="event-card__when">
           <IonIcon icon={timeOutline} aria-hidden="true" className="event-card__when-icon" />
