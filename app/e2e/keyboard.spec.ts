@@ -95,6 +95,8 @@ test('a new entry with a category, two children and a photo, GPS off, by keyboar
   await page.keyboard.press('Enter');
   await (await chooser).setFiles([join(MEDIA, 'gps_photo.jpg')]);
   await expect(visiblePage(page).getByRole('list', { name: 'Queued attachments' }).locator('img')).toBeVisible();
+  // Focus comes back where it was, not to the page's start.
+  await expectFocus(page, /Photos from gallery/);
 
   await tabTo(page, /Title/, true);
 
@@ -219,6 +221,9 @@ test('setting a PIN, locking and unlocking with it, by keyboard alone', async ({
   await page.keyboard.press('Enter');
   await expect(dialog).toBeHidden({ timeout: 15_000 });
   await expect(visiblePage(page).getByRole('switch', { name: /^PIN lock/ })).toBeChecked();
+  // Back on the switch that opened the dialog.
+  await expectFocus(page, /PIN lock/);
+
   await tabTo(page, /Lock now/);
   await page.keyboard.press('Enter');
   const lock = page.getByTestId('pin-lock-screen');

@@ -12,18 +12,26 @@
 
 type Overlay = HTMLElement;
 
+const OVERLAYS = 'ion-modal, ion-popover, ion-loading, ion-alert, ion-action-sheet';
+
+/** The first element of the overlay's own content that matches: not one of an overlay opened inside it. */
+function ownElement<T extends HTMLElement>(overlay: Overlay, selector: string): T | null {
+  for (const element of overlay.querySelectorAll<T>(selector)) if (element.closest(OVERLAYS) === overlay) return element;
+  return null;
+}
+
 const wrapperOf = (overlay: Overlay) => overlay.shadowRoot?.querySelector<HTMLElement>('.ion-overlay-wrapper') ?? null;
 
 /** The dialog's name: the overlay's own label, else the first heading or labelled element inside. */
 function nameSource(overlay: Overlay): { label: string } | { labelledBy: string } | null {
   const own = overlay.getAttribute('aria-label');
   if (own) return { label: own };
-  const heading = overlay.querySelector<HTMLElement>('h1, h2, h3');
+  const heading = ownElement(overlay, 'h1, h2, h3');
   if (heading && heading.textContent?.trim()) {
     if (!heading.id) heading.id = `${overlay.id || 'overlay'}-title`;
     return { labelledBy: heading.id };
   }
-  const labelled = overlay.querySelector<HTMLElement>('[aria-label]');
+  const labelled = ownElement(overlay, '[aria-label]');
   const label = labelled?.getAttribute('aria-label');
   return label ? { label } : null;
 }
@@ -52,7 +60,7 @@ export function nameOverlay(overlay: Overlay): void {
     put(wrapper, 'aria-modal', null);
     put(wrapper, 'aria-label', null);
   }
-  const inner = overlay.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"], [data-dialog-role]');
+  const inner = ownElement(overlay, '[role="dialog"], [role="alertdialog"], [data-dialog-role]');
   if (inner) {
     const role = inner.getAttribute('role') ?? inner.getAttribute('data-dialog-role')!;
     put(inner, 'data-dialog-role', role);
@@ -148,11 +156,13 @@ function watchDatetimes(overlay: Overlay): void {
 /** The element that had focus before an overlay opened, to return to when it closes. */
 const triggers = new WeakMap<Overlay, HTMLElement>();
 
-const OVERLAYS = 'ion-modal, ion-popover, ion-loading, ion-alert, ion-action-sheet';
+/** The last control outside every overlay that had focus: the toolkit blurs it before an overlay opens. */
+let lastFocused: HTMLElement | null = null;
 
 function remember(overlay: Overlay): void {
-  const active = document.activeElement as HTMLElement | null;
-  if (active === null || active === document.body || overlay.contains(active)) return;
+  let active = document.activeElement as HTMLElement | null;
+  if (active === null || active === document.body) active = lastFocused;
+  if (active === null || overlay.contains(active)) return;
   // Opened from inside another overlay that is closing (a dialog, then its progress): the
   // focus belongs back where that one was opened from.
   const outer = active.closest<HTMLElement>(OVERLAYS);
@@ -194,6 +204,14 @@ export function installOverlayAccessibility(doc: Document = document): void {
   if (installed) return;
   installed = true;
   const target = (event: Event) => event.target as Overlay;
+  doc.addEventListener(
+    'focusin',
+    (event) => {
+      const element = event.target as HTMLElement;
+      if (element.closest(OVERLAYS) === null) lastFocused = element;
+    },
+    true,
+  );
   doc.addEventListener('ionModalWillPresent', (event) => {
     remember(target(event));
     nameOverlay(target(event));

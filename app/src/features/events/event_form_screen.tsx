@@ -301,7 +301,10 @@ function EventFormBody({ event }: { event: EvidenceEvent | null }) {
                   size="small"
                   // A tap on "Video from gallery" during a pick is dropped by the pick itself.
                   disabled={source === 'video_gallery' ? form.saving : busy}
-                  onClick={() => void form.pick(source)}
+                  onClick={(event) => {
+                    const button = event.currentTarget;
+                    void form.pick(source).then(() => focusWhenEnabled(button));
+                  }}
                 >
                   <IonIcon slot="start" icon={icon} aria-hidden="true" />
                   {label}
@@ -366,6 +369,23 @@ function EventFormBody({ event }: { event: EvidenceEvent | null }) {
       {discardDialog.element}
     </>
   );
+}
+
+/**
+ * The media buttons are disabled while a chooser is up, which drops the focus to the page; it
+ * goes back to the button that opened the chooser once the button takes it again (the toolkit
+ * enables its inner button a frame or two after ours), unless something else has it by then.
+ */
+function focusWhenEnabled(button: HTMLElement): void {
+  const doc = button.ownerDocument;
+  let tries = 20;
+  const step = () => {
+    const active = doc.activeElement;
+    if ((active !== null && active !== doc.body) || !button.isConnected) return;
+    button.focus();
+    if (doc.activeElement !== button && --tries > 0) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
 }
 
 function goBack(router: ReturnType<typeof useIonRouter>): void {

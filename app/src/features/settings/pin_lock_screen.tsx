@@ -72,13 +72,17 @@ interface SecretFieldProps {
 
 function SecretField({ label, value, onChange, disabled, pin, invalid, describedBy, autocomplete = 'off', onSubmit, focusFirst }: SecretFieldProps) {
   const field = useRef<HTMLIonInputElement>(null);
-  // A disabled field drops the focus to the page: after a wrong PIN it would be gone, and a
-  // keyboard or screen-reader user would have to find the field again for the next try.
+  const shown = useRef(false);
+  // The lock screen opens over whatever had the focus, which the cover now hides: the field takes
+  // it. A disabled field drops the focus to the page, so after a wrong PIN it would be gone too,
+  // and a keyboard or screen-reader user would have to find the field again for the next try.
   useEffect(() => {
     if (!focusFirst || disabled) return;
+    const first = !shown.current;
+    shown.current = true;
     const owner = field.current?.ownerDocument;
     const active = owner?.activeElement ?? null;
-    if (active === null || active === owner?.body || active.closest('.pin-lock__field-keys') !== null) void field.current?.setFocus();
+    if (first || active === null || active === owner?.body || active.closest('.pin-lock__field-keys') !== null) void field.current?.setFocus();
   }, [focusFirst, disabled]);
   // Enter is caught on a wrapper that takes no box of its own: a key handler on the toolkit's
   // field element makes its wrapper probe the event name by setting an inline handler
