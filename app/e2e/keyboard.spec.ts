@@ -4,7 +4,7 @@
 // flow that caused one fails. Focus is followed as a person sees it: a control is reached by
 // pressing Tab until it has focus, never by jumping to it.
 
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type FileChooser, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import type { HarnessSetup } from './harness/harness_entry';
 import type { SeedEntry } from './harness/seed_entries';
@@ -77,6 +77,9 @@ async function expectFocus(page: Page, wanted: RegExp): Promise<void> {
 }
 
 test('a new entry with a category, two children and a photo, GPS off, by keyboard alone', async ({ page }) => {
+  // Listening from the start: a key press opens the chooser faster than a listener added just
+  // before it would be switched on in the browser.
+  const chooser = new Promise<FileChooser>((resolve) => page.once('filechooser', resolve));
   await open(page, { disclaimerAccepted: true });
   await expect(visiblePage(page).locator('ion-title').first()).toHaveText('Timeline');
 
@@ -91,7 +94,6 @@ test('a new entry with a category, two children and a photo, GPS off, by keyboar
 
   // A photo through the file chooser, opened with Enter.
   await tabTo(page, /Photos from gallery/);
-  const chooser = page.waitForEvent('filechooser');
   await page.keyboard.press('Enter');
   await (await chooser).setFiles([join(MEDIA, 'gps_photo.jpg')]);
   await expect(visiblePage(page).getByRole('list', { name: 'Queued attachments' }).locator('img')).toBeVisible();

@@ -180,16 +180,78 @@ function isShown(element: HTMLElement): boolean {
   return element.isConnected && element.closest('.ion-page-hidden, .overlay-hidden, [inert]') === null && element.getClientRects().length > 0;
 }
 
+/**
+ * Focuses a control, the toolkit's included: some of its components keep the focusable element
+ * in their shadow tree and do not pass focus on from their own element.
+ */
+export function focusControl(control: HTMLElement): boolean {
+  control.focus();
+  const doc = control.ownerDocument;
+  if (doc.activeElement !== control) {
+    const inner = control.shadowRoot?.querySelector<HTMLElement>(FOCUSABLE) ?? control.querySelector<HTMLElement>(FOCUSABLE);
+    inner?.focus();
+  }
+  return doc.activeElement === control || control.contains(doc.activeElement);
+}
+
+const FOCUSABLE = 'button, a[href], input, textarea, [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Focuses a control as soon as it can take the focus (the toolkit enables and shows its inner
+ * elements a frame or two after ours), unless something else has the focus by then (or even
+ * then, for a screen that covers everything else).
+ */
+export function focusWhenReady(control: HTMLElement, options: { evenFromElsewhere?: boolean } = {}): void {
+  let tries = 20;
+  const doc = control.ownerDocument;
+  const view = doc.defaultView;
+  if (!view) return;
+  const step = () => {
+    const active = doc.activeElement;
+    const lost = active === null || active === doc.body || !(active instanceof HTMLElement) || !isShown(active);
+    if (!control.isConnected || !(lost || options.evenFromElsewhere || control.contains(active))) return;
+    if (!focusControl(control) && --tries > 0) view.requestAnimationFrame(step);
+  };
+  view.requestAnimationFrame(step);
+}
+
+/** Into a dialog that has just opened, when the dialog did not take the focus itself: its title. */
+function focusInto(overlay: Overlay): void {
+  const active = document.activeElement;
+  if (active !== null && overlay.contains(active)) return;
+  const title = ownElement(overlay, 'h1, h2, h3') ?? ownElement(overlay, 'ion-title');
+  if (title) {
+    if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+    title.focus({ preventScroll: true });
+  } else {
+    const first = ownElement(overlay, FOCUSABLE);
+    if (first) focusControl(first);
+  }
+}
+
 function restoreFocus(overlay: Overlay): void {
   const trigger = triggers.get(overlay);
   triggers.delete(overlay);
-  // A later step may already have moved focus on purpose (the next dialog, a new page).
-  if (!focusLost()) return;
-  if (trigger && isShown(trigger)) trigger.focus();
+  if (!trigger) return;
+  // Focus still on the closing overlay, on the page's body or on something hidden is lost; a
+  // later step may also have moved it on purpose (the next dialog, a new page), which stays.
+  const lost = () => {
+    const active = document.activeElement as HTMLElement | null;
+    return focusLost() || (active !== null && (active === overlay || overlay.contains(active) || !isShown(active)));
+  };
+  const restore = () => {
+    if (lost() && isShown(trigger)) focusControl(trigger);
+  };
+  restore();
+  // The toolkit hands the focus back itself once the overlay is gone, often to an element of the
+  // overlay that opened it, which is hidden by then.
+  requestAnimationFrame(restore);
 }
 
 /** A page that has just come in takes focus at its title, when focus was left behind. */
 function focusPage(page: HTMLElement): void {
+  // Content of a modal gets the page events too; the modal puts the focus in itself.
+  if (page.closest(OVERLAYS) !== null) return;
   if (!focusLost() && !(document.activeElement instanceof HTMLElement && !isShown(document.activeElement))) return;
   const title = page.querySelector<HTMLElement>('ion-title, h1, h2');
   if (!title) return;
@@ -220,6 +282,8 @@ export function installOverlayAccessibility(doc: Document = document): void {
   doc.addEventListener('ionModalDidPresent', (event) => {
     nameOverlay(target(event));
     watchDatetimes(target(event));
+    // A dialog that puts the focus in a field does so when it has opened, which may be later.
+    requestAnimationFrame(() => focusInto(target(event)));
   });
   doc.addEventListener('ionPopoverWillPresent', (event) => {
     remember(target(event));

@@ -55,6 +55,7 @@ import type { MediaSourceId } from '../../core/media/media_service';
 import { EventFormController, savePhaseText } from './event_form_controller';
 import { useConfirmDialog } from '../../widgets/confirm_dialog';
 import { useLeaveGuard } from './use_leave_guard';
+import { focusWhenReady } from '../../app/overlay_accessibility';
 import { PendingMediaCard } from './pending_media_card';
 import './event_form_screen.css';
 
@@ -303,7 +304,9 @@ function EventFormBody({ event }: { event: EvidenceEvent | null }) {
                   disabled={source === 'video_gallery' ? form.saving : busy}
                   onClick={(event) => {
                     const button = event.currentTarget;
-                    void form.pick(source).then(() => focusWhenEnabled(button));
+                    // The buttons are disabled while the chooser is up, which drops the focus to
+                    // the page; it goes back to the button that opened the chooser.
+                    void form.pick(source).then(() => focusWhenReady(button));
                   }}
                 >
                   <IonIcon slot="start" icon={icon} aria-hidden="true" />
@@ -369,23 +372,6 @@ function EventFormBody({ event }: { event: EvidenceEvent | null }) {
       {discardDialog.element}
     </>
   );
-}
-
-/**
- * The media buttons are disabled while a chooser is up, which drops the focus to the page; it
- * goes back to the button that opened the chooser once the button takes it again (the toolkit
- * enables its inner button a frame or two after ours), unless something else has it by then.
- */
-function focusWhenEnabled(button: HTMLElement): void {
-  const doc = button.ownerDocument;
-  let tries = 20;
-  const step = () => {
-    const active = doc.activeElement;
-    if ((active !== null && active !== doc.body) || !button.isConnected) return;
-    button.focus();
-    if (doc.activeElement !== button && --tries > 0) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
 }
 
 function goBack(router: ReturnType<typeof useIonRouter>): void {

@@ -6,6 +6,7 @@ import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { fingerPrint, lockClosed } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { useFieldText } from '../../app/use_field_text';
+import { focusWhenReady } from '../../app/overlay_accessibility';
 import { useAppServices } from '../../app/app_services';
 import { useMountedRef } from '../../app/screen_hooks';
 import { useListenable } from '../../app/use_listenable';
@@ -82,7 +83,11 @@ function SecretField({ label, value, onChange, disabled, pin, invalid, described
     shown.current = true;
     const owner = field.current?.ownerDocument;
     const active = owner?.activeElement ?? null;
-    if (first || active === null || active === owner?.body || active.closest('.pin-lock__field-keys') !== null) void field.current?.setFocus();
+    const element = field.current as unknown as HTMLElement | null;
+    if (element === null) return;
+    if (first || active === null || active === owner?.body || active.closest('.pin-lock__field-keys') !== null) {
+      focusWhenReady(element, { evenFromElsewhere: first });
+    }
   }, [focusFirst, disabled]);
   // Enter is caught on a wrapper that takes no box of its own: a key handler on the toolkit's
   // field element makes its wrapper probe the event name by setting an inline handler
