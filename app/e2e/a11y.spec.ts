@@ -1,6 +1,6 @@
 // Accessibility of every screen and dialog of the app at a phone's size, in light and dark: axe's
-// WCAG 2.2 A/AA and best-practice rules over the page once the state has settled, and every
-// tappable element at least 48 × 48 (the phone's touch target) where it can be reached.
+// WCAG 2.2 A/AA and best-practice rules over the page once the state has settled (content outside
+// landmarks, names, contrast, 24 px targets and the rest).
 //
 // One table lists the states; each row says what journal it starts from and how to reach the
 // state from the app's first screen. Every row runs in both colour schemes.

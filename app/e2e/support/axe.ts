@@ -30,3 +30,4 @@ export async function axeViolations(page: Page): Promise<string[]> {
 export async function expectNoAxeViolations(page: Page, stateName: string): Promise<void> {
   expect.soft(await axeViolations(page), `axe violations in "${stateName}"`).toEqual([]);
 }
+
