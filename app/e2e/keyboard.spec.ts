@@ -277,3 +277,35 @@ test('the court PDF and its preview, opened and closed by keyboard alone', async
   await expect.poll(() => page.evaluate(() => document.activeElement !== document.body)).toBe(true);
   await expectNoPointer(page);
 });
+
+test('keyboard focus is drawn as a ring on the search field, a card, a menu and a filled button, in both themes', async ({ page }) => {
+  // The element that draws the ring of each control, as found from the focused one.
+  const rings: { control: RegExp; ring: string }[] = [
+    { control: /Search title/, ring: 'ion-searchbar .searchbar-input-container' },
+    { control: /ion-select Category/, ring: 'ion-select.has-focus' },
+    { control: /ion-card .*Phone call/, ring: 'ion-card.ion-focused' },
+    { control: /New event/, ring: 'ion-button.ion-focused >>> .button-native' },
+  ];
+  await open(page, { disclaimerAccepted: true }, entries);
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await expect(page.getByTestId('event-card')).toHaveCount(2);
+    for (const { control, ring } of rings) {
+      await tabTo(page, control);
+      const primary = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-primary').trim().toLowerCase());
+      // The toolkit marks a focused control in its next frame.
+      const drawn = () =>
+        page.evaluate((selector) => {
+          const [outer, inner] = selector.split(' >>> ');
+          let element = document.querySelector(outer) as HTMLElement | null;
+          if (element && inner) element = element.shadowRoot!.querySelector(inner) as HTMLElement | null;
+          if (element === null) return 'no ring element';
+          const computed = getComputedStyle(element);
+          const hex = '#' + (computed.outlineColor.match(/\d+/g) ?? []).slice(0, 3).map((n) => Number(n).toString(16).padStart(2, '0')).join('');
+          return `${computed.outlineStyle} ${parseFloat(computed.outlineWidth) >= 2 ? 'wide' : 'thin'} ${hex}`;
+        }, ring);
+      await expect.poll(drawn, { message: `${control} (${scheme})` }).toBe(`solid wide ${primary}`);
+    }
+  }
+  await expectNoPointer(page);
+});

@@ -181,7 +181,8 @@ export const EventCard = memo(function EventCard({ event, childNames, onTap }: E
   useCardName(cardRef, cardSpokenText(event, childNames));
 
   return (
-    <IonCard ref={cardRef} button className="event-card" data-testid="event-card" onClick={() => onTap(event)}>
+    // "ion-focusable": the toolkit then marks the card while it has the keyboard's focus, for the ring.
+    <IonCard ref={cardRef} button className="event-card ion-focusable" data-testid="event-card" onClick={() => onTap(event)}>
       <div className="event-card__body">
         {/* The spaces between the parts show nothing (every container here is a flex box); they
             keep the card's words apart for anything that reads its text, as its spoken name does. */}
