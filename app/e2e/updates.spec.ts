@@ -13,6 +13,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { findChromium, quietChromiumArgs } from '../scripts/find_chromium.mjs';
 import { appRoot, buildAppWithHarness, harnessPath, makeCertificate } from './support/lock_fixtures';
+import { expectNoAxeViolations } from './support/axe';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -143,6 +144,7 @@ test('an announced newer build shows the banner; "Update now" opens the screen w
   await expect(banner(page)).toContainText('Ostrawyn 1.5.0 is available.');
   await expect(banner(page).getByRole('button', { name: 'Later' })).toBeVisible();
   await page.screenshot({ path: join(screenshotDir, 'banner.png') });
+  await expectNoAxeViolations(page, 'update notice');
 
   await banner(page).getByRole('button', { name: 'Update now' }).click();
   const screen = updatesPage(page);
@@ -152,6 +154,7 @@ test('an announced newer build shows the banner; "Update now" opens the screen w
   await expect(screen.getByRole('button', { name: 'Check for updates' })).toBeVisible();
   await expect(screen.getByText('In the browser the verified package is saved as a download. Install it on your Android phone.')).toBeVisible();
   await page.screenshot({ path: join(screenshotDir, 'screen_from_banner.png') });
+  await expectNoAxeViolations(page, 'update screen');
 
   // In the browser the verified package is handed to a download.
   const download = page.waitForEvent('download');

@@ -14,6 +14,7 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppServices } from './app/app_services';
+import { installOverlayAccessibility } from './app/overlay_accessibility';
 import { OstrawynApp } from './app/ostrawyn_app';
 import { prefersReducedMotion, stillToolkitMotion } from './app/reduced_motion';
 import { startThemeController } from './app/theme_controller';
@@ -38,6 +39,7 @@ async function start(): Promise<void> {
   setupIonicReact({ mode: 'md', animated: !reducedMotion, rippleEffect: !reducedMotion });
   stillToolkitMotion();
   startThemeController();
+  installOverlayAccessibility();
   const platform = await createPlatform();
   // The database itself opens on its first use, not here.
   const services = createAppServices(platform);

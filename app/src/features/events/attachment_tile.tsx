@@ -55,11 +55,11 @@ export function AttachmentTile({ attachment, onOpen, onShowExif, onDelete }: Att
       </button>
       {attachment.hasExif && (
         <IonButton fill="clear" shape="round" title="View EXIF" aria-label="View EXIF" onClick={() => onShowExif(attachment)}>
-          <IonIcon slot="icon-only" icon={informationCircleOutline} />
+          <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
         </IonButton>
       )}
       <IonButton fill="clear" shape="round" title="Delete attachment" aria-label="Delete attachment" onClick={() => onDelete(attachment)}>
-        <IonIcon slot="icon-only" icon={trashOutline} />
+        <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
       </IonButton>
     </li>
   );

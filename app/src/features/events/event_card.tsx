@@ -13,7 +13,7 @@ import {
   timeOutline,
   videocamOutline,
 } from 'ionicons/icons';
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import { useAppServices } from '../../app/app_services';
 import { formatDateTime, isBackdated } from '@ostrawyn/journal/date_utils';
 import type { Attachment } from '@ostrawyn/journal/attachment';
@@ -61,6 +61,7 @@ export function previewPaths(attachments: readonly Attachment[]): { id: string; 
 function CountChip({ icon, text }: { icon: string; text: string }) {
   return (
     <span className="event-card__chip event-card__chip--count">
+      {' '}
       <IonIcon icon={icon} aria-hidden="true" />
       {text}
     </span>
@@ -120,25 +121,80 @@ export interface EventCardProps {
   onTap(event: EvidenceEvent): void;
 }
 
+/**
+ * What a screen reader says for a card, in one phrase with pauses: the card's own texts in the
+ * order they are shown (when, the backdated mark, what, the category, who, the notes, what is
+ * attached, the tags), then the place mark, which has no text. The shown texts stay whole and in
+ * order, so the spoken name still contains what a sighted user would say to operate it.
+ */
+export function cardSpokenText(event: EvidenceEvent, childNames: readonly string[]): string {
+  const parts = [formatDateTime(event.eventAt)];
+  if (isBackdated(event.eventAt, event.createdAt)) parts.push('Backdated');
+  parts.push(event.title, EventCategory.fromId(event.category).label, ...childNames);
+  const notes = event.notes.trim();
+  if (notes !== '') parts.push(notes);
+  const counts = attachmentCounts(event.attachments);
+  if (counts.photos > 0) parts.push(countText(counts.photos, 'photo'));
+  if (counts.videos > 0) parts.push(countText(counts.videos, 'video'));
+  if (counts.files > 0) parts.push(countText(counts.files, 'file'));
+  for (const tag of event.tags) parts.push('#' + tag);
+  if (event.latitude !== null && event.longitude !== null) parts.push('Has location');
+  return parts.join(', ');
+}
+
+/**
+ * Names the card's button. The toolkit copies a label onto its inner button only once, when the
+ * card first renders, so a card whose entry is edited in place would keep the old name.
+ */
+function useCardName(card: RefObject<HTMLIonCardElement | null>, name: string): void {
+  useEffect(() => {
+    let live = true;
+    const element = card.current;
+    const view = element?.ownerDocument.defaultView;
+    if (!element || !view) return;
+    // The card may be drawn before the toolkit has defined its element and rendered its button.
+    let frame = 0;
+    const apply = (triesLeft: number) => {
+      if (!live) return;
+      const native = element.shadowRoot?.querySelector('.card-native');
+      if (native) {
+        if (native.getAttribute('aria-label') !== name) native.setAttribute('aria-label', name);
+      } else if (triesLeft > 0) {
+        frame = view.requestAnimationFrame(() => apply(triesLeft - 1));
+      }
+    };
+    void view.customElements.whenDefined('ion-card').then(() => apply(30));
+    return () => {
+      live = false;
+      view.cancelAnimationFrame(frame);
+    };
+  }, [card, name]);
+}
+
 export const EventCard = memo(function EventCard({ event, childNames, onTap }: EventCardProps) {
   const category = EventCategory.fromId(event.category);
   const notes = event.notes.trim();
   const counts = attachmentCounts(event.attachments);
   const previews = previewPaths(event.attachments);
   const hasExtras = event.attachments.length > 0 || event.tags.length > 0;
+  const cardRef = useRef<HTMLIonCardElement>(null);
+  useCardName(cardRef, cardSpokenText(event, childNames));
 
   return (
-    <IonCard button className="event-card" data-testid="event-card" onClick={() => onTap(event)}>
+    // "ion-focusable": the toolkit then marks the card while it has the keyboard's focus, for the ring.
+    <IonCard ref={cardRef} button className="event-card ion-focusable" data-testid="event-card" onClick={() => onTap(event)}>
       <div className="event-card__body">
+        {/* The spaces between the parts show nothing (every container here is a flex box); they
+            keep the card's words apart for anything that reads its text, as its spoken name does. */}
         <div className="event-card__when">
           <IonIcon icon={timeOutline} aria-hidden="true" className="event-card__when-icon" />
-          <span className="event-card__date">{formatDateTime(event.eventAt)}</span>
+          <span className="event-card__date">{formatDateTime(event.eventAt)}</span>{' '}
           {isBackdated(event.eventAt, event.createdAt) && <BackdatedBadge />}
           {event.latitude !== null && event.longitude !== null && (
             <IonIcon icon={locationOutline} role="img" aria-label="Has location" className="event-card__place" />
           )}
-        </div>
-        <h2 className="event-card__title">{event.title}</h2>
+        </div>{' '}
+        <h2 className="event-card__title">{event.title}</h2>{' '}
         <div className="event-card__chips">
           <span className="event-card__chip">
             <IonIcon icon={categoryIcon(category)} aria-hidden="true" />
@@ -146,12 +202,13 @@ export const EventCard = memo(function EventCard({ event, childNames, onTap }: E
           </span>
           {childNames.map((name, index) => (
             <span className="event-card__chip" key={index}>
+              {' '}
               <IonIcon icon={personOutline} aria-hidden="true" />
               {name}
             </span>
           ))}
-        </div>
-        {notes !== '' && <p className="event-card__notes">{notes}</p>}
+        </div>{' '}
+        {notes !== '' && <p className="event-card__notes">{notes}</p>}{' '}
         {hasExtras && (
           <>
             {previews.length > 0 && (
@@ -167,7 +224,7 @@ export const EventCard = memo(function EventCard({ event, childNames, onTap }: E
               {counts.files > 0 && <CountChip icon={documentOutline} text={countText(counts.files, 'file')} />}
               {event.tags.map((tag, index) => (
                 <span className="event-card__chip event-card__chip--tag" key={index}>
-                  {'#' + tag}
+                  {' #' + tag}
                 </span>
               ))}
             </div>

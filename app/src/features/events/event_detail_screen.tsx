@@ -302,10 +302,10 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
       actions={
         <>
           <IonButton title="Edit" aria-label="Edit" onClick={() => history.push(`/events/${encodeURIComponent(eventId)}/edit`)}>
-            <IonIcon slot="icon-only" icon={createOutline} />
+            <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
           </IonButton>
           <IonButton title="Delete" aria-label="Delete" onClick={() => void confirmDelete()}>
-            <IonIcon slot="icon-only" icon={trashOutline} />
+            <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
           </IonButton>
         </>
       }
@@ -364,7 +364,7 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
               aria-haspopup="true"
               onClick={(e) => setMenuEvent(e.nativeEvent)}
             >
-              <IonIcon slot="icon-only" icon={attachOutline} />
+              <IonIcon slot="icon-only" icon={attachOutline} aria-hidden="true" />
             </IonButton>
           </div>
           <IonPopover isOpen={menuEvent !== null} event={menuEvent ?? undefined} onDidDismiss={() => setMenuEvent(null)} alignment="end">

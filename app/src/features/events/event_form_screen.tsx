@@ -55,6 +55,7 @@ import type { MediaSourceId } from '../../core/media/media_service';
 import { EventFormController, savePhaseText } from './event_form_controller';
 import { useConfirmDialog } from '../../widgets/confirm_dialog';
 import { useLeaveGuard } from './use_leave_guard';
+import { focusWhenReady } from '../../app/overlay_accessibility';
 import { PendingMediaCard } from './pending_media_card';
 import './event_form_screen.css';
 
@@ -186,6 +187,7 @@ function EventFormBody({ event }: { event: EvidenceEvent | null }) {
             helperText="Choose from the fixed list"
             errorText={form.categoryError ?? undefined}
             interface="popover"
+            interfaceOptions={{ htmlAttributes: { 'aria-label': 'Category' } }}
             disabled={form.saving}
             value={form.category?.id ?? null}
             onIonChange={(e) => {
@@ -300,7 +302,12 @@ function EventFormBody({ event }: { event: EvidenceEvent | null }) {
                   size="small"
                   // A tap on "Video from gallery" during a pick is dropped by the pick itself.
                   disabled={source === 'video_gallery' ? form.saving : busy}
-                  onClick={() => void form.pick(source)}
+                  onClick={(event) => {
+                    const button = event.currentTarget;
+                    // The buttons are disabled while the chooser is up, which drops the focus to
+                    // the page; it goes back to the button that opened the chooser.
+                    void form.pick(source).then(() => focusWhenReady(button));
+                  }}
                 >
                   <IonIcon slot="start" icon={icon} aria-hidden="true" />
                   {label}

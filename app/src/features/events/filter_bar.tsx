@@ -8,7 +8,7 @@
 
 import { IonButton, IonIcon, IonSearchbar, IonSelect, IonSelectOption } from '@ionic/react';
 import { calendarOutline, checkmark } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { DateTime } from '@ostrawyn/journal/date_time';
 import { formatDate } from '@ostrawyn/journal/date_utils';
 import type { Child } from '@ostrawyn/journal/child';
@@ -68,6 +68,7 @@ function FilterMenu({ label, allLabel, value, options, onPicked }: FilterMenuPro
       aria-label={label}
       placeholder={label}
       interface="popover"
+      interfaceOptions={{ htmlAttributes: { 'aria-label': label } }}
       value={value ?? undefined}
       onIonChange={(event) => {
         const picked = event.detail.value as string | undefined;
@@ -98,6 +99,19 @@ export function FilterBar({ filter, tags, profileChildren, onChanged, onClear }:
   const [pickerOpen, setPickerOpen] = useState(false);
   const [pickerMax, setPickerMax] = useState('');
   const search = filter.searchQuery ?? '';
+  const searchbar = useRef<HTMLIonSearchbarElement>(null);
+
+  // The toolkit names its input "search text" and its clear button "reset", whatever the label.
+  useEffect(() => {
+    const names: [string, string][] = [
+      ['input', 'Search title, notes, tags…'],
+      ['.searchbar-clear-button', 'Clear search'],
+    ];
+    for (const [selector, name] of names) {
+      const element = searchbar.current?.querySelector(selector);
+      if (element && element.getAttribute('aria-label') !== name) element.setAttribute('aria-label', name);
+    }
+  });
 
   const openPicker = () => {
     setPickerMax(formatDate(DateTime.now().addMilliseconds(ONE_YEAR_MS)));
@@ -119,6 +133,7 @@ export function FilterBar({ filter, tags, profileChildren, onChanged, onClear }:
       {/* No debounce property, not even 0: with one the searchbar emits each keystroke from a
           timer, which lands after the next frame; without one it emits in the input event. */}
       <IonSearchbar
+        ref={searchbar}
         className="filter-bar__search"
         placeholder="Search title, notes, tags…"
         aria-label="Search title, notes, tags…"
@@ -128,7 +143,14 @@ export function FilterBar({ filter, tags, profileChildren, onChanged, onClear }:
         onIonClear={() => onChanged(filter.copyWith({ clearSearch: true }))}
       />
       <div className="filter-bar__controls">
-        <div className="filter-bar__row">
+        <div
+          className="filter-bar__row"
+          // The row scrolls sideways on its own; a chip reached with Tab must not stay off-screen.
+          onFocus={(event) => {
+            const chip = (event.target as HTMLElement).closest('.filter-bar__row > *');
+            chip?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+          }}
+        >
           {menus.map(({ field, label, allLabel, options }) => (
             <FilterMenu
               key={field}

@@ -96,7 +96,7 @@ export function PendingMediaCard({ item, files, removeDisabled, onRemove }: Pend
         <div className="pending-media__type">{item.mimeType}</div>
       </div>
       <IonButton fill="clear" title="Remove" aria-label="Remove" disabled={removeDisabled} onClick={onRemove}>
-        <IonIcon slot="icon-only" icon={closeOutline} />
+        <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
       </IonButton>
     </IonCard>
   );

@@ -140,16 +140,20 @@ function RangeSheet({ isOpen, confirmText, onClose }: RangeSheetProps) {
           {rangeSheetTexts.title}
         </h2>
         <p className="range-sheet__note">{rangeSheetTexts.note}</p>
-        <IonRadioGroup value={preset} onIonChange={(event) => setPreset(event.detail.value as ExportDatePreset)}>
-          <IonList lines="none" className="range-sheet__presets">
-            {exportDatePresets.map((p) => (
-              <IonItem key={p} className="range-sheet__preset">
-                <IonRadio slot="start" value={p} labelPlacement="end" justify="start">
-                  {ExportDatePresetLabel.label(p)}
-                </IonRadio>
-              </IonItem>
-            ))}
-          </IonList>
+        {/* A radio group holds its radios directly: a list around them would be a list of radios. */}
+        <IonRadioGroup
+          value={preset}
+          aria-label={rangeSheetTexts.title}
+          className="range-sheet__presets"
+          onIonChange={(event) => setPreset(event.detail.value as ExportDatePreset)}
+        >
+          {exportDatePresets.map((p) => (
+            <IonItem key={p} lines="none" className="range-sheet__preset">
+              <IonRadio slot="start" value={p} labelPlacement="end" justify="start">
+                {ExportDatePresetLabel.label(p)}
+              </IonRadio>
+            </IonItem>
+          ))}
         </IonRadioGroup>
         {preset === ExportDatePreset.custom && (
           <IonList lines="none" className="range-sheet__dates">

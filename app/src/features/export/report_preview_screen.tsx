@@ -160,6 +160,11 @@ export function ReportPreviewScreen({ document, onClose }: ReportPreviewScreenPr
     let current = true;
     void contentRef.current?.getScrollElement().then((element) => {
       if (!current) return;
+      // The pages are pictures with nothing to focus: the scroller itself takes focus, so the
+      // keyboard's arrows and Page Down scroll them.
+      element.tabIndex = 0;
+      element.setAttribute('role', 'region');
+      element.setAttribute('aria-label', previewTexts.title);
       setScrollRoot(element);
       const measure = () => setWidth(Math.max(0, Math.min(maxPageWidth, element.clientWidth - 2 * PAGE_PADDING)));
       measure();

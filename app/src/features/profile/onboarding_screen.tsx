@@ -45,8 +45,9 @@ export function OnboardingScreen() {
 
   // A second tap while the first child is being stored would add the same name twice.
   const adding = useRef(false);
-  const addChild = async () => {
-    const trimmed = childName.trim();
+  /** `typed`: the field's text as it is now, for an Enter that comes before the last key is drawn. */
+  const addChild = async (typed: string = childName) => {
+    const trimmed = typed.trim();
     if (trimmed === '' || adding.current) return;
     adding.current = true;
     try {
@@ -109,6 +110,13 @@ export function OnboardingScreen() {
             onSubmit={(event) => {
               event.preventDefault();
               void addChild().catch(logFailure('adding a child'));
+            }}
+            // The toolkit's button keeps its native button in its own shadow tree, outside this
+            // form, so Enter in the field does not submit by itself.
+            onKeyDown={(event) => {
+              if (event.key !== 'Enter' || event.repeat || !(event.target as Element).closest('ion-input')) return;
+              event.preventDefault();
+              void addChild((event.target as HTMLInputElement).value ?? childName).catch(logFailure('adding a child'));
             }}
           >
             <IonInput

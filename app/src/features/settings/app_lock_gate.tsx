@@ -9,6 +9,7 @@
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useAppServices } from '../../app/app_services';
+import { focusWhenReady } from '../../app/overlay_accessibility';
 import { useListenable } from '../../app/use_listenable';
 import { isBackgroundState } from '../../platform/ports/lifecycle';
 import { PinLockScreen } from './pin_lock_screen';
@@ -58,6 +59,17 @@ export function AppLockGate({ children }: AppLockGateProps) {
     };
   }, [covered]);
 
+  // Unlocked, the focus goes back to what had it before the cover came (the lock screen's field
+  // that had it is gone): a keyboard or screen-reader user carries on where they were.
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const wasCovered = useRef(covered);
+  useEffect(() => {
+    const uncovered = wasCovered.current && !covered;
+    wasCovered.current = covered;
+    const target = lastFocused.current;
+    if (uncovered && target !== null && target.isConnected) focusWhenReady(target, { evenFromElsewhere: true });
+  }, [covered]);
+
   useEffect(() => {
     const doc = contentRef.current?.ownerDocument;
     if (!covered || !doc) return;
@@ -76,6 +88,9 @@ export function AppLockGate({ children }: AppLockGateProps) {
         data-covered={covered ? 'true' : undefined}
         inert={covered}
         aria-hidden={covered ? true : undefined}
+        onFocus={(event) => {
+          if (!covered) lastFocused.current = event.target as HTMLElement;
+        }}
       >
         {children}
       </div>

@@ -4,8 +4,9 @@
 
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { fingerPrint, lockClosed } from 'ionicons/icons';
-import { useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { useFieldText } from '../../app/use_field_text';
+import { focusWhenReady } from '../../app/overlay_accessibility';
 import { useAppServices } from '../../app/app_services';
 import { useMountedRef } from '../../app/screen_hooks';
 import { useListenable } from '../../app/use_listenable';
@@ -66,9 +67,28 @@ interface SecretFieldProps {
   describedBy?: string;
   autocomplete?: 'off' | 'current-password';
   onSubmit?: () => void;
+  /** Takes the focus when shown and again when a check that disabled it is over. */
+  focusFirst?: boolean;
 }
 
-function SecretField({ label, value, onChange, disabled, pin, invalid, describedBy, autocomplete = 'off', onSubmit }: SecretFieldProps) {
+function SecretField({ label, value, onChange, disabled, pin, invalid, describedBy, autocomplete = 'off', onSubmit, focusFirst }: SecretFieldProps) {
+  const field = useRef<HTMLIonInputElement>(null);
+  const shown = useRef(false);
+  // The lock screen opens over whatever had the focus, which the cover now hides: the field takes
+  // it. A disabled field drops the focus to the page, so after a wrong PIN it would be gone too,
+  // and a keyboard or screen-reader user would have to find the field again for the next try.
+  useEffect(() => {
+    if (!focusFirst || disabled) return;
+    const first = !shown.current;
+    shown.current = true;
+    const owner = field.current?.ownerDocument;
+    const active = owner?.activeElement ?? null;
+    const element = field.current as unknown as HTMLElement | null;
+    if (element === null) return;
+    if (first || active === null || active === owner?.body || active.closest('.pin-lock__field-keys') !== null) {
+      focusWhenReady(element, { evenFromElsewhere: first });
+    }
+  }, [focusFirst, disabled]);
   // Enter is caught on a wrapper that takes no box of its own: a key handler on the toolkit's
   // field element makes its wrapper probe the event name by setting an inline handler
   // attribute, which the page's policy refuses.
@@ -83,6 +103,7 @@ function SecretField({ label, value, onChange, disabled, pin, invalid, described
       }}
     >
       <IonInput
+        ref={field}
         className={'pin-lock__field' + (invalid ? ' ion-invalid ion-touched' : '')}
         label={label}
         labelPlacement="floating"
@@ -266,6 +287,7 @@ function PinLockScreenView({ settings }: PinLockScreenViewProps) {
             invalid={error !== null}
             describedBy={errorId}
             onSubmit={() => void _tryUnlock(false)}
+            focusFirst
           />
           <ErrorLine id={errorId} text={error} />
           <IonButton className="pin-lock__primary" expand="block" shape="round" disabled={busy} onClick={() => void _tryUnlock(false)}>

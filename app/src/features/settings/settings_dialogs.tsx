@@ -4,7 +4,7 @@
 // dialog in any way counts as cancelling it.
 
 import { IonButton, IonInput, IonModal } from '@ionic/react';
-import { useRef, useState, type ReactElement, type Ref } from 'react';
+import { useEffect, useId, useImperativeHandle, useRef, useState, type ReactElement, type Ref } from 'react';
 import { appBuildNumber, appVersionName } from '../../core/config/build_settings';
 import { useFieldText } from '../../app/use_field_text';
 import { usePendingDialog } from '../../widgets/pending_dialog';
@@ -29,6 +29,26 @@ interface PinFieldProps {
 
 /** An obscured field for digits only, at most 8, with the number keyboard. */
 function PinField({ label, value, onChange, helper, error, inputRef, onEnter }: PinFieldProps) {
+  const own = useRef<HTMLIonInputElement>(null);
+  useImperativeHandle(inputRef, () => own.current!, []);
+  const errorId = useId();
+  // The message is tied to the field itself (the toolkit keeps the input inside its component,
+  // where our attributes would not reach), so a screen reader names it with the field.
+  useEffect(() => {
+    let live = true;
+    void own.current?.getInputElement().then((input) => {
+      if (!live) return;
+      const described = (input.getAttribute('aria-describedby') ?? '').split(' ').filter((id) => id !== '' && id !== errorId);
+      if (error) described.push(errorId);
+      if (described.length > 0) input.setAttribute('aria-describedby', described.join(' '));
+      else input.removeAttribute('aria-describedby');
+      if (error) input.setAttribute('aria-invalid', 'true');
+      else input.removeAttribute('aria-invalid');
+    });
+    return () => {
+      live = false;
+    };
+  }, [error, errorId]);
   // The key handler sits on the wrapper: on the toolkit's field element its wrapper would probe
   // the event name by setting an inline handler attribute, which the page's policy refuses.
   return (
@@ -39,7 +59,7 @@ function PinField({ label, value, onChange, helper, error, inputRef, onEnter }: 
       }}
     >
       <IonInput
-        ref={inputRef}
+        ref={own}
         type="password"
         inputmode="numeric"
         autocomplete="off"
@@ -56,7 +76,11 @@ function PinField({ label, value, onChange, helper, error, inputRef, onEnter }: 
           onChange(kept);
         }}
       />
-      {error ? <p className="settings-pin-field__error">{error}</p> : null}
+      {error ? (
+        <p className="settings-pin-field__error" id={errorId} role="alert">
+          {error}
+        </p>
+      ) : null}
     </div>
   );
 }

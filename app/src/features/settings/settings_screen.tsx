@@ -100,19 +100,29 @@ function SwitchRow({ icon, title, subtitle, checked, onToggle }: SwitchRowProps)
   return (
     <IonItem>
       <IonIcon slot="start" icon={icon} aria-hidden="true" className="settings__icon" />
-      <IonToggle
-        checked={checked}
-        justify="space-between"
-        onIonChange={(event: ToggleCustomEvent) => {
-          const wanted = event.detail.checked;
-          // The switch follows the setting, not the tap: it moves once the setting has changed.
-          event.target.checked = checked;
-          onToggle(wanted);
+      {/* The toolkit's switch answers Space only; a switch is expected to take Enter as well. */}
+      <div
+        className="settings__switch-keys"
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' || event.repeat) return;
+          event.preventDefault();
+          onToggle(!checked);
         }}
       >
-        <span className="settings__switch-title">{title}</span>
-        <span className="settings__switch-subtitle">{subtitle}</span>
-      </IonToggle>
+        <IonToggle
+          checked={checked}
+          justify="space-between"
+          onIonChange={(event: ToggleCustomEvent) => {
+            const wanted = event.detail.checked;
+            // The switch follows the setting, not the tap: it moves once the setting has changed.
+            event.target.checked = checked;
+            onToggle(wanted);
+          }}
+        >
+          <span className="settings__switch-title">{title}</span>
+          <span className="settings__switch-subtitle">{subtitle}</span>
+        </IonToggle>
+      </div>
     </IonItem>
   );
 }
