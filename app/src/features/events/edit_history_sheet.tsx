@@ -39,11 +39,11 @@ function VersionBody({ version, previous, childNames }: { version: HistoryVersio
           <dt>{change.label}</dt>
           <dd>
             <span className="edit-history__before">
-              <span className="edit-history__sr">Before: </span>
+              <span className="visually-hidden">Before: </span>
               {change.before}
             </span>
             <span className="edit-history__after">
-              <span className="edit-history__sr">After: </span>
+              <span className="visually-hidden">After: </span>
               {change.after}
             </span>
           </dd>

@@ -84,7 +84,7 @@ export function BarChart({ title, keyLabel, counts }: BarChartProps) {
       <div className="bar-chart">
         <canvas ref={canvas} role="img" aria-label={barChartName(title)} />
       </div>
-      <table className="bar-chart__table">
+      <table className="visually-hidden">
         <caption>{title}</caption>
         <thead>
           <tr>
