@@ -1,4 +1,4 @@
-/* global window, document, Element */
+/* global window, document, Element, MutationObserver, requestAnimationFrame */
 // App-level figures of `npm run bench`, measured on the built app (the e2e build, which carries the
 // state-harness page that seeds the journal through the app's own repositories) served by
 // scripts/serve.mjs and driven in Chromium:
@@ -8,6 +8,11 @@
 //     fetched before that paint, as gzip.
 //   - "app search": one keystroke in the search field to the painted, filtered list (10,000
 //     entries).
+//   - "app detail": a tap on a card to the painted detail screen of that entry (2,000 entries).
+//   - the same start, search and detail figures with the page's main thread slowed 4× (CDP
+//     `Emulation.setCPUThrottlingRate` on the page's own session), which is about what a
+//     mid-range phone does with the same code. Chromium does not slow the page's workers, so the
+//     SQLite worker runs at full speed there.
 // The timeline sets a `timeline-painted` mark in the frame after each commit of a changed list;
 // a script added before the app's own wraps `performance.mark` to note, at that moment, how many
 // cards are mounted and whether they match the query being typed.
@@ -37,7 +42,12 @@ const HEAVY = [
   { label: 'pdfjs', pattern: /node_modules\/pdfjs-dist\// },
 ];
 
-export const appBenchmarkNames = ['app start', 'app search'];
+/** Main-thread slowdown of the phone-class rows. */
+const PHONE_CPU_RATE = 4;
+/** Cards tapped for the detail figure: one warm-up, then the measured ones (indices on screen). */
+const DETAIL_TAPS = [0, 1, 2, 3, 0, 1, 2];
+
+export const appBenchmarkNames = ['app start', 'app search', 'app detail', 'app start 4x', 'app search 4x', 'app detail 4x'];
 
 // Runs in every page of the context before the app's scripts.
 function recorder(paintedName) {
@@ -66,6 +76,22 @@ function recorder(paintedName) {
     matching: (paint, count) => paint.cards > 0 && paint.matches && paint.setSize === count,
   };
   window.__findPaint = (test, value) => window.__paints.find((paint) => tests[test](paint, value)) ?? false;
+  // A tap on a card, and the frame that first shows the detail screen's title after it.
+  window.__detailPaints = [];
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (event.target instanceof Element && event.target.closest('[data-testid=event-card]')) mark('tap');
+    },
+    true,
+  );
+  new MutationObserver(() => {
+    const title = document.querySelector('.ion-page:not(.ion-page-hidden) .event-detail__title');
+    if (title === null || title.dataset.benchSeen) return;
+    title.dataset.benchSeen = '1';
+    const text = title.textContent;
+    requestAnimationFrame(() => window.__detailPaints.push({ t: performance.now(), title: text }));
+  }).observe(document, { childList: true, subtree: true });
   // The moment the key reaches the page, not when the driver was asked to send it.
   document.addEventListener(
     'keydown',
@@ -150,10 +176,17 @@ async function paintWhere(page, test, value) {
   return handle.jsonValue();
 }
 
-/** Opens `/` in a new page of `context`; gives the first painted time with cards, and the page. */
-async function openApp(context, base, onRequest) {
+/** Slows the page's main thread `rate` times (1: full speed). */
+async function throttle(context, page, rate) {
+  if (rate === 1) return;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** Opens `/` in a new page of `context` (its main thread slowed `rate` times); gives the first painted time with cards, and the page. */
+async function openApp(context, base, rate = 1) {
   const page = await context.newPage();
-  if (onRequest) page.on('request', onRequest);
+  await throttle(context, page, rate);
   const errors = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(`${base}/`);
@@ -168,7 +201,7 @@ async function gzipSizeOf(dir, urlPath, cache) {
   return cache.get(urlPath);
 }
 
-async function measureStart(browser, base, outDir, modulesByFile) {
+async function measureStart(browser, base, outDir, modulesByFile, rate) {
   const first = [];
   const repeat = [];
   let scripts = null;
@@ -186,7 +219,7 @@ async function measureStart(browser, base, outDir, modulesByFile) {
       // Page, worker and service-worker requests alike.
       const onRequest = (request) => requests.push(request);
       context.on('request', onRequest);
-      const visit = await openApp(context, base);
+      const visit = await openApp(context, base, rate);
       context.off('request', onRequest);
       first.push(visit.paintMs);
 
@@ -215,7 +248,7 @@ async function measureStart(browser, base, outDir, modulesByFile) {
         }
       });
       await visit.page.close();
-      const again = await openApp(context, base);
+      const again = await openApp(context, base, rate);
       const controlled = await again.page.evaluate(() => navigator.serviceWorker.controller !== null);
       if (!controlled) throw new Error('the repeat visit was not served by the service worker');
       repeat.push(again.paintMs);
@@ -238,10 +271,33 @@ async function measureStart(browser, base, outDir, modulesByFile) {
   const heavyPrecached = heavyIn(precached);
 
   const firstMs = median(first);
+  const runs = (values) => `median of ${START_RUNS}, runs ${values.map((v) => v.toFixed(0)).join('/')} ms`;
+  if (rate !== 1) {
+    return [
+      {
+        figure: `Cold start to first timeline paint, ${START_ENTRIES.toLocaleString('en-US')} entries, first visit, main thread ${rate}× slower`,
+        note: `empty HTTP cache, no service worker; ${runs(first)}`,
+        value: firstMs,
+        unit: 'ms',
+        key: `app-start-first-${rate}x`,
+        ratioTo: 'app-start-first',
+        target: '≤ 1500 ms',
+      },
+      {
+        figure: `Cold start to first timeline paint, ${START_ENTRIES.toLocaleString('en-US')} entries, repeat visit, main thread ${rate}× slower`,
+        note: `new tab, shell from the service worker; ${runs(repeat)}`,
+        value: median(repeat),
+        unit: 'ms',
+        key: `app-start-repeat-${rate}x`,
+        ratioTo: 'app-start-repeat',
+        target: '≤ 1200 ms',
+      },
+    ];
+  }
   return [
     {
       figure: `Cold start to first timeline paint, ${START_ENTRIES.toLocaleString('en-US')} entries, first visit`,
-      note: `empty HTTP cache, no service worker; median of ${START_RUNS}, runs ${first.map((v) => v.toFixed(0)).join('/')} ms`,
+      note: `empty HTTP cache, no service worker; ${runs(first)}`,
       value: firstMs,
       unit: 'ms',
       key: 'app-start-first',
@@ -249,7 +305,7 @@ async function measureStart(browser, base, outDir, modulesByFile) {
     },
     {
       figure: `Cold start to first timeline paint, ${START_ENTRIES.toLocaleString('en-US')} entries, repeat visit`,
-      note: `new tab, shell from the service worker; median of ${START_RUNS}, runs ${repeat.map((v) => v.toFixed(0)).join('/')} ms`,
+      note: `new tab, shell from the service worker; ${runs(repeat)}`,
       value: median(repeat),
       unit: 'ms',
       key: 'app-start-repeat',
@@ -278,10 +334,10 @@ function expectedMatches(key, entries) {
   return count;
 }
 
-async function measureSearch(browser, base) {
+async function measureSearch(browser, base, rate) {
   const context = await seededContext(browser, base, SEARCH_ENTRIES);
   try {
-    const { page } = await openApp(context, base);
+    const { page } = await openApp(context, base, rate);
     await paintWhere(page, 'total', SEARCH_ENTRIES);
     const box = page.locator('ion-searchbar input');
     const times = [];
@@ -306,14 +362,61 @@ async function measureSearch(browser, base) {
       await box.fill('');
       await paintWhere(page, 'total', SEARCH_ENTRIES);
     }
+    const slower = rate === 1 ? '' : `, main thread ${rate}× slower`;
     return [
       {
-        figure: `Search keystroke to painted list, ${SEARCH_ENTRIES.toLocaleString('en-US')} entries`,
+        figure: `Search keystroke to painted list, ${SEARCH_ENTRIES.toLocaleString('en-US')} entries${slower}`,
         note: `one digit typed into an empty field; median of ${times.length}, runs ${times.map((v) => v.toFixed(0)).join('/')} ms`,
         value: median(times),
         unit: 'ms',
-        key: 'app-search',
-        target: '≤ 100 ms',
+        key: rate === 1 ? 'app-search' : `app-search-${rate}x`,
+        ...(rate === 1 ? {} : { ratioTo: 'app-search' }),
+        target: rate === 1 ? '≤ 100 ms' : '≤ 120 ms',
+      },
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureDetail(browser, base, rate) {
+  const context = await seededContext(browser, base, START_ENTRIES);
+  try {
+    const { page } = await openApp(context, base, rate);
+    await paintWhere(page, 'total', START_ENTRIES);
+    const cards = page.locator('.ion-page:not(.ion-page-hidden) [data-testid=event-card]');
+    const times = [];
+    for (const [index, nth] of DETAIL_TAPS.entries()) {
+      const card = cards.nth(nth);
+      const title = await card.locator('.event-card__title').textContent();
+      await page.evaluate(() => {
+        window.__detailPaints = [];
+        performance.clearMarks('tap');
+      });
+      await card.click();
+      const handle = await page.waitForFunction((expected) => window.__detailPaints.find((paint) => paint.title === expected) ?? false, title, {
+        timeout: 60_000,
+        polling: 'raf',
+      });
+      const paint = await handle.jsonValue();
+      const tapAt = await page.evaluate(() => performance.getEntriesByName('tap').at(-1)?.startTime ?? null);
+      if (tapAt === null) throw new Error('the tap was not seen on the card');
+      // The first tap may still fetch the detail screen's code; the measured ones find it there.
+      if (index > 0) times.push(paint.t - tapAt);
+      await page.goBack();
+      await page.locator('.ion-page:not(.ion-page-hidden) [data-testid=event-card]').first().waitFor();
+      await page.waitForFunction(() => document.querySelector('.event-detail__title') === null, null, { polling: 'raf' });
+    }
+    const slower = rate === 1 ? '' : `, main thread ${rate}× slower`;
+    return [
+      {
+        figure: `Tap on a card to painted detail screen, ${START_ENTRIES.toLocaleString('en-US')} entries${slower}`,
+        note: `the entry's title on screen; median of ${times.length}, runs ${times.map((v) => v.toFixed(0)).join('/')} ms`,
+        value: median(times),
+        unit: 'ms',
+        key: rate === 1 ? 'app-detail' : `app-detail-${rate}x`,
+        ...(rate === 1 ? {} : { ratioTo: 'app-detail' }),
+        target: rate === 1 ? '' : '≤ 150 ms',
       },
     ];
   } finally {
@@ -341,7 +444,11 @@ export async function runAppBenchmarks({ only, failures }) {
     browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs, headless: true });
     for (const name of wanted) {
       try {
-        const measured = name === 'app start' ? await measureStart(browser, server.base, outDir, modulesByFile) : await measureSearch(browser, server.base);
+        const rate = name.endsWith(' 4x') ? PHONE_CPU_RATE : 1;
+        let measured;
+        if (name.startsWith('app start')) measured = await measureStart(browser, server.base, outDir, modulesByFile, rate);
+        else if (name.startsWith('app search')) measured = await measureSearch(browser, server.base, rate);
+        else measured = await measureDetail(browser, server.base, rate);
         rows.push(...measured.map((row) => ({ ...row, benchmark: name, environment: 'Chromium, built app' })));
       } catch (error) {
         failures.push(`${name} (built app): ${error?.stack ?? error}`);
