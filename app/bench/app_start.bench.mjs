@@ -52,6 +52,7 @@ export const appBenchmarkNames = ['app start', 'app search', 'app detail', 'app 
 // Runs in every page of the context before the app's scripts.
 function recorder(paintedName) {
   const mark = performance.mark.bind(performance);
+  let notify = () => undefined;
   window.__paints = [];
   window.__benchQuery = '';
   performance.mark = function (name, options) {
@@ -60,12 +61,14 @@ function recorder(paintedName) {
       const cards = [...document.querySelectorAll('[data-testid=event-card]')];
       const row = document.querySelector('[role=list][aria-label=Events] [role=listitem]');
       const query = window.__benchQuery.toLowerCase();
-      window.__paints.push({
+      const paint = {
         t: entry.startTime,
         cards: cards.length,
         setSize: row ? Number(row.getAttribute('aria-setsize')) : 0,
         matches: cards.every((card) => card.textContent.toLowerCase().includes(query)),
-      });
+      };
+      window.__paints.push(paint);
+      notify(paint);
     }
     return entry;
   };
@@ -76,6 +79,21 @@ function recorder(paintedName) {
     matching: (paint, count) => paint.cards > 0 && paint.matches && paint.setSize === count,
   };
   window.__findPaint = (test, value) => window.__paints.find((paint) => tests[test](paint, value)) ?? false;
+  // Waiting by promise, not by polling every frame: a poll on each frame of a slowed main thread
+  // takes time from the very start it measures.
+  const waiters = [];
+  window.__waitPaint = (test, value) =>
+    new Promise((resolve) => {
+      const found = window.__findPaint(test, value);
+      if (found) resolve(found);
+      else waiters.push({ test, value, resolve });
+    });
+  notify = (paint) => {
+    for (const waiter of waiters.splice(0)) {
+      if (tests[waiter.test](paint, waiter.value)) waiter.resolve(paint);
+      else waiters.push(waiter);
+    }
+  };
   // A tap on a card, and the frame that first shows the detail screen's title after it.
   window.__detailPaints = [];
   document.addEventListener(
@@ -90,8 +108,22 @@ function recorder(paintedName) {
     if (title === null || title.dataset.benchSeen) return;
     title.dataset.benchSeen = '1';
     const text = title.textContent;
-    requestAnimationFrame(() => window.__detailPaints.push({ t: performance.now(), title: text }));
+    requestAnimationFrame(() => {
+      const paint = { t: performance.now(), title: text };
+      window.__detailPaints.push(paint);
+      for (const waiter of detailWaiters.splice(0)) {
+        if (waiter.title === text) waiter.resolve(paint);
+        else detailWaiters.push(waiter);
+      }
+    });
   }).observe(document, { childList: true, subtree: true });
+  const detailWaiters = [];
+  window.__waitDetail = (title) =>
+    new Promise((resolve) => {
+      const found = window.__detailPaints.find((paint) => paint.title === title);
+      if (found) resolve(found);
+      else detailWaiters.push({ title, resolve });
+    });
   // The moment the key reaches the page, not when the driver was asked to send it.
   document.addEventListener(
     'keydown',
@@ -169,11 +201,22 @@ async function seededContext(browser, base, entries) {
 
 /** Waits for the first paint meeting the recorder's `test` and gives it. */
 async function paintWhere(page, test, value) {
-  const handle = await page.waitForFunction(([name, argument]) => window.__findPaint(name, argument), [test, value], {
-    timeout: 120_000,
-    polling: 'raf',
-  });
-  return handle.jsonValue();
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    try {
+      let timer;
+      const late = new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`no "${test}" paint within 120 s`)), deadline - Date.now())));
+      try {
+        return await Promise.race([page.evaluate(([name, argument]) => window.__waitPaint(name, argument), [test, value]), late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    } catch (error) {
+      // A navigation replaced the page's document meanwhile: ask the new one.
+      if (!/Execution context was destroyed|navigat/i.test(String(error?.message)) || Date.now() > deadline) throw error;
+      await page.waitForLoadState('domcontentloaded');
+    }
+  }
 }
 
 /** Slows the page's main thread `rate` times (1: full speed). */
@@ -394,18 +437,14 @@ async function measureDetail(browser, base, rate) {
         performance.clearMarks('tap');
       });
       await card.click();
-      const handle = await page.waitForFunction((expected) => window.__detailPaints.find((paint) => paint.title === expected) ?? false, title, {
-        timeout: 60_000,
-        polling: 'raf',
-      });
-      const paint = await handle.jsonValue();
+      const paint = await page.evaluate((expected) => window.__waitDetail(expected), title);
       const tapAt = await page.evaluate(() => performance.getEntriesByName('tap').at(-1)?.startTime ?? null);
       if (tapAt === null) throw new Error('the tap was not seen on the card');
       // The first tap may still fetch the detail screen's code; the measured ones find it there.
       if (index > 0) times.push(paint.t - tapAt);
       await page.goBack();
       await page.locator('.ion-page:not(.ion-page-hidden) [data-testid=event-card]').first().waitFor();
-      await page.waitForFunction(() => document.querySelector('.event-detail__title') === null, null, { polling: 'raf' });
+      await page.waitForFunction(() => document.querySelector('.event-detail__title') === null, null, { polling: 100 });
     }
     const slower = rate === 1 ? '' : `, main thread ${rate}× slower`;
     return [

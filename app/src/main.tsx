@@ -9,6 +9,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './core/theme/app_theme.css';
+// First of the code: the database worker starts before the rest is evaluated.
+import './platform/web/early_database_worker';
 
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';

@@ -3,7 +3,6 @@
 // attachment counts and tags. Previews are read only while the card is mounted (the timeline
 // mounts only the cards near the screen) and their addresses are released when it goes away.
 
-import { IonCard, IonIcon } from '@ionic/react';
 import {
   documentOutline,
   imageOutline,
@@ -20,6 +19,7 @@ import type { Attachment } from '@ostrawyn/journal/attachment';
 import { EventCategory } from '@ostrawyn/journal/event_category';
 import type { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 import { BackdatedBadge } from '../../widgets/backdated_badge';
+import { SvgIcon } from '../../widgets/svg_icon';
 import { categoryIcon } from './category_icons';
 
 const MAX_PREVIEWS = 3;
@@ -61,7 +61,7 @@ export function previewPaths(attachments: readonly Attachment[]): { id: string; 
 function CountChip({ icon, text }: { icon: string; text: string }) {
   return (
     <span className="event-card__chip event-card__chip--count">
-      <IonIcon icon={icon} aria-hidden="true" />
+      <SvgIcon icon={icon} />
       {text}
     </span>
   );
@@ -96,7 +96,7 @@ function AttachmentPreview({ path, name }: { path: string; name: string }) {
   if (broken) {
     return (
       <span className="event-card__preview event-card__preview--broken" role="img" aria-label={`${name} (cannot be shown)`}>
-        <IonIcon icon={imageOutline} aria-hidden="true" />
+        <SvgIcon icon={imageOutline} />
       </span>
     );
   }
@@ -128,25 +128,25 @@ export const EventCard = memo(function EventCard({ event, childNames, onTap }: E
   const hasExtras = event.attachments.length > 0 || event.tags.length > 0;
 
   return (
-    <IonCard button className="event-card" data-testid="event-card" onClick={() => onTap(event)}>
+    // A plain button: the toolkit's card would bring a shadow root and a ripple to every card on
+    // screen, and a tap here only opens the entry.
+    <button type="button" className="event-card" data-testid="event-card" onClick={() => onTap(event)}>
       <div className="event-card__body">
         <div className="event-card__when">
-          <IonIcon icon={timeOutline} aria-hidden="true" className="event-card__when-icon" />
+          <SvgIcon icon={timeOutline} className="event-card__when-icon" />
           <span className="event-card__date">{formatDateTime(event.eventAt)}</span>
           {isBackdated(event.eventAt, event.createdAt) && <BackdatedBadge />}
-          {event.latitude !== null && event.longitude !== null && (
-            <IonIcon icon={locationOutline} role="img" aria-label="Has location" className="event-card__place" />
-          )}
+          {event.latitude !== null && event.longitude !== null && <SvgIcon icon={locationOutline} label="Has location" className="event-card__place" />}
         </div>
         <h2 className="event-card__title">{event.title}</h2>
         <div className="event-card__chips">
           <span className="event-card__chip">
-            <IonIcon icon={categoryIcon(category)} aria-hidden="true" />
+            <SvgIcon icon={categoryIcon(category)} />
             {category.label}
           </span>
           {childNames.map((name, index) => (
             <span className="event-card__chip" key={index}>
-              <IonIcon icon={personOutline} aria-hidden="true" />
+              <SvgIcon icon={personOutline} />
               {name}
             </span>
           ))}
@@ -174,7 +174,7 @@ export const EventCard = memo(function EventCard({ event, childNames, onTap }: E
           </>
         )}
       </div>
-    </IonCard>
+    </button>
   );
 });
 
