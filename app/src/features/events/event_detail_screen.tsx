@@ -6,7 +6,6 @@
 
 import {
   IonButton,
-  IonChip,
   IonContent,
   IonIcon,
   IonItem,
@@ -17,6 +16,7 @@ import {
   useIonRouter,
   useIonViewWillEnter,
 } from '@ionic/react';
+import { IonChip } from '../../widgets/late_elements';
 import {
   attachOutline,
   cameraOutline,
