@@ -85,8 +85,13 @@ export function TimelineScreen() {
     if (mounted.current) setTags([...all].sort());
   };
 
+  // Pull-to-refresh is only needed once the list is on screen, so it is not built with it.
+  const [refresherReady, setRefresherReady] = useState(false);
   // The start-up loaded the entries already (or is loading them): only the tags are read then.
-  useAfterFirstFrame(() => void reloadAll(!eventProvider.takeLoadAhead()));
+  useAfterFirstFrame(() => {
+    setRefresherReady(true);
+    void reloadAll(!eventProvider.takeLoadAhead());
+  });
 
   useIonViewDidEnter(() => {
     if (!awaitingReturn.current) return;
@@ -225,7 +230,7 @@ export function TimelineScreen() {
         />
       </IonHeader>
       <IonContent ref={contentRef} className="timeline__content">
-        {showList && (
+        {showList && refresherReady && (
           <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
             <IonRefresherContent />
           </IonRefresher>
