@@ -136,8 +136,19 @@ async function journalVersion(tx: SqlExecutor): Promise<string | null> {
   return counter === null || schemaVersion === null ? null : `${counter}/${schemaVersion}`;
 }
 
+/**
+ * The device's time zone as its offsets from UTC in winter and in summer over the years a journal
+ * spans, as a key: a move to a zone with other rules changes it. Offsets, not the zone's name:
+ * the first use of the platform's date formatting (which names the zone) costs a slow phone more
+ * than the whole read it would save.
+ */
 function currentTimeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const offsets: number[] = [];
+  const now = new Date().getFullYear();
+  for (const year of [1970, 1990, 2000, 2010, 2020, now, now + 10]) {
+    offsets.push(new Date(year, 0, 1).getTimezoneOffset(), new Date(year, 6, 1).getTimezoneOffset());
+  }
+  return offsets.join(',');
 }
 
 export class EventRepository {
