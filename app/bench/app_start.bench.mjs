@@ -40,6 +40,10 @@ const HEAVY = [
   { label: 'zip.js', pattern: /node_modules\/@zip\.js\// },
   { label: 'chart.js', pattern: /node_modules\/chart\.js\// },
   { label: 'pdfjs', pattern: /node_modules\/pdfjs-dist\// },
+  // Controls of the later screens only.
+  { label: 'date-time picker', pattern: /node_modules\/@ionic\/core\/components\/ion-datetime\.js$/ },
+  { label: 'text area', pattern: /node_modules\/@ionic\/core\/components\/ion-textarea\.js$/ },
+  { label: 'toggle', pattern: /node_modules\/@ionic\/core\/components\/ion-toggle\.js$/ },
 ];
 
 /** Main-thread slowdown of the phone-class rows. */
@@ -359,12 +363,12 @@ async function measureStart(browser, base, outDir, modulesByFile, rate) {
       figure: 'JavaScript fetched by the page before the first timeline paint (gzip)',
       note:
         `${pageScripts.length} scripts incl. workers: ${pageScripts.map((s) => `${s.path.replace(/^assets\//, '')} ${(s.gzip / 1024).toFixed(1)}`).join(', ')} KB; ` +
-        `PDF/ZIP/chart/PDF-viewer code among them: ${heavyLoaded.length ? heavyLoaded.join(', ') : 'none'}; ` +
+        `PDF/ZIP/chart/PDF-viewer/date-time picker/text area/toggle code among them: ${heavyLoaded.length ? heavyLoaded.join(', ') : 'none'}; ` +
         `the service worker's precache fetched another ${precached.length} scripts (${kb(precached).toFixed(0)} KB gzip${heavyPrecached.length ? `, with ${heavyPrecached.join(', ')}` : ''}) before that paint`,
       value: kb(pageScripts),
       unit: 'KB',
       key: 'app-start-js',
-      target: '≤ 400 KB, no PDF/ZIP/chart/PDF-viewer code',
+      target: '≤ 400 KB, no PDF/ZIP/chart/PDF-viewer/date-time picker/text area/toggle code',
     },
   ];
 }
