@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { LATE_ELEMENTS } from './scripts/late_elements.mjs';
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 const BROWSER_GLOBALS = ['fetch', 'indexedDB', 'localStorage', 'navigator', 'document', 'window'];
@@ -45,6 +46,11 @@ export default tseslint.config(
             'JSXOpeningElement[name.name=/^Ion[A-Z]/] > JSXAttribute[name.name=/^on(?!Ion|Did|Will)[A-Z][a-z]+[A-Z]/]',
           message:
             'Put two-word DOM event handlers (onKeyDown, onPointerDown, ...) on a plain wrapping element, not on an Ionic component: its wrapper probes them with an inline handler that the CSP refuses.',
+        },
+        {
+          // The build keeps the toolkit's entry from defining these elements (scripts/late_elements.mjs).
+          selector: `ImportDeclaration[source.value='@ionic/react'] > ImportSpecifier[imported.name=/^(${Object.values(LATE_ELEMENTS).join('|')})$/]`,
+          message: 'Import this component from widgets/late_elements, which defines its element; the build leaves that to it.',
         },
       ],
     },

@@ -3,6 +3,7 @@ import { defaultClientConditions, defaultServerConditions, defineConfig, loadEnv
 import react from '@vitejs/plugin-react';
 import { buildDefaults, connectedSettings } from './src/core/config/build_defaults';
 import { SECURITY_HEADERS_FILE, metaContentSecurityPolicy, securityHeaders } from './scripts/security_headers.mjs';
+import { LATE_ELEMENTS } from './scripts/late_elements.mjs';
 import { LOOPBACK_MODE, checkServerSetting } from './scripts/server_setting';
 import { precompressPlugin } from './scripts/precompress_plugin';
 import { preloadPlugin } from './scripts/preload_plugin';
@@ -38,6 +39,30 @@ function securityPolicyPlugin(env: Record<string, string>): Plugin {
           source: JSON.stringify(securityHeaders(addresses), null, 2) + '\n',
         });
       },
+  };
+}
+
+// The toolkit's React entry defines, when it is evaluated, the element of every wrapper that any
+// screen uses, and so holds the code of each in the first screen's script. For the elements only
+// later screens show (scripts/late_elements.mjs), the wrapper is left to render the element and
+// src/widgets/late_elements.ts, in those screens' code, defines it.
+function lateElementsPlugin(): Plugin {
+  return {
+    name: 'ostrawyn-late-elements',
+    transform(code, id) {
+      if (!/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id)) return null;
+      let result = code;
+      for (const tag of Object.keys(LATE_ELEMENTS)) {
+        const imported = new RegExp(`import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '@ionic/core/components/${tag}\\.js';\\n`);
+        const found = imported.exec(result);
+        if (found === null) this.error(`${tag} is no longer imported as expected by @ionic/react; update lateElementsPlugin`);
+        const wrapper = `createReactComponent('${tag}', undefined, undefined, ${found[1]})`;
+        if (!result.includes(wrapper)) this.error(`the wrapper of ${tag} is no longer made as expected by @ionic/react; update lateElementsPlugin`);
+        result = result.replace(found[0], '').replace(wrapper, `createReactComponent('${tag}', undefined, undefined, undefined)`);
+        if (result.includes(found[1] + ')') || result.includes(found[1] + ',')) this.error(`${tag} is defined elsewhere in @ionic/react too; update lateElementsPlugin`);
+      }
+      return { code: result, map: null };
+    },
   };
 }
 
@@ -97,6 +122,7 @@ export default defineConfig(({ mode }) => {
     ssr: { resolve: { conditions: ['source', ...defaultServerConditions] } },
     plugins: [
       react(),
+      lateElementsPlugin(),
       securityPolicyPlugin(env),
       webAppManifestPlugin(THEME_PALETTE),
       serviceWorkerPlugin(`${appRoot}src/sw.ts`),

@@ -44,6 +44,7 @@ export default defineConfig({
       '@ionic/core/components/ion-button.js',
       '@ionic/core/components/ion-input.js',
       'modern-screenshot',
+      'ionicons/icons',
     ],
   },
   worker: { format: 'es' },

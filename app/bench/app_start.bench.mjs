@@ -1,4 +1,4 @@
-/* global window, document, Element */
+/* global window, document, Element, MutationObserver, requestAnimationFrame */
 // App-level figures of `npm run bench`, measured on the built app (the e2e build, which carries the
 // state-harness page that seeds the journal through the app's own repositories) served by
 // scripts/serve.mjs and driven in Chromium:
@@ -8,6 +8,11 @@
 //     fetched before that paint, as gzip.
 //   - "app search": one keystroke in the search field to the painted, filtered list (10,000
 //     entries).
+//   - "app detail": a tap on a card to the painted detail screen of that entry (2,000 entries).
+//   - the same start, search and detail figures with the page's main thread slowed 4× (CDP
+//     `Emulation.setCPUThrottlingRate` on the page's own session), which is about what a
+//     mid-range phone does with the same code. Chromium does not slow the page's workers, so the
+//     SQLite worker runs at full speed there.
 // The timeline sets a `timeline-painted` mark in the frame after each commit of a changed list;
 // a script added before the app's own wraps `performance.mark` to note, at that moment, how many
 // cards are mounted and whether they match the query being typed.
@@ -35,13 +40,23 @@ const HEAVY = [
   { label: 'zip.js', pattern: /node_modules\/@zip\.js\// },
   { label: 'chart.js', pattern: /node_modules\/chart\.js\// },
   { label: 'pdfjs', pattern: /node_modules\/pdfjs-dist\// },
+  // Controls of the later screens only.
+  { label: 'date-time picker', pattern: /node_modules\/@ionic\/core\/components\/ion-datetime\.js$/ },
+  { label: 'text area', pattern: /node_modules\/@ionic\/core\/components\/ion-textarea\.js$/ },
+  { label: 'toggle', pattern: /node_modules\/@ionic\/core\/components\/ion-toggle\.js$/ },
 ];
 
-export const appBenchmarkNames = ['app start', 'app search'];
+/** Main-thread slowdown of the phone-class rows. */
+const PHONE_CPU_RATE = 4;
+/** Cards tapped for the detail figure: one warm-up, then the measured ones (indices on screen). */
+const DETAIL_TAPS = [0, 1, 2, 3, 0, 1, 2];
+
+export const appBenchmarkNames = ['app start', 'app search', 'app detail', 'app start 4x', 'app search 4x', 'app detail 4x'];
 
 // Runs in every page of the context before the app's scripts.
 export function recorder(paintedName) {
   const mark = performance.mark.bind(performance);
+  let notify = () => undefined;
   window.__paints = [];
   window.__benchQuery = '';
   performance.mark = function (name, options) {
@@ -50,12 +65,14 @@ export function recorder(paintedName) {
       const cards = [...document.querySelectorAll('[data-testid=event-card]')];
       const row = document.querySelector('[role=list][aria-label=Events] [role=listitem]');
       const query = window.__benchQuery.toLowerCase();
-      window.__paints.push({
+      const paint = {
         t: entry.startTime,
         cards: cards.length,
         setSize: row ? Number(row.getAttribute('aria-setsize')) : 0,
         matches: cards.every((card) => card.textContent.toLowerCase().includes(query)),
-      });
+      };
+      window.__paints.push(paint);
+      notify(paint);
     }
     return entry;
   };
@@ -66,6 +83,51 @@ export function recorder(paintedName) {
     matching: (paint, count) => paint.cards > 0 && paint.matches && paint.setSize === count,
   };
   window.__findPaint = (test, value) => window.__paints.find((paint) => tests[test](paint, value)) ?? false;
+  // Waiting by promise, not by polling every frame: a poll on each frame of a slowed main thread
+  // takes time from the very start it measures.
+  const waiters = [];
+  window.__waitPaint = (test, value) =>
+    new Promise((resolve) => {
+      const found = window.__findPaint(test, value);
+      if (found) resolve(found);
+      else waiters.push({ test, value, resolve });
+    });
+  notify = (paint) => {
+    for (const waiter of waiters.splice(0)) {
+      if (tests[waiter.test](paint, waiter.value)) waiter.resolve(paint);
+      else waiters.push(waiter);
+    }
+  };
+  // A tap on a card, and the frame that first shows the detail screen's title after it.
+  window.__detailPaints = [];
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (event.target instanceof Element && event.target.closest('[data-testid=event-card]')) mark('tap');
+    },
+    true,
+  );
+  new MutationObserver(() => {
+    const title = document.querySelector('.ion-page:not(.ion-page-hidden) .event-detail__title');
+    if (title === null || title.dataset.benchSeen) return;
+    title.dataset.benchSeen = '1';
+    const text = title.textContent;
+    requestAnimationFrame(() => {
+      const paint = { t: performance.now(), title: text };
+      window.__detailPaints.push(paint);
+      for (const waiter of detailWaiters.splice(0)) {
+        if (waiter.title === text) waiter.resolve(paint);
+        else detailWaiters.push(waiter);
+      }
+    });
+  }).observe(document, { childList: true, subtree: true });
+  const detailWaiters = [];
+  window.__waitDetail = (title) =>
+    new Promise((resolve) => {
+      const found = window.__detailPaints.find((paint) => paint.title === title);
+      if (found) resolve(found);
+      else detailWaiters.push({ title, resolve });
+    });
   // The moment the key reaches the page, not when the driver was asked to send it.
   document.addEventListener(
     'keydown',
@@ -143,17 +205,35 @@ export async function seededContext(browser, base, entries) {
 
 /** Waits for the first paint meeting the recorder's `test` and gives it. */
 export async function paintWhere(page, test, value) {
-  const handle = await page.waitForFunction(([name, argument]) => window.__findPaint(name, argument), [test, value], {
-    timeout: 120_000,
-    polling: 'raf',
-  });
-  return handle.jsonValue();
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    try {
+      let timer;
+      const late = new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`no "${test}" paint within 120 s`)), deadline - Date.now())));
+      try {
+        return await Promise.race([page.evaluate(([name, argument]) => window.__waitPaint(name, argument), [test, value]), late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    } catch (error) {
+      // A navigation replaced the page's document meanwhile: ask the new one.
+      if (!/Execution context was destroyed|navigat/i.test(String(error?.message)) || Date.now() > deadline) throw error;
+      await page.waitForLoadState('domcontentloaded');
+    }
+  }
 }
 
-/** Opens `/` in a new page of `context`; gives the first painted time with cards, and the page. */
-async function openApp(context, base, onRequest) {
+/** Slows the page's main thread `rate` times (1: full speed). */
+async function throttle(context, page, rate) {
+  if (rate === 1) return;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** Opens `/` in a new page of `context` (its main thread slowed `rate` times); gives the first painted time with cards, and the page. */
+async function openApp(context, base, rate = 1) {
   const page = await context.newPage();
-  if (onRequest) page.on('request', onRequest);
+  await throttle(context, page, rate);
   const errors = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(`${base}/`);
@@ -168,7 +248,7 @@ async function gzipSizeOf(dir, urlPath, cache) {
   return cache.get(urlPath);
 }
 
-async function measureStart(browser, base, outDir, modulesByFile) {
+async function measureStart(browser, base, outDir, modulesByFile, rate) {
   const first = [];
   const repeat = [];
   let scripts = null;
@@ -186,7 +266,7 @@ async function measureStart(browser, base, outDir, modulesByFile) {
       // Page, worker and service-worker requests alike.
       const onRequest = (request) => requests.push(request);
       context.on('request', onRequest);
-      const visit = await openApp(context, base);
+      const visit = await openApp(context, base, rate);
       context.off('request', onRequest);
       first.push(visit.paintMs);
 
@@ -215,7 +295,7 @@ async function measureStart(browser, base, outDir, modulesByFile) {
         }
       });
       await visit.page.close();
-      const again = await openApp(context, base);
+      const again = await openApp(context, base, rate);
       const controlled = await again.page.evaluate(() => navigator.serviceWorker.controller !== null);
       if (!controlled) throw new Error('the repeat visit was not served by the service worker');
       repeat.push(again.paintMs);
@@ -238,10 +318,33 @@ async function measureStart(browser, base, outDir, modulesByFile) {
   const heavyPrecached = heavyIn(precached);
 
   const firstMs = median(first);
+  const runs = (values) => `median of ${START_RUNS}, runs ${values.map((v) => v.toFixed(0)).join('/')} ms`;
+  if (rate !== 1) {
+    return [
+      {
+        figure: `Cold start to first timeline paint, ${START_ENTRIES.toLocaleString('en-US')} entries, first visit, main thread ${rate}× slower`,
+        note: `empty HTTP cache, no service worker; ${runs(first)}`,
+        value: firstMs,
+        unit: 'ms',
+        key: `app-start-first-${rate}x`,
+        ratioTo: 'app-start-first',
+        target: '≤ 1500 ms',
+      },
+      {
+        figure: `Cold start to first timeline paint, ${START_ENTRIES.toLocaleString('en-US')} entries, repeat visit, main thread ${rate}× slower`,
+        note: `new tab, shell from the service worker; ${runs(repeat)}`,
+        value: median(repeat),
+        unit: 'ms',
+        key: `app-start-repeat-${rate}x`,
+        ratioTo: 'app-start-repeat',
+        target: '≤ 1200 ms',
+      },
+    ];
+  }
   return [
     {
       figure: `Cold start to first timeline paint, ${START_ENTRIES.toLocaleString('en-US')} entries, first visit`,
-      note: `empty HTTP cache, no service worker; median of ${START_RUNS}, runs ${first.map((v) => v.toFixed(0)).join('/')} ms`,
+      note: `empty HTTP cache, no service worker; ${runs(first)}`,
       value: firstMs,
       unit: 'ms',
       key: 'app-start-first',
@@ -249,7 +352,7 @@ async function measureStart(browser, base, outDir, modulesByFile) {
     },
     {
       figure: `Cold start to first timeline paint, ${START_ENTRIES.toLocaleString('en-US')} entries, repeat visit`,
-      note: `new tab, shell from the service worker; median of ${START_RUNS}, runs ${repeat.map((v) => v.toFixed(0)).join('/')} ms`,
+      note: `new tab, shell from the service worker; ${runs(repeat)}`,
       value: median(repeat),
       unit: 'ms',
       key: 'app-start-repeat',
@@ -260,12 +363,12 @@ async function measureStart(browser, base, outDir, modulesByFile) {
       figure: 'JavaScript fetched by the page before the first timeline paint (gzip)',
       note:
         `${pageScripts.length} scripts incl. workers: ${pageScripts.map((s) => `${s.path.replace(/^assets\//, '')} ${(s.gzip / 1024).toFixed(1)}`).join(', ')} KB; ` +
-        `PDF/ZIP/chart/PDF-viewer code among them: ${heavyLoaded.length ? heavyLoaded.join(', ') : 'none'}; ` +
+        `PDF/ZIP/chart/PDF-viewer/date-time picker/text area/toggle code among them: ${heavyLoaded.length ? heavyLoaded.join(', ') : 'none'}; ` +
         `the service worker's precache fetched another ${precached.length} scripts (${kb(precached).toFixed(0)} KB gzip${heavyPrecached.length ? `, with ${heavyPrecached.join(', ')}` : ''}) before that paint`,
       value: kb(pageScripts),
       unit: 'KB',
       key: 'app-start-js',
-      target: '≤ 400 KB, no PDF/ZIP/chart/PDF-viewer code',
+      target: '≤ 400 KB, no PDF/ZIP/chart/PDF-viewer/date-time picker/text area/toggle code',
     },
   ];
 }
@@ -278,10 +381,10 @@ function expectedMatches(key, entries) {
   return count;
 }
 
-async function measureSearch(browser, base) {
+async function measureSearch(browser, base, rate) {
   const context = await seededContext(browser, base, SEARCH_ENTRIES);
   try {
-    const { page } = await openApp(context, base);
+    const { page } = await openApp(context, base, rate);
     await paintWhere(page, 'total', SEARCH_ENTRIES);
     const box = page.locator('ion-searchbar input');
     const times = [];
@@ -306,14 +409,57 @@ async function measureSearch(browser, base) {
       await box.fill('');
       await paintWhere(page, 'total', SEARCH_ENTRIES);
     }
+    const slower = rate === 1 ? '' : `, main thread ${rate}× slower`;
     return [
       {
-        figure: `Search keystroke to painted list, ${SEARCH_ENTRIES.toLocaleString('en-US')} entries`,
+        figure: `Search keystroke to painted list, ${SEARCH_ENTRIES.toLocaleString('en-US')} entries${slower}`,
         note: `one digit typed into an empty field; median of ${times.length}, runs ${times.map((v) => v.toFixed(0)).join('/')} ms`,
         value: median(times),
         unit: 'ms',
-        key: 'app-search',
-        target: '≤ 100 ms',
+        key: rate === 1 ? 'app-search' : `app-search-${rate}x`,
+        ...(rate === 1 ? {} : { ratioTo: 'app-search' }),
+        target: rate === 1 ? '≤ 100 ms' : '≤ 120 ms',
+      },
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureDetail(browser, base, rate) {
+  const context = await seededContext(browser, base, START_ENTRIES);
+  try {
+    const { page } = await openApp(context, base, rate);
+    await paintWhere(page, 'total', START_ENTRIES);
+    const cards = page.locator('.ion-page:not(.ion-page-hidden) [data-testid=event-card]');
+    const times = [];
+    for (const [index, nth] of DETAIL_TAPS.entries()) {
+      const card = cards.nth(nth);
+      const title = await card.locator('.event-card__title').textContent();
+      await page.evaluate(() => {
+        window.__detailPaints = [];
+        performance.clearMarks('tap');
+      });
+      await card.click();
+      const paint = await page.evaluate((expected) => window.__waitDetail(expected), title);
+      const tapAt = await page.evaluate(() => performance.getEntriesByName('tap').at(-1)?.startTime ?? null);
+      if (tapAt === null) throw new Error('the tap was not seen on the card');
+      // The first tap may still fetch the detail screen's code; the measured ones find it there.
+      if (index > 0) times.push(paint.t - tapAt);
+      await page.goBack();
+      await page.locator('.ion-page:not(.ion-page-hidden) [data-testid=event-card]').first().waitFor();
+      await page.waitForFunction(() => document.querySelector('.event-detail__title') === null, null, { polling: 100 });
+    }
+    const slower = rate === 1 ? '' : `, main thread ${rate}× slower`;
+    return [
+      {
+        figure: `Tap on a card to painted detail screen, ${START_ENTRIES.toLocaleString('en-US')} entries${slower}`,
+        note: `the entry's title on screen; median of ${times.length}, runs ${times.map((v) => v.toFixed(0)).join('/')} ms`,
+        value: median(times),
+        unit: 'ms',
+        key: rate === 1 ? 'app-detail' : `app-detail-${rate}x`,
+        ...(rate === 1 ? {} : { ratioTo: 'app-detail' }),
+        target: rate === 1 ? '' : '≤ 150 ms',
       },
     ];
   } finally {
@@ -341,7 +487,11 @@ export async function runAppBenchmarks({ only, failures }) {
     browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs, headless: true });
     for (const name of wanted) {
       try {
-        const measured = name === 'app start' ? await measureStart(browser, server.base, outDir, modulesByFile) : await measureSearch(browser, server.base);
+        const rate = name.endsWith(' 4x') ? PHONE_CPU_RATE : 1;
+        let measured;
+        if (name.startsWith('app start')) measured = await measureStart(browser, server.base, outDir, modulesByFile, rate);
+        else if (name.startsWith('app search')) measured = await measureSearch(browser, server.base, rate);
+        else measured = await measureDetail(browser, server.base, rate);
         rows.push(...measured.map((row) => ({ ...row, benchmark: name, environment: 'Chromium, built app' })));
       } catch (error) {
         failures.push(`${name} (built app): ${error?.stack ?? error}`);

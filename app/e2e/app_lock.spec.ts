@@ -163,6 +163,42 @@ test('leaving the foreground locks; a wrong PIN is refused; the right one shows 
   }
 });
 
+test('a locked start never paints an entry: the journal loads below the lock, covered, and shows after the PIN', async () => {
+  const { context, page } = await openContext();
+  try {
+    // From the very first frame of the app's page: is any card there at all, and is any painted?
+    await context.addInitScript(() => {
+      const seen = { mounted: false, painted: false };
+      (window as unknown as { __cards: typeof seen }).__cards = seen;
+      const look = () => {
+        const cards = [...document.querySelectorAll('[data-testid=event-card]')];
+        if (cards.length > 0) seen.mounted = true;
+        if (cards.some((card) => card.checkVisibility({ visibilityProperty: true, contentVisibilityAuto: true }))) seen.painted = true;
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.goto(app.origin + harnessPath);
+    await expect(page.locator('#status')).toHaveText('ready');
+    await page.evaluate(async (pin) => {
+      await window.ostrawynHarness!.prepare({ pin, disclaimerAccepted: true });
+      await window.ostrawynHarness!.seedJournal({ bulkCount: 30 });
+    }, PIN);
+    await page.goto(app.origin + '/');
+    await expect(lockScreen(page)).toBeVisible();
+    const cards = () => page.evaluate(() => ({ ...(window as unknown as { __cards: { mounted: boolean; painted: boolean } }).__cards }));
+    // The entries are loaded and laid out below the lock, so the unlock shows them at once.
+    await expect.poll(cards).toEqual({ mounted: true, painted: false });
+    await expect(page.getByTestId('event-card').first()).toBeHidden();
+    await enterPin(page, PIN);
+    await expect(lockScreen(page)).toHaveCount(0);
+    await expect(page.getByTestId('event-card').first()).toBeVisible();
+    expect(await cards()).toEqual({ mounted: true, painted: true });
+  } finally {
+    await context.close();
+  }
+});
+
 test('a lost focus only covers the app; with no PIN nothing is ever covered', async () => {
   const { context, page } = await openContext();
   try {

@@ -51,6 +51,28 @@ const gpsEntry: SeedEntry = {
 const tiles = (page: Page) => visiblePage(page).getByTestId('attachment-tile');
 const toast = (page: Page) => page.locator('ion-toast');
 
+test('a card opens its entry at once, without a loading frame in between', async ({ page }) => {
+  // Every "Loading" indicator that comes into the page after the tap on the card.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __loadingAfterTap: string[] }).__loadingAfterTap = seen;
+    let tapped = false;
+    document.addEventListener('click', () => (tapped = true), true);
+    new MutationObserver((records) => {
+      if (!tapped) return;
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node instanceof Element && (node.matches('[aria-label="Loading"]') || node.querySelector('[aria-label="Loading"]'))) seen.push(node.outerHTML.slice(0, 80));
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await seedAndOpen(page, [{ title: 'Call about the weekend' }, { title: 'School meeting' }]);
+  await page.goto('/');
+  await visiblePage(page).getByTestId('event-card').filter({ hasText: 'School meeting' }).click();
+  await expect(visiblePage(page).getByRole('heading', { level: 1 })).toHaveText('School meeting');
+  await expect(visiblePage(page).getByText('Notes', { exact: true })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { __loadingAfterTap: string[] }).__loadingAfterTap)).toEqual([]);
+});
+
 test('shows the entry in full: facts, place, coordinates, map, chips, notes and attachments', async ({ page }) => {
   const [seeded] = await seedAndOpen(page, [gpsEntry], { children: ['Mia'] });
   expect(seeded.placeLabel).toBe(PLACE);

@@ -136,7 +136,7 @@ test('a new entry with two photos, a video, a PDF and a GPS stamp', async ({ pag
   await expectToast(page, 'Saved with 4 attachment(s)', 20_000);
   const timeline = visiblePage(page);
   await expect(timeline.locator('ion-title').first()).toHaveText('Timeline');
-  const card = timeline.locator('ion-card').filter({ hasText: 'Handover at the station' });
+  const card = timeline.getByTestId('event-card').filter({ hasText: 'Handover at the station' });
   await expect(card).toHaveCount(1);
   for (const chip of ['2 photos', '1 video', '1 file', '#late', '#station']) await expect(card.getByText(chip, { exact: true })).toBeVisible();
 
@@ -235,7 +235,7 @@ test('the second of three attachments fails: the first stays stored, the retry s
   await form.getByRole('button', { name: 'Create & attach 2' }).click();
   await expectToast(page, 'Saved with 2 attachment(s)');
   const timeline = visiblePage(page);
-  const cards = timeline.locator('ion-card').filter({ hasText: 'Missed pickup' });
+  const cards = timeline.getByTestId('event-card').filter({ hasText: 'Missed pickup' });
   await expect(cards).toHaveCount(1);
   await expect(cards.getByText('2 photos', { exact: true })).toBeVisible();
   await expect(cards.getByText('1 file', { exact: true })).toBeVisible();
@@ -254,7 +254,7 @@ test('GPS refused: the message shows and the entry is saved without a location',
   const message = 'Location permission denied. Event saved without GPS.';
   await expectToast(page, message);
   const timeline = visiblePage(page);
-  const card = timeline.locator('ion-card').filter({ hasText: 'No location please' });
+  const card = timeline.getByTestId('event-card').filter({ hasText: 'No location please' });
   await expect(card).toHaveCount(1);
   // A card with a stamp shows a place icon; without one there is no map picture either.
   expect(
@@ -279,7 +279,7 @@ test('a geocoder that is down still gives the entry its map thumbnail', async ({
   await form.getByRole('switch', { name: /Add location \/ GPS stamp/ }).click();
   await form.getByRole('button', { name: 'Create event' }).click();
   const timeline = visiblePage(page);
-  await expect(timeline.locator('ion-card').filter({ hasText: 'Near the equator' })).toHaveCount(1);
+  await expect(timeline.getByTestId('event-card').filter({ hasText: 'Near the equator' })).toHaveCount(1);
   const maps = await opfsFiles(page, ['documents', 'maps', 'osm-v2']);
   expect(maps.files.some((f) => /^z15-0\.5000000_10\.2500000\.png:\d+$/.test(f))).toBe(true);
 });
@@ -341,7 +341,7 @@ test('leaving with changes asks first; nothing changed or a finished save leaves
   await fillTitle(form, 'Saved call');
   await form.getByRole('button', { name: 'Create event' }).click();
   await onTimeline();
-  await expect(visiblePage(page).locator('ion-card').filter({ hasText: 'Saved call' })).toHaveCount(1);
+  await expect(visiblePage(page).getByTestId('event-card').filter({ hasText: 'Saved call' })).toHaveCount(1);
   await expect(discardDialog(page)).toHaveCount(0);
 });
 
@@ -375,5 +375,5 @@ test('while the geocoder and the map tiles hang, the form says what it waits for
 
   const timeline = visiblePage(page);
   await expect(timeline.locator('ion-title').first()).toHaveText('Timeline');
-  await expect(timeline.locator('ion-card').filter({ hasText: 'Handover on a dead network' })).toHaveCount(1);
+  await expect(timeline.getByTestId('event-card').filter({ hasText: 'Handover on a dead network' })).toHaveCount(1);
 });

@@ -72,7 +72,7 @@ test('a walk through the main screens logs no policy violation and no error', as
   await expect(visiblePage(page).locator('ion-title').first()).toHaveText('Timeline');
 
   // Its detail page and the delete question, declined.
-  await visiblePage(page).locator('ion-card').filter({ hasText: 'Hand-over at the station' }).click();
+  await visiblePage(page).getByTestId('event-card').filter({ hasText: 'Hand-over at the station' }).click();
   await expect(visiblePage(page).locator('ion-title')).toHaveText('Event');
   await visiblePage(page).getByRole('button', { name: 'Delete', exact: true }).click();
   await page.getByRole('alertdialog', { name: 'Delete event?' }).getByRole('button', { name: 'Cancel' }).click();

@@ -10,6 +10,7 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Rolldown } from 'vite';
+import { LATE_ELEMENTS } from './late_elements.mjs';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
 const made: string[] = [];
@@ -19,6 +20,9 @@ interface Built {
   modules: string[];
   /** Every file written, by its path in the output directory. */
   files: Map<string, string>;
+  /** The module ids (packages included) of the app page's own script, and of every script. */
+  entryModuleIds: string[];
+  allModuleIds: string[];
 }
 
 async function buildApp(mode: 'production' | 'e2e'): Promise<Built> {
@@ -33,6 +37,9 @@ async function buildApp(mode: 'production' | 'e2e'): Promise<Built> {
     build: { outDir, emptyOutDir: true },
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const chunks = outputs.flatMap((output) => output.output).flatMap((item) => (item.type === 'chunk' ? [item] : []));
+  const entryModuleIds = chunks.filter((chunk) => chunk.isEntry && chunk.name === 'app').flatMap((chunk) => chunk.moduleIds);
+  const allModuleIds = chunks.flatMap((chunk) => chunk.moduleIds);
   const modules = outputs
     .flatMap((output) => output.output)
     .flatMap((item) => (item.type === 'chunk' ? item.moduleIds : []))
@@ -47,7 +54,7 @@ async function buildApp(mode: 'production' | 'e2e'): Promise<Built> {
     }
   };
   walk(outDir);
-  return { modules, files };
+  return { modules, files, entryModuleIds, allModuleIds };
 }
 
 /** Modules that are test support by where they live or by what they are called. */
@@ -115,6 +122,13 @@ describe('the production build', () => {
     const workers = [...appBuild.files.keys()].filter((name) => /task_worker/.test(name));
     expect(workers).not.toEqual([]);
     expect(filesContaining(appBuild, 'endedAt')).toEqual([]);
+  });
+
+  it.each(Object.keys(LATE_ELEMENTS))("keeps the code of %s out of the first screen's script, in the screens that use it", (tag) => {
+    const isElement = (id: string) => id.endsWith(`/@ionic/core/components/${tag}.js`);
+    expect(appBuild.entryModuleIds.length).toBeGreaterThan(0);
+    expect(appBuild.entryModuleIds.filter(isElement)).toEqual([]);
+    expect(appBuild.allModuleIds.filter(isElement)).toHaveLength(1);
   });
 
   it('has no harness page', () => {

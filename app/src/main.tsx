@@ -1,6 +1,7 @@
 // Entry point: the toolkit, the platform, the app's shared objects (one composition root, see
-// app/app_services.ts) with the settings loaded, then the app root. Heavy features (PDF, ZIP, charts,
-// the PDF viewer) are imported where they are used, so they do not delay the first screen.
+// app/app_services.ts), the journal's first reads started, the settings loaded, then the app
+// root. Heavy features (PDF, ZIP, charts, the PDF viewer) are imported where they are used, so
+// they do not delay the first screen.
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -8,6 +9,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './core/theme/app_theme.css';
+// First of the code: the database worker starts before the rest is evaluated.
+import './platform/web/early_database_worker';
 
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
@@ -17,6 +20,7 @@ import { createAppServices } from './app/app_services';
 import { installOverlayAccessibility } from './app/overlay_accessibility';
 import { OstrawynApp } from './app/ostrawyn_app';
 import { prefersReducedMotion, stillToolkitMotion } from './app/reduced_motion';
+import { startApp } from './app/start_up';
 import { startThemeController } from './app/theme_controller';
 import type { Platform } from './platform/platform';
 import { createWebPlatform } from './platform/web/index';
@@ -41,19 +45,20 @@ async function start(): Promise<void> {
   startThemeController();
   installOverlayAccessibility();
   const platform = await createPlatform();
-  // The database itself opens on its first use, not here.
   const services = createAppServices(platform);
-  await services.settings.load();
   // The offline copy of the app (every file of the build, PDF and chart code included) is
   // fetched once the first screen is up, not in competition with it.
   const onFirstScreen = Capacitor.isNativePlatform()
     ? undefined
     : () => registerServiceWorker(platform.log, (activate) => webAppUpdate.offer(activate));
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <OstrawynApp services={services} onFirstScreen={onFirstScreen} />
-    </StrictMode>,
-  );
+  await startApp(services, {
+    render: () =>
+      createRoot(document.getElementById('root')!).render(
+        <StrictMode>
+          <OstrawynApp services={services} onFirstScreen={onFirstScreen} />
+        </StrictMode>,
+      ),
+  });
 }
 
 start().catch((error: unknown) => {

@@ -176,15 +176,32 @@ export function createAppServices(platform: Platform, options: AppServiceOptions
   };
 }
 
+const firstLoads = new WeakMap<AppServices, Promise<void>>();
 const started = new WeakSet<AppServices>();
 
-/** The first profile load (which opens the database) and the sync service, neither awaited. Once per root. */
+/**
+ * The journal's first reads, once per root: the profile (whose first read opens the database)
+ * and the timeline's entries, both issued at once so the entries are on their way while the
+ * settings load and the first screen is built. The promise settles when both have (it never
+ * rejects: a failed profile load is logged, a failed entries load lands in the holder's error).
+ */
+export function startFirstLoads(services: AppServices): Promise<void> {
+  let loads = firstLoads.get(services);
+  if (loads === undefined) {
+    const profile = services.profileProvider
+      .load()
+      .catch((error: unknown) => services.platform.log.log('ProfileProvider first load failed: ' + errorText(error)));
+    loads = Promise.all([profile, services.eventProvider.loadAhead()]).then(() => undefined);
+    firstLoads.set(services, loads);
+  }
+  return loads;
+}
+
+/** The first loads (unless the start-up began them already) and the sync service, neither awaited. Once per root. */
 export function startAppServices(services: AppServices): void {
   if (started.has(services)) return;
   started.add(services);
-  services.profileProvider
-    .load()
-    .catch((error: unknown) => services.platform.log.log('ProfileProvider first load failed: ' + errorText(error)));
+  void startFirstLoads(services);
   services.autoBackup
     .start()
     .catch((error: unknown) => services.platform.log.log('AutoBackupService start failed: ' + errorText(error)));

@@ -1,50 +1,75 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TIMELINE_PAINTED_MARK } from '../features/events/timeline_screen';
-import { afterFirstScreen } from './first_screen';
+import { afterFirstScreen, SCREEN_PAINTED_MARK, type TimelinePaintDetail } from './first_screen';
 
 const cancels: (() => void)[] = [];
 afterEach(() => {
   for (const cancel of cancels.splice(0)) cancel();
+  vi.useRealTimers();
   performance.clearMarks();
 });
 
-/** Starts `afterFirstScreen` and gives a promise of how many calls came within `waitMs`. */
-function watch(journal: { loading: boolean }, fallbackMs: number) {
+const timelinePaint = (journalLoading: boolean) => performance.mark(TIMELINE_PAINTED_MARK, { detail: { journalLoading } satisfies TimelinePaintDetail });
+
+/** Starts `afterFirstScreen`; `calls()` counts its calls so far. */
+function watch() {
   let calls = 0;
-  cancels.push(afterFirstScreen(journal, () => calls++, fallbackMs));
-  return {
-    callsAfter: (waitMs: number) => new Promise<number>((resolve) => setTimeout(() => resolve(calls), waitMs)),
-  };
+  cancels.push(afterFirstScreen(() => calls++));
+  return { calls: () => calls };
 }
+
+/** Lets the observer, the idle callback and everything queued before them run. */
+const idle = () => new Promise<void>((resolve) => requestIdleCallback(() => setTimeout(resolve, 0), { timeout: 2000 }));
 
 describe('afterFirstScreen', () => {
   it('waits for a timeline paint of the loaded journal, then calls once', async () => {
-    const journal = { loading: true };
-    const watcher = watch(journal, 60_000);
-    performance.mark(TIMELINE_PAINTED_MARK);
-    expect(await watcher.callsAfter(100)).toBe(0);
+    const watcher = watch();
+    timelinePaint(true);
     performance.mark('some-other-mark');
-    journal.loading = false;
-    expect(await watcher.callsAfter(100)).toBe(0);
+    // A timeline mark without a detail is no paint this waits for either.
     performance.mark(TIMELINE_PAINTED_MARK);
-    performance.mark(TIMELINE_PAINTED_MARK);
-    expect(await watcher.callsAfter(1500)).toBe(1);
-    performance.mark(TIMELINE_PAINTED_MARK);
-    expect(await watcher.callsAfter(200)).toBe(1);
+    await idle();
+    await idle();
+    expect(watcher.calls()).toBe(0);
+    timelinePaint(false);
+    timelinePaint(false);
+    await vi.waitFor(() => expect(watcher.calls()).toBe(1));
+    timelinePaint(false);
+    await idle();
+    await idle();
+    expect(watcher.calls()).toBe(1);
   });
 
-  it('calls after the fallback time when the timeline never paints', async () => {
-    const watcher = watch({ loading: false }, 200);
-    expect(await watcher.callsAfter(50)).toBe(0);
-    expect(await watcher.callsAfter(1500)).toBe(1);
+  it.each([
+    ['the set-up or lock screen painted', () => performance.mark(SCREEN_PAINTED_MARK)],
+    ['the loaded timeline painted', () => timelinePaint(false)],
+  ])('counts a paint that came before the call (%s), as effects often run after the paint', async (_, paint) => {
+    paint();
+    const watcher = watch();
+    await vi.waitFor(() => expect(watcher.calls()).toBe(1));
+  });
+
+  it('has no timer that calls while the journal is still loading', async () => {
+    // Only timers are faked: the idle callback that follows a paint stays real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
+    const watcher = watch();
+    timelinePaint(true);
+    vi.advanceTimersByTime(10 * 60_000);
+    vi.useRealTimers();
+    await idle();
+    expect(watcher.calls()).toBe(0);
+    timelinePaint(false);
+    await vi.waitFor(() => expect(watcher.calls()).toBe(1));
   });
 
   it('never calls once cancelled', async () => {
     let calls = 0;
-    const cancel = afterFirstScreen({ loading: false }, () => calls++, 50);
+    const cancel = afterFirstScreen(() => calls++);
     cancel();
-    performance.mark(TIMELINE_PAINTED_MARK);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    timelinePaint(false);
+    performance.mark(SCREEN_PAINTED_MARK);
+    await idle();
+    await idle();
     expect(calls).toBe(0);
   });
 });

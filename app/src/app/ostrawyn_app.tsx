@@ -31,7 +31,7 @@ export function OstrawynApp({ services, onFirstScreen }: OstrawynAppProps) {
 
   useEffect(() => {
     if (firstScreenDone.has(services)) return;
-    return afterFirstScreen(services.eventProvider, () => {
+    return afterFirstScreen(() => {
       firstScreenDone.add(services);
       // The other screens' code, so that opening one does not wait for the network.
       for (const page of [...LAZY_PAGES, ...LAZY_TABS]) void page.preload();

@@ -1,9 +1,9 @@
 // A full-width, lightly tinted band with the disclaimer: the short text at the top of the
 // timeline, the full one on the settings screen.
 
-import { IonIcon } from '@ionic/react';
 import { informationCircleOutline } from 'ionicons/icons';
 import { DISCLAIMER_COMPACT, DISCLAIMER_FULL } from './disclaimer_texts';
+import { SvgIcon } from './svg_icon';
 import './disclaimer_banner.css';
 
 export interface DisclaimerBannerProps {
@@ -17,7 +17,7 @@ export function DisclaimerBanner({ compact = false }: DisclaimerBannerProps) {
       role="note"
       data-testid="disclaimer-banner"
     >
-      <IonIcon icon={informationCircleOutline} aria-hidden="true" className="disclaimer-banner__icon" />
+      <SvgIcon icon={informationCircleOutline} className="disclaimer-banner__icon" />
       <span className="disclaimer-banner__text">{compact ? DISCLAIMER_COMPACT : DISCLAIMER_FULL}</span>
     </div>
   );

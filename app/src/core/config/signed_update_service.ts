@@ -8,7 +8,6 @@
 // browser, the phone and the tests agree on every signature. It runs in strict RFC 8032 mode (no
 // ZIP-215 leniency), the same rule the operator's signing tool checks with through OpenSSL.
 
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { FormatException } from '@ostrawyn/journal/errors';
 import {
   type Ed25519Verifier,
@@ -39,9 +38,14 @@ export const configTimeoutMs = 15_000;
 
 const configPath = '/api/mobile-config';
 
-/** Strict RFC 8032 verification, as OpenSSL (the signing tool, the server) does it. */
-export const nobleEd25519: Ed25519Verifier = (publicKey, message, signature) =>
-  ed25519.verify(signature, message, publicKey, { zip215: false });
+/**
+ * Strict RFC 8032 verification, as OpenSSL (the signing tool, the server) does it. The curve code
+ * is fetched with the first answer to check, not with the first screen.
+ */
+export const nobleEd25519: Ed25519Verifier = async (publicKey, message, signature) => {
+  const { ed25519 } = await import('@noble/curves/ed25519.js');
+  return ed25519.verify(signature, message, publicKey, { zip215: false });
+};
 
 export interface SignedUpdateOptions {
   /** The maker's public key, 44 characters of standard Base64; by default the build's. */

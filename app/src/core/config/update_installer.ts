@@ -4,7 +4,6 @@
 // deleted on every failure, so a failed install leaves nothing behind. One that reached the
 // installer stays: the installer reads it after we return.
 
-import { sha256 } from '@noble/hashes/sha2.js';
 import { FormatException } from '@ostrawyn/journal/errors';
 import { httpsAddress, type UpdateManifest } from '@ostrawyn/journal/update_manifest';
 import type { FileSystem, FileWriter } from '../../platform/ports/files';
@@ -94,6 +93,8 @@ export class UpdateInstaller {
   /** SHA-256 of the closed file, read back piece by piece. */
   private async hashOf(path: string): Promise<string> {
     const { files } = this.options;
+    // Fetched with the first download to check, not with the first screen.
+    const { sha256 } = await import('@noble/hashes/sha2.js');
     const hash = sha256.create();
     for (let offset = 0; ; offset += HASH_CHUNK_BYTES) {
       const piece = await files.readRange(path, offset, HASH_CHUNK_BYTES);

@@ -199,6 +199,58 @@ describe('getAll', () => {
   });
 });
 
+describe('reading the whole journal again', () => {
+  /** What a timeline shows of the entries: enough to see any change. */
+  const shown = (entries: readonly EvidenceEvent[]) =>
+    entries.map((e) => [e.id, e.title, e.tags.join(','), e.childIds.join(','), e.attachments.map((a) => a.id).join(','), e.placeLabel]);
+
+  it('gives the same entries, in a list of its own, while nothing changed', async () => {
+    const env = await setup();
+    await insertEvent(env, 'a', local(2024, 3, 1), { title: 'Alpha' });
+    await insertEvent(env, 'b', local(2024, 3, 2), { title: 'Bravo' });
+    const first = await env.repo.getAll();
+    const second = await env.repo.getAll();
+    expect(second).not.toBe(first);
+    expect(second.map((e, i) => e === first[i])).toEqual([true, true]);
+    // A caller that changes its list changes nothing for the next one.
+    first.reverse();
+    second.length = 0;
+    expect(ids(await env.repo.getAll())).toEqual(['b', 'a']);
+    expect(ids(await env.repo.getAll(new EventFilter({ searchQuery: 'alph' })))).toEqual(['a']);
+  });
+
+  it.each<[string, (env: Env) => Promise<unknown>]>([
+    ['a new entry', (env) => env.repo.create(draft({ title: 'Later' }))],
+    ['an entry written by another writer', (env) => insertEvent(env, 'c', local(2024, 3, 3))],
+    ['a changed title', (env) => env.db.run("UPDATE events SET title = 'Renamed' WHERE id = 'a'")],
+    ['changed tags', (env) => env.db.run("UPDATE events SET tags = 'late' WHERE id = 'b'")],
+    ['a deleted entry', (env) => env.repo.delete('a')],
+    ['a new attachment', (env) => insertAttachment(env, 'a', 'photo-1')],
+    ['a new child link', (env) => env.db.run("INSERT INTO event_children VALUES ('b', 'kid')")],
+    ['a place label', (env) => env.db.run("UPDATE events SET place_label = 'Station' WHERE id = 'a'")],
+    ['a wiped journal', (env) => env.helper.wipe()],
+  ])('shows %s at the next read', async (_, change) => {
+    const env = await setup();
+    await addChild(env, 'kid');
+    await insertEvent(env, 'a', local(2024, 3, 1));
+    await insertEvent(env, 'b', local(2024, 3, 2));
+    const before = shown(await env.repo.getAll());
+    await change(env);
+    const after = shown(await env.repo.getAll());
+    expect(after).not.toEqual(before);
+    // As a repository that never read the journal sees it.
+    expect(after).toEqual(shown(await new EventRepository(env.helper, createNodeFileSystem(env.root)).getAll()));
+  });
+
+  it('reads again after a change of the tables, and fails when one is gone', async () => {
+    const env = await setup();
+    await insertEvent(env, 'a', local(2024, 3, 1));
+    await env.repo.getAll();
+    await env.db.exec('ALTER TABLE attachments RENAME TO attachments_gone');
+    await expect(env.repo.getAll()).rejects.toThrow(/no such table: attachments/);
+  });
+});
+
 describe('filters', () => {
   // A small journal with known ids, texts and times (local).
   async function journal(): Promise<Env> {

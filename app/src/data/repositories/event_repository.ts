@@ -1,6 +1,10 @@
 // The store of journal entries: entries with their child links and attachments, the stored
 // attachment and map files kept in step with the rows, and the summary queries of the patterns
-// screen. No cache: every read goes to the database.
+// screen. Every read goes to the database; the whole-journal read keeps its last result and uses
+// it again only while the database's change counter (raised by a trigger on every change of the
+// journal's tables, never reset) shows that nothing changed, on the same connection and in the
+// same time zone (local date-times are read into instants of the zone they were read in). A search
+// at every keystroke then filters the entries it has instead of reading them all again.
 //
 // Files named by rows are deleted only after the change that removed the rows has committed, and
 // only when the path lies inside the app's documents directory (attachments under
@@ -13,7 +17,7 @@ import { uuidV4 } from '@ostrawyn/journal/uuid';
 import { ExifService } from '../../core/exif/exif_service';
 import { addPickedMedia as storePickedMedia } from '../../core/media/attachment_intake';
 import type { PickedMedia } from '../../core/media/media_service';
-import type { DebugLog, FileSystem, SqlColumns, SqlExecutor, SqlRow, SqlValue } from '../../platform/platform';
+import type { DebugLog, FileSystem, SqlColumns, SqlConnection, SqlExecutor, SqlRow, SqlValue } from '../../platform/platform';
 import { DatabaseHelper } from '../database/database_helper';
 import { appendVersion, storedFormOf } from '../database/history_chain';
 import { Attachment } from '@ostrawyn/journal/attachment';
@@ -108,8 +112,57 @@ function increment(counts: Map<string, number>, key: string): void {
   counts.set(key, (counts.get(key) ?? 0) + 1);
 }
 
+/** The last whole-journal read, and what it was read under. */
+interface JournalRead {
+  readonly connection: SqlConnection;
+  readonly zone: string;
+  /** See `journalVersion`. */
+  readonly version: string;
+  readonly entries: readonly EvidenceEvent[];
+}
+
+function firstNumber(rows: readonly SqlRow[]): number | null {
+  const value = rows[0] === undefined ? undefined : Object.values(rows[0])[0];
+  return typeof value === 'number' || typeof value === 'bigint' ? Number(value) : null;
+}
+
+/**
+ * What the journal's contents are as of now: the change counter (a change of any row raises it)
+ * and the schema's version (a change of any table raises that). Null when either is unreadable.
+ * Both are read in the caller's transaction, so they hold for the other reads in it.
+ */
+async function journalVersion(tx: SqlExecutor): Promise<string | null> {
+  let revision: SqlRow[];
+  let schema: SqlRow[];
+  try {
+    [revision, schema] = await Promise.all([tx.query('SELECT revision FROM cloud_revision WHERE id = 1'), tx.query('PRAGMA schema_version')]);
+  } catch {
+    // Without them the read is simply not kept.
+    return null;
+  }
+  const counter = firstNumber(revision);
+  const schemaVersion = firstNumber(schema);
+  return counter === null || schemaVersion === null ? null : `${counter}/${schemaVersion}`;
+}
+
+/**
+ * The device's time zone as its offsets from UTC in winter and in summer over the years a journal
+ * spans, as a key: a move to a zone with other rules changes it. Offsets, not the zone's name:
+ * the first use of the platform's date formatting (which names the zone) costs a slow phone more
+ * than the whole read it would save.
+ */
+function currentTimeZone(): string {
+  const offsets: number[] = [];
+  const now = new Date().getFullYear();
+  for (const year of [1970, 1990, 2000, 2010, 2020, now, now + 10]) {
+    offsets.push(new Date(year, 0, 1).getTimezoneOffset(), new Date(year, 6, 1).getTimezoneOffset());
+  }
+  return offsets.join(',');
+}
+
 export class EventRepository {
   readonly dbHelper: DatabaseHelper;
+  private _lastRead: JournalRead | null = null;
 
   constructor(
     dbHelper: DatabaseHelper,
@@ -134,7 +187,11 @@ export class EventRepository {
    */
   async getAll(filter?: EventFilter | null): Promise<EvidenceEvent[]> {
     const db = await this.dbHelper.database;
+    const zone = currentTimeZone();
     const entries = await db.transaction(async (tx) => {
+      const version = journalVersion(tx);
+      const last = this._lastRead;
+      if (last !== null && last.connection === db && last.zone === zone && (await version) === last.version) return last.entries;
       // All three reads are sent at once: where the engine runs elsewhere (the browser's worker)
       // it reads the next table while this thread builds the attachments. Column by column, so
       // tens of thousands of rows cost no object each on their way to the records.
@@ -150,15 +207,19 @@ export class EventRepository {
       const newer = await newerColumns;
       const entries = DateTime.inOneZone(() => EvidenceEvent.listFromColumns(newer, attachmentsByEvent, childIdsByEvent));
       const older = await olderColumns;
-      if (older.rowCount === 0) return entries;
-      return entries.concat(DateTime.inOneZone(() => EvidenceEvent.listFromColumns(older, attachmentsByEvent, childIdsByEvent)));
+      const all = older.rowCount === 0 ? entries : entries.concat(DateTime.inOneZone(() => EvidenceEvent.listFromColumns(older, attachmentsByEvent, childIdsByEvent)));
+      // As of these reads (the same transaction).
+      const read = await version;
+      if (read !== null) this._lastRead = { connection: db, zone, version: read, entries: all };
+      return all;
     });
     return this._applyFilter(entries, filter);
   }
 
   /** Keeps the entries that meet every condition the filter holds, in their order. */
-  private _applyFilter(entries: EvidenceEvent[], filter?: EventFilter | null): EvidenceEvent[] {
-    if (!filter || filter.isEmpty) return entries;
+  private _applyFilter(entries: readonly EvidenceEvent[], filter?: EventFilter | null): EvidenceEvent[] {
+    // A list of its own for every caller: the kept one is never handed out.
+    if (!filter || filter.isEmpty) return entries.slice();
     const from = filter.startDate?.startOfLocalDay() ?? null;
     const until = filter.endDate?.startOfNextLocalDay() ?? null;
     const matchesSearch = searchMatcher(filter.searchQuery);

@@ -2,7 +2,8 @@
 // start, the second the end (an earlier day moves the start instead), a third starts over. Days
 // between the two are tinted. "Save" with only a start picks that single day.
 
-import { IonButton, IonDatetime, IonModal } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
+import { IonDatetime } from '../../widgets/late_elements';
 import { useState } from 'react';
 import { DateTime } from '@ostrawyn/journal/date_time';
 import { formatDate } from '@ostrawyn/journal/date_utils';

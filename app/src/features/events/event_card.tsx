@@ -3,7 +3,6 @@
 // attachment counts and tags. Previews are read only while the card is mounted (the timeline
 // mounts only the cards near the screen) and their addresses are released when it goes away.
 
-import { IonCard, IonIcon } from '@ionic/react';
 import {
   documentOutline,
   imageOutline,
@@ -13,13 +12,14 @@ import {
   timeOutline,
   videocamOutline,
 } from 'ionicons/icons';
-import { memo, useEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { useAppServices } from '../../app/app_services';
 import { formatDateTime, isBackdated } from '@ostrawyn/journal/date_utils';
 import type { Attachment } from '@ostrawyn/journal/attachment';
 import { EventCategory } from '@ostrawyn/journal/event_category';
 import type { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
 import { BackdatedBadge } from '../../widgets/backdated_badge';
+import { SvgIcon } from '../../widgets/svg_icon';
 import { categoryIcon } from './category_icons';
 
 const MAX_PREVIEWS = 3;
@@ -62,7 +62,7 @@ function CountChip({ icon, text }: { icon: string; text: string }) {
   return (
     <span className="event-card__chip event-card__chip--count">
       {' '}
-      <IonIcon icon={icon} aria-hidden="true" />
+      <SvgIcon icon={icon} />
       {text}
     </span>
   );
@@ -97,7 +97,7 @@ function AttachmentPreview({ path, name }: { path: string; name: string }) {
   if (broken) {
     return (
       <span className="event-card__preview event-card__preview--broken" role="img" aria-label={`${name} (cannot be shown)`}>
-        <IonIcon icon={imageOutline} aria-hidden="true" />
+        <SvgIcon icon={imageOutline} />
       </span>
     );
   }
@@ -142,68 +142,42 @@ export function cardSpokenText(event: EvidenceEvent, childNames: readonly string
   return parts.join(', ');
 }
 
-/**
- * Names the card's button. The toolkit copies a label onto its inner button only once, when the
- * card first renders, so a card whose entry is edited in place would keep the old name.
- */
-function useCardName(card: RefObject<HTMLIonCardElement | null>, name: string): void {
-  useEffect(() => {
-    let live = true;
-    const element = card.current;
-    const view = element?.ownerDocument.defaultView;
-    if (!element || !view) return;
-    // The card may be drawn before the toolkit has defined its element and rendered its button.
-    let frame = 0;
-    const apply = (triesLeft: number) => {
-      if (!live) return;
-      const native = element.shadowRoot?.querySelector('.card-native');
-      if (native) {
-        if (native.getAttribute('aria-label') !== name) native.setAttribute('aria-label', name);
-      } else if (triesLeft > 0) {
-        frame = view.requestAnimationFrame(() => apply(triesLeft - 1));
-      }
-    };
-    void view.customElements.whenDefined('ion-card').then(() => apply(30));
-    return () => {
-      live = false;
-      view.cancelAnimationFrame(frame);
-    };
-  }, [card, name]);
-}
-
 export const EventCard = memo(function EventCard({ event, childNames, onTap }: EventCardProps) {
   const category = EventCategory.fromId(event.category);
   const notes = event.notes.trim();
   const counts = attachmentCounts(event.attachments);
   const previews = previewPaths(event.attachments);
   const hasExtras = event.attachments.length > 0 || event.tags.length > 0;
-  const cardRef = useRef<HTMLIonCardElement>(null);
-  useCardName(cardRef, cardSpokenText(event, childNames));
 
   return (
-    // "ion-focusable": the toolkit then marks the card while it has the keyboard's focus, for the ring.
-    <IonCard ref={cardRef} button className="event-card ion-focusable" data-testid="event-card" onClick={() => onTap(event)}>
+    // A plain button: the toolkit's card would bring a shadow root and a ripple to every card on
+    // screen, and a tap here only opens the entry. Its name is the card's texts in one phrase.
+    <button
+      type="button"
+      className="event-card"
+      data-testid="event-card"
+      aria-label={cardSpokenText(event, childNames)}
+      onClick={() => onTap(event)}
+    >
       <div className="event-card__body">
         {/* The spaces between the parts show nothing (every container here is a flex box); they
             keep the card's words apart for anything that reads its text, as its spoken name does. */}
         <div className="event-card__when">
-          <IonIcon icon={timeOutline} aria-hidden="true" className="event-card__when-icon" />
+          <SvgIcon icon={timeOutline} className="event-card__when-icon" />
           <span className="event-card__date">{formatDateTime(event.eventAt)}</span>{' '}
           {isBackdated(event.eventAt, event.createdAt) && <BackdatedBadge />}
-          {event.latitude !== null && event.longitude !== null && (
-            <IonIcon icon={locationOutline} role="img" aria-label="Has location" className="event-card__place" />
-          )}
+          {event.latitude !== null && event.longitude !== null && <SvgIcon icon={locationOutline} label="Has location" className="event-card__place" />}
         </div>{' '}
         <h2 className="event-card__title">{event.title}</h2>{' '}
         <div className="event-card__chips">
           <span className="event-card__chip">
-            <IonIcon icon={categoryIcon(category)} aria-hidden="true" />
+            <SvgIcon icon={categoryIcon(category)} />
             {category.label}
           </span>
           {childNames.map((name, index) => (
             <span className="event-card__chip" key={index}>
               {' '}
-              <IonIcon icon={personOutline} aria-hidden="true" />
+              <SvgIcon icon={personOutline} />
               {name}
             </span>
           ))}
@@ -231,7 +205,7 @@ export const EventCard = memo(function EventCard({ event, childNames, onTap }: E
           </>
         )}
       </div>
-    </IonCard>
+    </button>
   );
 });
 

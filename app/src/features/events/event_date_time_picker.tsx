@@ -2,7 +2,8 @@
 // content moves on from the calendar to the clock. Cancelling at either step, or tapping beside
 // the dialog, leaves the moment as it was.
 
-import { IonButton, IonDatetime, IonModal } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
+import { IonDatetime } from '../../widgets/late_elements';
 import { useState } from 'react';
 import type { DateTime } from '@ostrawyn/journal/date_time';
 import { formatDate, formatDateTime } from '@ostrawyn/journal/date_utils';

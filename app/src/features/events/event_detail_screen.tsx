@@ -6,7 +6,6 @@
 
 import {
   IonButton,
-  IonChip,
   IonContent,
   IonIcon,
   IonItem,
@@ -17,6 +16,7 @@ import {
   useIonRouter,
   useIonViewWillEnter,
 } from '@ionic/react';
+import { IonChip } from '../../widgets/late_elements';
 import {
   attachOutline,
   cameraOutline,
@@ -117,8 +117,10 @@ export function EventDetailScreen({ eventId }: EventDetailScreenProps) {
   const messageBar = useMessageBar();
   const deleteDialog = useConfirmDialog();
 
-  const [event, setEvent] = useState<EvidenceEvent | null>(null);
-  const [loading, setLoading] = useState(true);
+  // The entry as the timeline last loaded it, so the first frame shows it at once; the read after
+  // that frame puts what is stored now in its place.
+  const [event, setEvent] = useState<EvidenceEvent | null>(() => eventProvider.events.find((e) => e.id === eventId) ?? null);
+  const [loading, setLoading] = useState(() => event === null);
   const [adding, setAdding] = useState(false);
   const [exifFor, setExifFor] = useState<Attachment | null>(null);
   const [menuEvent, setMenuEvent] = useState<MouseEvent | null>(null);

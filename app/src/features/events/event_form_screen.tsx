@@ -21,12 +21,11 @@ import {
   IonSelect,
   IonSelectOption,
   IonSpinner,
-  IonTextarea,
   IonTitle,
-  IonToggle,
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
+import { IonTextarea, IonToggle } from '../../widgets/late_elements';
 import {
   arrowBackSharp,
   attachOutline,

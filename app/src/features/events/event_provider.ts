@@ -18,6 +18,9 @@ export class EventProvider extends ChangeNotifier {
   // Raised at the start of every load; a load whose ticket is no longer current leaves the state
   // alone, so overlapping loads can finish in any order.
   private _loadGeneration = 0;
+  // Set by a load started ahead of the timeline (at start-up); the timeline's first showing
+  // takes it instead of reading the same entries a second time.
+  private _aheadOfTimeline = false;
 
   constructor(private readonly repository: EventRepository) {
     super();
@@ -55,6 +58,25 @@ export class EventProvider extends ChangeNotifier {
       this._loading = false;
       this._safeNotify();
     }
+  }
+
+  /**
+   * Starts a load for a timeline that is not shown yet (at start-up, while the database opens and
+   * the first screen is built); the next `takeLoadAhead` says so once.
+   */
+  loadAhead(): Promise<void> {
+    this._aheadOfTimeline = true;
+    return this.load();
+  }
+
+  /**
+   * True once after `loadAhead`: the timeline being shown then needs no load of its own, as
+   * that one (or any later one, which every change of the entries brings) is current.
+   */
+  takeLoadAhead(): boolean {
+    const taken = this._aheadOfTimeline;
+    this._aheadOfTimeline = false;
+    return taken;
   }
 
   setFilter(filter: EventFilter): void {

@@ -8,13 +8,16 @@
 
 import { IonButton, IonIcon, IonSearchbar, IonSelect, IonSelectOption } from '@ionic/react';
 import { calendarOutline, checkmark } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { DateTime } from '@ostrawyn/journal/date_time';
 import { formatDate } from '@ostrawyn/journal/date_utils';
 import type { Child } from '@ostrawyn/journal/child';
 import { EventCategory } from '@ostrawyn/journal/event_category';
 import type { EventFilter, EventFilterChanges } from '../../data/repositories/event_filter';
-import { DateRangePicker, type DateRange } from './date_range_picker';
+import type { DateRange, DateRangePickerProps } from './date_range_picker';
+import { errorText } from '@ostrawyn/journal/errors';
+import { useMessageBar } from '../../widgets/message_bar';
+import { SvgIcon } from '../../widgets/svg_icon';
 
 // The value of the "All …" items; never a real id (those are UUIDs or category ids).
 const ALL = '\u0000all';
@@ -62,28 +65,37 @@ interface FilterMenuProps {
 /** One menu chip: its name until a value is chosen, then that value with the selected look. */
 function FilterMenu({ label, allLabel, value, options, onPicked }: FilterMenuProps) {
   const selected = value !== null;
+  // The items are made when the menu is first reached (pressed or focused, which comes before
+  // it opens and reads them); until then only the chosen one is there, for the chip's text.
+  const [reached, setReached] = useState(false);
+  const reach = () => {
+    if (!reached) setReached(true);
+  };
+  const shown = reached ? options : options.filter((option) => option.value === value);
   return (
-    <IonSelect
-      className={'filter-bar__menu' + (selected ? ' filter-bar__chip--selected' : '')}
-      aria-label={label}
-      placeholder={label}
-      interface="popover"
-      interfaceOptions={{ htmlAttributes: { 'aria-label': label } }}
-      value={value ?? undefined}
-      onIonChange={(event) => {
-        const picked = event.detail.value as string | undefined;
-        if (picked === undefined || picked === value) return;
-        onPicked(picked === ALL ? null : picked);
-      }}
-    >
-      {selected && <IonIcon slot="start" icon={checkmark} aria-hidden="true" className="filter-bar__check" />}
-      <IonSelectOption value={ALL}>{allLabel}</IonSelectOption>
-      {options.map((option) => (
-        <IonSelectOption key={option.value} value={option.value}>
-          {option.label}
-        </IonSelectOption>
-      ))}
-    </IonSelect>
+    <span className="filter-bar__menu-slot" onPointerDown={reach} onFocus={reach}>
+      <IonSelect
+        className={'filter-bar__menu' + (selected ? ' filter-bar__chip--selected' : '')}
+        aria-label={label}
+        placeholder={label}
+        interface="popover"
+        interfaceOptions={{ htmlAttributes: { 'aria-label': label } }}
+        value={value ?? undefined}
+        onIonChange={(event) => {
+          const picked = event.detail.value as string | undefined;
+          if (picked === undefined || picked === value) return;
+          onPicked(picked === ALL ? null : picked);
+        }}
+      >
+        {selected && <IonIcon slot="start" icon={checkmark} aria-hidden="true" className="filter-bar__check" />}
+        {reached && <IonSelectOption value={ALL}>{allLabel}</IonSelectOption>}
+        {shown.map((option) => (
+          <IonSelectOption key={option.value} value={option.value}>
+            {option.label}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+    </span>
   );
 }
 
@@ -98,6 +110,10 @@ export interface FilterBarProps {
 export function FilterBar({ filter, tags, profileChildren, onChanged, onClear }: FilterBarProps) {
   const [pickerOpen, setPickerOpen] = useState(false);
   const [pickerMax, setPickerMax] = useState('');
+  // The calendar's code comes with its first opening; once there, it stays mounted.
+  const [picker, setPicker] = useState<{ Picker: ComponentType<DateRangePickerProps> } | null>(null);
+  const fetchingPicker = useRef(false);
+  const { show: showMessage } = useMessageBar();
   const search = filter.searchQuery ?? '';
   const searchbar = useRef<HTMLIonSearchbarElement>(null);
 
@@ -115,7 +131,23 @@ export function FilterBar({ filter, tags, profileChildren, onChanged, onClear }:
 
   const openPicker = () => {
     setPickerMax(formatDate(DateTime.now().addMilliseconds(ONE_YEAR_MS)));
-    setPickerOpen(true);
+    if (picker !== null) {
+      setPickerOpen(true);
+      return;
+    }
+    if (fetchingPicker.current) return;
+    fetchingPicker.current = true;
+    import('./date_range_picker').then(
+      ({ DateRangePicker }) => {
+        fetchingPicker.current = false;
+        setPicker({ Picker: DateRangePicker });
+        setPickerOpen(true);
+      },
+      (error: unknown) => {
+        fetchingPicker.current = false;
+        void showMessage('The calendar could not be opened: ' + errorText(error));
+      },
+    );
   };
 
   const menus: readonly { field: MenuField; label: string; allLabel: string; options: readonly MenuOption[] }[] = [
@@ -167,7 +199,7 @@ export function FilterBar({ filter, tags, profileChildren, onChanged, onClear }:
             aria-pressed={hasDates}
             onClick={openPicker}
           >
-            <IonIcon icon={hasDates ? checkmark : calendarOutline} aria-hidden="true" />
+            <SvgIcon icon={hasDates ? checkmark : calendarOutline} />
             {dateChipLabel(filter)}
           </button>
         </div>
@@ -177,16 +209,18 @@ export function FilterBar({ filter, tags, profileChildren, onChanged, onClear }:
           </IonButton>
         )}
       </div>
-      <DateRangePicker
-        isOpen={pickerOpen}
-        initial={initialRange}
-        min="2000-01-01"
-        max={pickerMax || formatDate(DateTime.now().addMilliseconds(ONE_YEAR_MS))}
-        onDone={(range) => {
-          setPickerOpen(false);
-          if (range !== null) onChanged(filter.copyWith({ startDate: range.start, endDate: range.end }));
-        }}
-      />
+      {picker !== null && (
+        <picker.Picker
+          isOpen={pickerOpen}
+          initial={initialRange}
+          min="2000-01-01"
+          max={pickerMax || formatDate(DateTime.now().addMilliseconds(ONE_YEAR_MS))}
+          onDone={(range) => {
+            setPickerOpen(false);
+            if (range !== null) onChanged(filter.copyWith({ startDate: range.start, endDate: range.end }));
+          }}
+        />
+      )}
     </div>
   );
 }

@@ -23,6 +23,7 @@ import { add, archiveOutline, documentTextOutline, folderOpenOutline, hammerOutl
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useHistory } from 'react-router-dom';
 import { useAppServices } from '../../app/app_services';
+import type { TimelinePaintDetail } from '../../app/first_screen';
 import { useAfterFirstFrame, useMountedRef } from '../../app/screen_hooks';
 import { useListenable } from '../../app/use_listenable';
 import type { EvidenceEvent } from '@ostrawyn/journal/evidence_event';
@@ -76,15 +77,21 @@ export function TimelineScreen() {
   // Set while a page this screen pushed is open; its closing brings a reload.
   const awaitingReturn = useRef(false);
 
-  const reloadAll = async () => {
-    await eventProvider.load();
+  const reloadAll = async (entriesToo = true) => {
+    if (entriesToo) await eventProvider.load();
     if (!mounted.current) return;
     const all = await eventProvider.allTags();
     // Code-unit order, as the menu promises.
     if (mounted.current) setTags([...all].sort());
   };
 
-  useAfterFirstFrame(() => void reloadAll());
+  // Pull-to-refresh is only needed once the list is on screen, so it is not built with it.
+  const [refresherReady, setRefresherReady] = useState(false);
+  // The start-up loaded the entries already (or is loading them): only the tags are read then.
+  useAfterFirstFrame(() => {
+    setRefresherReady(true);
+    void reloadAll(!eventProvider.takeLoadAhead());
+  });
 
   useIonViewDidEnter(() => {
     if (!awaitingReturn.current) return;
@@ -120,10 +127,14 @@ export function TimelineScreen() {
   const childIdToName = profileProvider.childIdToName;
 
   useEffect(() => {
-    // The frame after the commit is the one that shows this list.
-    const frame = requestAnimationFrame(() => performance.mark(TIMELINE_PAINTED_MARK));
+    // The frame after the commit is the one that shows this list (or the error or empty state
+    // that a finished load left in its place).
+    const detail: TimelinePaintDetail = { journalLoading: loading };
+    const frame = requestAnimationFrame(() => performance.mark(TIMELINE_PAINTED_MARK, { detail }));
     return () => cancelAnimationFrame(frame);
-  }, [events]);
+    // Only a changed list or error is a new paint worth marking; `loading` is read as it was then.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [events, error]);
 
   const childNames = useMemo(() => new ChildNamesByEntry(childIdToName), [childIdToName]);
 
@@ -223,7 +234,7 @@ export function TimelineScreen() {
         />
       </IonHeader>
       <IonContent ref={contentRef} className="timeline__content">
-        {showList && (
+        {showList && refresherReady && (
           <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
             <IonRefresherContent />
           </IonRefresher>

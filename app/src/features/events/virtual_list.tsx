@@ -162,10 +162,24 @@ function VirtualListView<T>(props: VirtualListProps<T>) {
     if (list !== null && scrollElement !== null) setViewport((previous) => viewportOf(list, scrollElement, previous));
   }, [items, scrollElement]);
 
+  // The first frame mounts only the rows in view; the rows beyond its edges follow right after it
+  // was painted, so they do not delay the first sight of the list.
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    if (painted) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setPainted(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [painted]);
+  const margin = painted ? overscan : 0;
+
   const total = offsets[items.length];
-  const first = items.length === 0 ? 0 : firstRowEndingAfter(offsets, viewport.top - overscan);
+  const first = items.length === 0 ? 0 : firstRowEndingAfter(offsets, viewport.top - margin);
   let end = first;
-  const bottom = viewport.top + viewport.height + overscan;
+  const bottom = viewport.top + viewport.height + margin;
   while (end < items.length && offsets[end] < bottom) end++;
 
   // Rows are keyed by position, not by item: when the list changes (a search keystroke), the row

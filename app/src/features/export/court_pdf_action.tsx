@@ -1,58 +1,22 @@
-// The court / judge packet command of the timeline and the settings screen: ask for the range,
-// build the packet with the export switches and the family profile, show how far it is, then
-// open the preview. Callers hold it through `useCourtPdfAction`: render its element and call
-// `run()`. A caller that goes away while the packet is built gets no preview and no message.
-//
-// `useCourtBundleAction` is the same command for the court bundle (the packet, the original
-// files, a signed manifest and its check page in one ZIP): same sheet, progress and failure
-// message, and the finished archive goes to the share sheet instead of the preview.
+// The court / judge packet and court bundle commands as the timeline and the settings screen hold
+// them: render `element` once and call `run()`. The command's own code and views (the range sheet with its
+// calendars, the progress message, the preview) are fetched and mounted on the first run, so a
+// screen that offers the command does not carry them into its first frame.
 
-import { IonToast } from '@ionic/react';
-import { useCallback, useState, type ReactElement } from 'react';
-import { useAppServices } from '../../app/app_services';
+import { useCallback, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import { errorText } from '@ostrawyn/journal/errors';
 import { useMountedRef } from '../../app/screen_hooks';
-import { MESSAGE_BAR_CLASS, useMessageBar } from '../../widgets/message_bar';
-import type { ExportDateRange } from './export_date_range';
-import { exportProfileContext, type ExportOptions, type ExportProgress } from './export_options';
-import { rangeSheetTexts, useExportDateRangeSheet } from './range_sheet';
-import { useReportPreview } from './report_preview_screen';
-import { shareResultMessage } from './share_message';
-
-/** The first line of the progress message. */
-export function buildingMessage(range: ExportDateRange): string {
-  return `Building court PDF (${range.displayLabel})...`;
-}
-
-/** The first line of the court bundle's progress message. */
-export function buildingBundleMessage(range: ExportDateRange): string {
-  return `Building court bundle (${range.displayLabel})...`;
-}
-
-/** The second line: which picture is being prepared, or that the file is being written. */
-export function progressDetail(progress: ExportProgress | null): string | null {
-  if (progress === null) return null;
-  if (progress.phase === 'writing') return 'Writing the PDF';
-  if (progress.phase === 'files') {
-    const total = progress.filesTotal ?? 0;
-    const done = progress.filesDone ?? 0;
-    return done < total ? `Reading file ${done + 1} of ${total}` : null;
-  }
-  if (progress.photosDone < progress.photosTotal) {
-    return `Preparing photo ${progress.photosDone + 1} of ${progress.photosTotal}`;
-  }
-  if (progress.mapsDone < progress.mapsTotal) {
-    return `Preparing map ${progress.mapsDone + 1} of ${progress.mapsTotal}`;
-  }
-  return null;
-}
+import { useMessageBar } from '../../widgets/message_bar';
+import type { CourtExportKind, CourtPdfCommandHostProps } from './court_pdf_command';
 
 export interface CourtPdfAction {
   /** The whole command; resolves when it has ended, one way or another. */
   run(): Promise<void>;
-  /** The sheet, the progress message and the preview; render this once in the calling screen. */
-  element: ReactElement;
+  /** The sheet, the progress message and the preview once used; render this once in the calling screen. */
+  element: ReactElement | null;
 }
+
+type Host = ComponentType<CourtPdfCommandHostProps>;
 
 export function useCourtPdfAction(): CourtPdfAction {
   return useCourtExportAction('pdf');
@@ -62,66 +26,42 @@ export function useCourtBundleAction(): CourtPdfAction {
   return useCourtExportAction('bundle');
 }
 
-function useCourtExportAction(kind: 'pdf' | 'bundle'): CourtPdfAction {
-  const { settings, profileProvider, exports } = useAppServices();
+function useCourtExportAction(kind: CourtExportKind): CourtPdfAction {
   const mounted = useMountedRef();
   const { show: showMessage } = useMessageBar();
-  const sheet = useExportDateRangeSheet();
-  const preview = useReportPreview();
-  const [building, setBuilding] = useState<{ label: string; detail: string | null } | null>(null);
-  const { show: showSheet } = sheet;
-  const { open: openPreview } = preview;
+  const [host, setHost] = useState<{ Host: Host } | null>(null);
+  const command = useRef<(() => Promise<void>) | null>(null);
+  // Runs asked for while the command's code is fetched or its views mount.
+  const waiting = useRef<((run: () => Promise<void>) => void)[]>([]);
+  const fetching = useRef(false);
+
+  const onReady = useCallback((run: () => Promise<void>) => {
+    command.current = run;
+    for (const next of waiting.current.splice(0)) next(run);
+  }, []);
 
   const run = useCallback(async () => {
-    const range = await showSheet(kind === 'bundle' ? { confirm: rangeSheetTexts.confirmBundle } : undefined);
-    if (range === null || !mounted.current) return;
-    const options: ExportOptions = {
-      includeGps: settings.exportIncludeGps,
-      includeExif: settings.exportIncludeExif,
-      includeHistory: settings.exportIncludeHistory,
-      range,
-    };
-    const label = kind === 'bundle' ? buildingBundleMessage(range) : buildingMessage(range);
-    setBuilding({ label, detail: null });
-    const profile = exportProfileContext(profileProvider);
-    const onProgress = (progress: ExportProgress) => {
-      if (mounted.current) setBuilding({ label, detail: progressDetail(progress) });
-    };
-    try {
-      if (kind === 'bundle') {
-        const file = await exports.exportCourtBundle(options, profile, onProgress);
+    let start = command.current;
+    if (start === null) {
+      // A tap while the first one still fetches the code is ignored, as one on the open sheet is.
+      if (fetching.current) return;
+      fetching.current = true;
+      try {
+        const { CourtPdfCommandHost } = await import('./court_pdf_command');
         if (!mounted.current) return;
-        setBuilding(null);
-        const message = shareResultMessage(await exports.shareFile(file));
-        if (message !== null && mounted.current) void showMessage(message);
+        const ready = new Promise<() => Promise<void>>((resolve) => waiting.current.push(resolve));
+        setHost({ Host: CourtPdfCommandHost });
+        start = await ready;
+      } catch (error) {
+        if (mounted.current) void showMessage('Export failed: ' + errorText(error));
         return;
+      } finally {
+        fetching.current = false;
       }
-      const file = await exports.exportCourtPdf(options, profile, false, onProgress);
-      if (!mounted.current) return;
-      setBuilding(null);
-      await openPreview(file);
-    } catch (error) {
-      if (!mounted.current) return;
-      // The failure replaces the progress message.
-      setBuilding(null);
-      const message = 'Export failed: ' + errorText(error);
-      void showMessage(message);
     }
-  }, [kind, showSheet, openPreview, mounted, settings, profileProvider, exports, showMessage]);
+    await start();
+  }, [mounted, showMessage]);
 
-  const element = (
-    <>
-      {sheet.element}
-      <IonToast
-        isOpen={building !== null}
-        message={building === null ? '' : building.detail === null ? building.label : `${building.label}\n${building.detail}`}
-        position="bottom"
-        className={`court-pdf-progress ${MESSAGE_BAR_CLASS}`}
-        // Stays until the packet is done or the failure replaces it.
-        duration={0}
-      />
-      {preview.element}
-    </>
-  );
+  const element = host === null ? null : <host.Host kind={kind} onReady={onReady} />;
   return { run, element };
 }

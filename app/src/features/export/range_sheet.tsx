@@ -2,7 +2,8 @@
 // Callers hold the sheet through `useExportDateRangeSheet`: they render its element and await
 // `show()`, which gives the chosen range, or null when the sheet was cancelled or dragged away.
 
-import { IonButton, IonDatetime, IonIcon, IonItem, IonLabel, IonList, IonModal, IonRadio, IonRadioGroup } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal, IonRadio, IonRadioGroup } from '@ionic/react';
+import { IonDatetime } from '../../widgets/late_elements';
 import { calendarOutline, documentOutline, todayOutline } from 'ionicons/icons';
 import { useCallback, useRef, useState, type ReactElement } from 'react';
 import { DateTime } from '@ostrawyn/journal/date_time';

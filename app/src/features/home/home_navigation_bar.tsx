@@ -1,8 +1,9 @@
 // The bottom navigation bar of the home screen: three destinations, the selected one marked by a
 // pill behind its filled icon.
 
-import { IonFooter, IonIcon } from '@ionic/react';
+import { IonFooter } from '@ionic/react';
 import { barChart, barChartOutline, settings, settingsOutline, time, timeOutline } from 'ionicons/icons';
+import { SvgIcon } from '../../widgets/svg_icon';
 import './home_shell.css';
 
 export interface HomeDestination {
@@ -38,7 +39,7 @@ export function HomeNavigationBar({ selectedIndex, onSelect }: HomeNavigationBar
               onClick={() => onSelect(index)}
             >
               <span className="home-nav__indicator">
-                <IonIcon icon={selected ? destination.selectedIcon : destination.icon} aria-hidden="true" />
+                <SvgIcon icon={selected ? destination.selectedIcon : destination.icon} />
               </span>
               <span className="home-nav__label">{destination.label}</span>
             </button>

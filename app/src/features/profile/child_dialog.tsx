@@ -2,7 +2,8 @@
 // an existing child a "Delete" that asks first. The dialog only collects; the profile screen
 // decides what to store once it has closed.
 
-import { IonButton, IonDatetime, IonIcon, IonInput, IonItem, IonLabel, IonModal } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonModal } from '@ionic/react';
+import { IonDatetime } from '../../widgets/late_elements';
 import { balloonOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { DateTime } from '@ostrawyn/journal/date_time';

@@ -7,6 +7,7 @@ import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel,
 import { happyOutline, trashOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useAppServices } from '../../app/app_services';
+import { useScreenPaintedMark } from '../../app/first_screen';
 import { errorText } from '@ostrawyn/journal/errors';
 import { useOpenEditorCount } from '../../app/use_open_editor_count';
 import { useAfterFirstFrame, useMountedRef } from '../../app/screen_hooks';
@@ -18,6 +19,7 @@ export function OnboardingScreen() {
   const { profileProvider, platform, openEditors } = useAppServices();
   useListenable(profileProvider);
   useOpenEditorCount(openEditors);
+  useScreenPaintedMark();
   const mounted = useMountedRef();
   const [name, setName] = useState('');
   const [childName, setChildName] = useState('');

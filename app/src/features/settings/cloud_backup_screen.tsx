@@ -12,7 +12,8 @@
 // sign-in itself lives in the secure store, so the sync and support services see it at their next
 // load.
 
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonSpinner, IonToggle, type ToggleCustomEvent } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonSpinner, type ToggleCustomEvent } from '@ionic/react';
+import { IonToggle } from '../../widgets/late_elements';
 import { cloudUploadOutline, headsetOutline, personCircleOutline, refreshOutline, saveOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppServices } from '../../app/app_services';

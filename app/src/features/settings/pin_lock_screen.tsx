@@ -8,6 +8,7 @@ import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { useFieldText } from '../../app/use_field_text';
 import { focusWhenReady } from '../../app/overlay_accessibility';
 import { useAppServices } from '../../app/app_services';
+import { useScreenPaintedMark } from '../../app/first_screen';
 import { useMountedRef } from '../../app/screen_hooks';
 import { useListenable } from '../../app/use_listenable';
 import { errorText } from '@ostrawyn/journal/errors';
@@ -350,5 +351,6 @@ function PinLockScreenView({ settings }: PinLockScreenViewProps) {
 /** The full-screen lock, shown by `AppLockGate` over the app it covers. */
 export function PinLockScreen() {
   const { settings } = useAppServices();
+  useScreenPaintedMark();
   return <PinLockScreenView settings={settings} />;
 }

@@ -9,15 +9,14 @@ import {
   IonHeader,
   IonIcon,
   IonItem,
-  IonItemDivider,
   IonLabel,
   IonList,
   IonLoading,
   IonTitle,
-  IonToggle,
   IonToolbar,
   type ToggleCustomEvent,
 } from '@ionic/react';
+import { IonItemDivider, IonToggle } from '../../widgets/late_elements';
 import {
   archiveOutline,
   cameraOutline,

@@ -6,7 +6,8 @@
 // cleared at its start; a format error's message is shown as it is and every other failure as a
 // fixed text. While one runs the back action does nothing, so a download is never left half-done.
 
-import { IonButton, IonContent, IonProgressBar } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
+import { IonProgressBar } from '../../widgets/late_elements';
 import { useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useAppServices } from '../../app/app_services';

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { describeSqlContract } from '../contract/sql_contract';
-import { OPEN_IN_ANOTHER_TAB_MESSAGE, createWebSqlDriver } from './sql_web';
+import { OPEN_IN_ANOTHER_TAB_MESSAGE, createWebSqlDriver, startDatabaseWorkerEarly } from './sql_web';
 
 const POOL = 'ostrawyn-contract';
 
@@ -46,6 +46,40 @@ describe('createWebSqlDriver', () => {
     expect(await db.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
     await db.close();
     await driver.deleteDatabase('tabs.db');
+  });
+
+  it('opens on the worker started early, which takes no lock before the open', async () => {
+    const started: string[] = [];
+    const RealWorker = globalThis.Worker;
+    vi.stubGlobal(
+      'Worker',
+      class extends RealWorker {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          started.push(String(url));
+        }
+      },
+    );
+    try {
+      startDatabaseWorkerEarly();
+      startDatabaseWorkerEarly();
+      expect(started).toHaveLength(1);
+      const held = await navigator.locks.query();
+      expect(held.held?.map((lock) => lock.name)).not.toContain(`${POOL}:pool`);
+
+      const driver = createWebSqlDriver({ poolName: POOL });
+      const db = await driver.open('early.db');
+      expect(await db.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+      expect(started).toHaveLength(1);
+      await db.close();
+      // That worker went with its connection; the next open starts its own.
+      const again = await driver.open('early.db');
+      expect(started).toHaveLength(2);
+      await again.close();
+      await driver.deleteDatabase('early.db');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('stores the database in OPFS under the pool directory', async () => {

@@ -210,6 +210,24 @@ function requestLock(name: string, waitMs: number): Promise<() => void> {
   });
 }
 
+// A worker started before the first open (`startDatabaseWorkerEarly`); the first open takes it.
+let earlyWorker: WorkerClient | null = null;
+
+/**
+ * Starts the database worker now, so that the engine is fetched and compiled in it while the
+ * page is still busy with its own code; the first `open` (or delete) then uses this worker. It
+ * touches no storage and takes no lock until then.
+ */
+export function startDatabaseWorkerEarly(): void {
+  earlyWorker ??= new WorkerClient();
+}
+
+function takeWorker(): WorkerClient {
+  const client = earlyWorker ?? new WorkerClient();
+  earlyWorker = null;
+  return client;
+}
+
 /** Runs one request in a short-lived worker while holding the pool's lock. */
 async function withPool<T>(
   poolName: string,
@@ -219,7 +237,7 @@ async function withPool<T>(
   const release = await holdPoolLock(poolName, waitMs);
   let client: WorkerClient;
   try {
-    client = new WorkerClient();
+    client = takeWorker();
   } catch (error) {
     release();
     throw error;

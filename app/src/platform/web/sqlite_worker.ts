@@ -33,6 +33,12 @@ const INSTALL_RETRY_DELAYS_MS = [50, 100, 200, 400, 800, 1200];
 // Room for the database, its rollback journal and a spare pair (a second file during a restore).
 const MINIMUM_POOL_CAPACITY = 8;
 
+// The engine loads as soon as the worker runs, not with the first request: the page may start
+// this worker long before it opens the database (while its own code is still being evaluated).
+const engine = sqlite3InitModule();
+// Its failure is reported to the first request that needs it.
+engine.catch(() => undefined);
+
 let sqlite3: Sqlite3Static | null = null;
 let pool: SAHPoolUtil | null = null;
 let db: Database | null = null;
@@ -54,7 +60,7 @@ function sleep(ms: number): Promise<void> {
 
 async function installPool(poolName: string): Promise<SAHPoolUtil> {
   if (pool) return pool;
-  sqlite3 ??= await sqlite3InitModule();
+  sqlite3 ??= await engine;
   let lastError: unknown;
   for (let attempt = 0; attempt <= INSTALL_RETRY_DELAYS_MS.length; attempt++) {
     try {
