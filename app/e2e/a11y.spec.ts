@@ -295,7 +295,9 @@ const states: State[] = [
       const dialog = modal(page, 'Set PIN');
       await dialog.getByLabel('PIN (4-8 digits)', { exact: true }).fill('12');
       await dialog.getByLabel('Confirm PIN', { exact: true }).fill('13');
-      await dialog.getByRole('button', { name: 'Save' }).click();
+      // From the keyboard: a click leaves the button's press ripple on screen while the errors
+      // come in, and axe would measure the label against the ripple.
+      await dialog.getByRole('button', { name: 'Save' }).press('Enter');
       await expect(dialog.getByText('Use 4 to 8 digits')).toBeVisible();
       await expect(dialog.getByText('PINs do not match')).toBeVisible();
     },

@@ -283,7 +283,7 @@ test('keyboard focus is drawn as a ring on the search field, a card, a menu and 
   const rings: { control: RegExp; ring: string }[] = [
     { control: /Search title/, ring: 'ion-searchbar .searchbar-input-container' },
     { control: /ion-select Category/, ring: 'ion-select.has-focus' },
-    { control: /ion-card .*Phone call/, ring: 'ion-card.ion-focused' },
+    { control: /button .*Phone call/, ring: '.event-card:focus-visible' },
     { control: /New event/, ring: 'ion-button.ion-focused >>> .button-native' },
   ];
   await open(page, { disclaimerAccepted: true }, entries);
