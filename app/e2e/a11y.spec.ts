@@ -1,6 +1,7 @@
 // Accessibility of every screen and dialog of the app at a phone's size, in light and dark: axe's
 // WCAG 2.2 A/AA and best-practice rules over the page once the state has settled (content outside
-// landmarks, names, contrast, 24 px targets and the rest).
+// landmarks, names, contrast, 24 px targets and the rest), then the phone's 48 × 48 touch targets
+// measured by where taps land.
 //
 // One table lists the states; each row says what journal it starts from and how to reach the
 // state from the app's first screen. Every row runs in both colour schemes.
@@ -11,6 +12,7 @@ import { join } from 'node:path';
 import type { HarnessSetup } from './harness/harness_entry';
 import type { SeedEntry } from './harness/seed_entries';
 import { expectNoAxeViolations } from './support/axe';
+import { expectTouchTargets } from './support/touch_targets';
 
 const MEDIA = join(import.meta.dirname, '..', 'test-fixtures', 'media');
 const base64 = (name: string) => readFileSync(join(MEDIA, name)).toString('base64');
@@ -389,6 +391,8 @@ for (const state of states) {
       await open(page, state.start);
       await state.reach(page);
       await expectNoAxeViolations(page, `${state.name}, ${scheme}`);
+      // After axe: the check scrolls what is out of view to the middle of the screen.
+      await expectTouchTargets(page, `${state.name}, ${scheme}`);
     });
   }
 }

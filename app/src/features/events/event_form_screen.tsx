@@ -218,7 +218,7 @@ function EventFormBody({ event }: { event: EvidenceEvent | null }) {
                       role="checkbox"
                       aria-checked={selected}
                       disabled={form.saving}
-                      className={'event-form__chip' + (selected ? ' event-form__chip--selected' : '')}
+                      className={'event-form__chip app-touch-target' + (selected ? ' event-form__chip--selected' : '')}
                       onClick={() => form.toggleChild(child.id)}
                     >
                       {selected && <IonIcon icon={checkmark} aria-hidden="true" />}

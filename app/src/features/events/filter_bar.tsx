@@ -75,7 +75,7 @@ function FilterMenu({ label, allLabel, value, options, onPicked }: FilterMenuPro
   return (
     <span className="filter-bar__menu-slot" onPointerDown={reach} onFocus={reach}>
       <IonSelect
-        className={'filter-bar__menu' + (selected ? ' filter-bar__chip--selected' : '')}
+        className={'filter-bar__menu app-touch-target' + (selected ? ' filter-bar__chip--selected' : '')}
         aria-label={label}
         placeholder={label}
         interface="popover"
@@ -195,7 +195,7 @@ export function FilterBar({ filter, tags, profileChildren, onChanged, onClear }:
           ))}
           <button
             type="button"
-            className={'filter-bar__date' + (hasDates ? ' filter-bar__chip--selected' : '')}
+            className={'filter-bar__date app-touch-target' + (hasDates ? ' filter-bar__chip--selected' : '')}
             aria-pressed={hasDates}
             onClick={openPicker}
           >
