@@ -9,8 +9,10 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './core/theme/app_theme.css';
-// First of the code: the database worker starts before the rest is evaluated.
+// First of the code: the database worker starts before the rest is evaluated, and is asked to open
+// the journal.
 import './platform/web/early_database_worker';
+import './early_journal_open';
 
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';

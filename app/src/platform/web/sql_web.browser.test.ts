@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { describeSqlContract } from '../contract/sql_contract';
-import { OPEN_IN_ANOTHER_TAB_MESSAGE, createWebSqlDriver, startDatabaseWorkerEarly } from './sql_web';
+import { OPEN_IN_ANOTHER_TAB_MESSAGE, createWebSqlDriver, openDatabaseEarly, startDatabaseWorkerEarly } from './sql_web';
 
 const POOL = 'ostrawyn-contract';
 
@@ -80,6 +80,76 @@ describe('createWebSqlDriver', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it('hands an open begun early to the first open of that file, holding the pool from the start', async () => {
+    const seed = await createWebSqlDriver({ poolName: POOL }).open('early-open.db');
+    await seed.exec('CREATE TABLE IF NOT EXISTS t (v); DELETE FROM t; INSERT INTO t VALUES (7);');
+    await seed.close();
+
+    openDatabaseEarly('early-open.db', POOL);
+    openDatabaseEarly('early-open.db', POOL);
+    // The pool is taken before anyone asks for the file, so another tab cannot slip in between.
+    await expect.poll(async () => (await navigator.locks.query()).held?.map((lock) => lock.name)).toContain(`${POOL}:pool`);
+    const driver = createWebSqlDriver({ poolName: POOL });
+    const db = await driver.open('early-open.db');
+    expect(await db.query('SELECT v FROM t')).toEqual([{ v: 7 }]);
+    // Taken once: a second open is the ordinary second open of the page.
+    await expect(driver.open('early-open.db')).rejects.toThrow(/already open in this page/);
+    await db.close();
+    const again = await driver.open('early-open.db');
+    expect(await again.query('SELECT v FROM t')).toEqual([{ v: 7 }]);
+    await again.close();
+    await driver.deleteDatabase('early-open.db');
+  });
+
+  it.each([
+    {
+      what: 'an open of another file of the pool',
+      act: async (driver: ReturnType<typeof createWebSqlDriver>) => {
+        const other = await driver.open('early-other.db');
+        expect(await other.query('SELECT 2 AS two')).toEqual([{ two: 2 }]);
+        await other.close();
+        await driver.deleteDatabase('early-other.db');
+      },
+    },
+    {
+      what: 'a delete of the file opened early',
+      act: async (driver: ReturnType<typeof createWebSqlDriver>) => {
+        await driver.deleteDatabase('early-unused.db');
+        const fresh = await driver.open('early-unused.db');
+        expect(await fresh.query("SELECT count(*) AS n FROM sqlite_master WHERE name = 't'")).toEqual([{ n: 0 }]);
+        await fresh.close();
+        await driver.deleteDatabase('early-unused.db');
+      },
+    },
+  ])('closes an early open nobody takes before $what', async ({ act }) => {
+    const seed = await createWebSqlDriver({ poolName: POOL }).open('early-unused.db');
+    await seed.exec('CREATE TABLE IF NOT EXISTS t (v)');
+    await seed.close();
+    openDatabaseEarly('early-unused.db', POOL);
+    await act(createWebSqlDriver({ poolName: POOL, lockWaitMs: 500 }));
+    expect((await navigator.locks.query()).held?.map((lock) => lock.name)).not.toContain(`${POOL}:pool`);
+  });
+
+  it('reports to the first open that an early open found the pool held by another tab', async () => {
+    let releaseOther: () => void = () => undefined;
+    const otherHolds = new Promise<void>((held) => {
+      void navigator.locks.request(`${POOL}:pool`, () => {
+        held();
+        return new Promise<void>((release) => (releaseOther = release));
+      });
+    });
+    await otherHolds;
+    openDatabaseEarly('early-tabs.db', POOL, 200);
+    const driver = createWebSqlDriver({ poolName: POOL, lockWaitMs: 200 });
+    await expect(driver.open('early-tabs.db')).rejects.toThrow(OPEN_IN_ANOTHER_TAB_MESSAGE);
+    releaseOther();
+    // The failed early open is spent: the next open tries again on its own.
+    const db = await driver.open('early-tabs.db');
+    expect(await db.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    await db.close();
+    await driver.deleteDatabase('early-tabs.db');
   });
 
   it('stores the database in OPFS under the pool directory', async () => {

@@ -213,6 +213,10 @@ function requestLock(name: string, waitMs: number): Promise<() => void> {
 // A worker started before the first open (`startDatabaseWorkerEarly`); the first open takes it.
 let earlyWorker: WorkerClient | null = null;
 
+// An open begun before anyone asked for it (`openDatabaseEarly`): the first open of the same
+// pool and file takes it over; any other open or delete of that pool first closes it.
+let earlyOpen: { poolName: string; fileName: string; connection: Promise<SqlConnection> } | null = null;
+
 /**
  * Starts the database worker now, so that the engine is fetched and compiled in it while the
  * page is still busy with its own code; the first `open` (or delete) then uses this worker. It
@@ -222,10 +226,51 @@ export function startDatabaseWorkerEarly(): void {
   earlyWorker ??= new WorkerClient();
 }
 
+/**
+ * Begins opening the journal now (the pool's lock, then the file, in the early worker), so that
+ * the worker opens its pool while the page still opens its own stores and evaluates its code.
+ * The first `open` of the same file in the same pool gets this connection, or its error.
+ */
+export function openDatabaseEarly(fileName: string, poolName = DEFAULT_POOL_NAME, lockWaitMs = 3000): void {
+  if (earlyOpen !== null) return;
+  checkDatabaseFileName(fileName);
+  startDatabaseWorkerEarly();
+  const connection = openInPool(poolName, fileName, lockWaitMs);
+  // Reported to whoever takes it over; nobody may, if the start stops before the journal.
+  connection.catch(() => undefined);
+  earlyOpen = { poolName, fileName, connection };
+}
+
+/** The early open, when it is for this pool and file; otherwise none, after closing one of the pool. */
+async function takeEarlyOpen(poolName: string, fileName: string | null): Promise<Promise<SqlConnection> | null> {
+  const early = earlyOpen;
+  if (early === null || early.poolName !== poolName) return null;
+  earlyOpen = null;
+  if (early.fileName === fileName) return early.connection;
+  // Another file of the pool: the early connection holds the pool, so it goes first.
+  const connection = await early.connection.catch(() => null);
+  await connection?.close();
+  return null;
+}
+
 function takeWorker(): WorkerClient {
   const client = earlyWorker ?? new WorkerClient();
   earlyWorker = null;
   return client;
+}
+
+function openInPool(poolName: string, fileName: string, lockWaitMs: number): Promise<SqlConnection> {
+  askForPersistentStorage();
+  return withPool(poolName, lockWaitMs, async (client, release) => {
+    try {
+      await client.call({ op: 'open', poolName, fileName });
+    } catch (error) {
+      client.terminate();
+      release();
+      throw error;
+    }
+    return new QueuedSqlConnection(new WorkerEngine(client, release));
+  });
 }
 
 /** Runs one request in a short-lived worker while holding the pool's lock. */
@@ -252,21 +297,13 @@ export function createWebSqlDriver(options: WebSqlDriverOptions = {}): SqlDriver
   return {
     async open(fileName: string): Promise<SqlConnection> {
       checkDatabaseFileName(fileName);
-      askForPersistentStorage();
-      return withPool(poolName, lockWaitMs, async (client, release) => {
-        try {
-          await client.call({ op: 'open', poolName, fileName });
-        } catch (error) {
-          client.terminate();
-          release();
-          throw error;
-        }
-        return new QueuedSqlConnection(new WorkerEngine(client, release));
-      });
+      const early = await takeEarlyOpen(poolName, fileName);
+      return early ?? openInPool(poolName, fileName, lockWaitMs);
     },
 
     async deleteDatabase(fileName: string): Promise<void> {
       checkDatabaseFileName(fileName);
+      await takeEarlyOpen(poolName, null);
       await withPool(poolName, lockWaitMs, async (client, release) => {
         try {
           await client.call({ op: 'delete', poolName, fileName });
