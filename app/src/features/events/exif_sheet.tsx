@@ -11,6 +11,18 @@ export interface ExifSheetProps {
   onClose(): void;
 }
 
+/**
+ * The fields are text with nothing to focus, and at the sheet's first height they run past its
+ * end: the scroller itself takes focus, so the keyboard's arrows and Page Down reach them all.
+ */
+function focusableScroller(content: HTMLIonContentElement | null): void {
+  void content?.getScrollElement().then((element) => {
+    element.tabIndex = 0;
+    element.setAttribute('role', 'region');
+    element.setAttribute('aria-label', 'EXIF fields');
+  });
+}
+
 export function ExifSheet({ attachment, onClose }: ExifSheetProps) {
   const rows = attachment === null ? [] : exifRows(attachment.exifMap);
   return (
@@ -22,7 +34,7 @@ export function ExifSheet({ attachment, onClose }: ExifSheetProps) {
       className="exif-sheet"
       htmlAttributes={{ 'aria-label': attachment === null ? 'EXIF' : 'EXIF - ' + attachment.fileName }}
     >
-      <IonContent className="ion-padding">
+      <IonContent className="ion-padding" ref={focusableScroller}>
         {attachment !== null && (
           <>
             <h2 className="exif-sheet__title">
