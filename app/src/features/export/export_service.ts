@@ -19,7 +19,6 @@ import type { SecureKeyStore } from '../../platform/ports/stores';
 import type { HttpClientFactory } from '../../platform/ports/http';
 import type { ImageCodec } from '../../platform/ports/image';
 import type { ShareResult, ShareSheet } from '../../platform/ports/share';
-import { CourtBundleWriter, VERIFY_PAGE_NAME, bundlePaths, manifestHead, verifyPageHtml } from './court_bundle';
 import { type PacketHistory, courtPacketDocument, coverMeasurement, coverPage, coverParts, pdfEntries, timelineDocument } from './court_layout';
 import { eventsCsvBytes } from './export_csv';
 import { type ImagePreparationDeps, plannedMaps, plannedPhotos, prepareImages } from './export_images';
@@ -145,6 +144,9 @@ export class ExportService {
     if (missing !== undefined) {
       throw new FormatException(`Original file missing: ${missing.attachment.fileName}. No court bundle was written.`);
     }
+    // The archive code (zip.js and the check page) comes with the first bundle: the service is
+    // made at start-up, and the first screen should not carry it.
+    const { CourtBundleWriter, VERIFY_PAGE_NAME, bundlePaths, manifestHead, verifyPageHtml } = await import('./court_bundle');
     const publicKey = await this._signingKey.publicKeyRaw();
     const fingerprint = await this._signingKey.fingerprint();
     const exportedAt = this._now();
