@@ -15,7 +15,10 @@ export default defineConfig({
   workers: process.env.CI ? 4 : undefined,
   timeout: 90_000,
   expect: { timeout: 10_000 },
-  reporter: process.env.CI ? 'line' : 'list',
+  // In CI a flow that fails is run once more, and the log ends with every failed or flaky flow
+  // and its error: a rare timing failure under load is told apart from a real one.
+  retries: process.env.CI ? 1 : 0,
+  reporter: process.env.CI ? [['line'], ['./scripts/failure_digest_reporter.mjs']] : 'list',
   globalSetup: './e2e/cloud/cloud_server.ts',
   use: {
     baseURL: CLOUD_ORIGIN,

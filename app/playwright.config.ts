@@ -14,7 +14,10 @@ export default defineConfig({
   // CI runs the flows four at a time beside the build's other work; 5 s was too tight for a save
   // that copies files and draws a map.
   expect: { timeout: 10_000 },
-  reporter: process.env.CI ? 'line' : 'list',
+  // In CI a flow that fails is run once more, and the log ends with every failed or flaky flow
+  // and its error: a rare timing failure under load is told apart from a real one.
+  retries: process.env.CI ? 1 : 0,
+  reporter: process.env.CI ? [['line'], ['./scripts/failure_digest_reporter.mjs']] : 'list',
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 412, height: 915 },

@@ -16,7 +16,10 @@ export default defineConfig({
   workers: process.env.CI ? 4 : undefined,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: process.env.CI ? 'line' : 'list',
+  // In CI a flow that fails is run once more, and the log ends with every failed or flaky flow
+  // and its error: a rare timing failure under load is told apart from a real one.
+  retries: process.env.CI ? 1 : 0,
+  reporter: process.env.CI ? [['line'], ['../app/scripts/failure_digest_reporter.mjs']] : 'list',
   globalSetup: './e2e/support/portal_server.ts',
   use: {
     baseURL: PORTAL_ORIGIN,

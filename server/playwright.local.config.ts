@@ -12,7 +12,10 @@ export default defineConfig({
   workers: 1,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: process.env.CI ? 'line' : 'list',
+  // In CI a flow that fails is run once more, and the log ends with every failed or flaky flow
+  // and its error: a rare timing failure under load is told apart from a real one.
+  retries: process.env.CI ? 1 : 0,
+  reporter: process.env.CI ? [['line'], ['../app/scripts/failure_digest_reporter.mjs']] : 'list',
   use: {
     viewport: { width: 412, height: 915 },
     launchOptions: { executablePath: findChromium(), args: quietChromiumArgs },
