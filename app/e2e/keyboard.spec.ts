@@ -82,6 +82,8 @@ test('a new entry with a category, two children and a photo, GPS off, by keyboar
   const chooser = new Promise<FileChooser>((resolve) => page.once('filechooser', resolve));
   await open(page, { disclaimerAccepted: true });
   await expect(visiblePage(page).locator('ion-title').first()).toHaveText('Timeline');
+  // The first page of the document leaves focus at its start: it was never anywhere to be lost.
+  expect(await focused(page)).toBe('body');
 
   await tabTo(page, /New event/);
   await page.keyboard.press('Enter');

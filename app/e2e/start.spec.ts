@@ -18,3 +18,12 @@ test('the built app starts under its security policy without errors', async ({ p
   expect(policy).toContain("default-src 'self'");
   expect(problems).toEqual([]);
 });
+
+test("when the app's code cannot be fetched the page says so instead of staying blank", async ({ page }) => {
+  await page.route(/\/assets\/app_main-[\w-]+\.js$/, (route) => route.abort('connectionfailed'));
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto('/');
+  await expect(page.getByRole('alert')).toHaveText('Ostrawyn could not start. Close the app and open it again.');
+  expect(errors.join('\n')).toMatch(/app_main|dynamically imported module|Failed to fetch/i);
+});

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noise } from '../bench/harness';
 import { MINIMUM_BYTES, precompressFolder, precompressPlugin } from './precompress_plugin';
 import { SECURITY_HEADERS_FILE } from './security_headers.mjs';
-import { preloadTags } from './preload_plugin';
+import { appCodeTags, preloadTags } from './preload_plugin';
 
 const script = Buffer.from(Array.from({ length: 200 }, (_, i) => `export const value${i} = "entry ${i}";\n`).join(''));
 const page = Buffer.from(`<!doctype html><html><head><title>Ostrawyn</title></head><body>${'<p>journal</p>'.repeat(120)}</body></html>`);
@@ -117,5 +117,44 @@ describe('preloadTags', () => {
     ['with two wasm files', [...built, 'assets/sqlite3-00000000.wasm']],
   ])('refuses a bundle %s rather than write a page that preloads nothing', (_case, names) => {
     expect(() => preloadTags(names)).toThrow(/could not preload/);
+  });
+});
+
+describe('appCodeTags', () => {
+  type Bundle = Parameters<typeof appCodeTags>[0];
+  const chunk = (fileName: string, facadeModuleId: string | null, more: { isEntry?: boolean; imports?: string[]; dynamicImports?: string[]; css?: string[] } = {}) => ({
+    type: 'chunk' as const,
+    fileName,
+    facadeModuleId,
+    isEntry: more.isEntry ?? false,
+    imports: more.imports ?? [],
+    dynamicImports: more.dynamicImports ?? [],
+    viteMetadata: { importedCss: new Set(more.css ?? []), importedAssets: new Set<string>() },
+  });
+  const bundleOf = (...chunks: ReturnType<typeof chunk>[]) => Object.fromEntries(chunks.map((c) => [c.fileName, c])) as unknown as Bundle;
+  const entry = chunk('assets/app-1.js', '/app/index.html', { isEntry: true, imports: ['assets/runtime-1.js'], dynamicImports: ['assets/app_main-1.js', 'assets/settings-1.js'], css: ['assets/app-1.css'] });
+  const appMain = chunk('assets/app_main-1.js', '/app/src/app/app_main.tsx', { imports: ['assets/runtime-1.js', 'assets/shared-1.js'], dynamicImports: ['assets/settings-1.js'], css: ['assets/app_main-1.css'] });
+  const shared = chunk('assets/shared-1.js', null, { imports: ['assets/deep-1.js'], css: ['assets/app-1.css'] });
+  const bundle = bundleOf(entry, appMain, shared, chunk('assets/deep-1.js', null), chunk('assets/runtime-1.js', null), chunk('assets/settings-1.js', '/app/src/features/settings.tsx'));
+
+  it("links the app's code, every chunk it imports on the way down and their styles, not the entry's own nor the lazy screens", () => {
+    expect(appCodeTags(bundle).map((tag) => tag.attrs)).toEqual([
+      { rel: 'stylesheet', crossorigin: '', href: '/assets/app_main-1.css' },
+      { rel: 'modulepreload', crossorigin: '', href: '/assets/app_main-1.js' },
+      { rel: 'modulepreload', crossorigin: '', href: '/assets/shared-1.js' },
+      { rel: 'modulepreload', crossorigin: '', href: '/assets/deep-1.js' },
+    ]);
+  });
+
+  it('leaves out what the page names already, and writes under the base', () => {
+    const html = '<link rel="modulepreload" crossorigin href="/app/assets/shared-1.js">';
+    expect(appCodeTags(bundle, '/app/', html).map((tag) => tag.attrs!.href)).toEqual(['/app/assets/app_main-1.css', '/app/assets/app_main-1.js', '/app/assets/deep-1.js']);
+  });
+
+  it.each([
+    ['without the app code chunk', bundleOf(entry, shared)],
+    ['whose entry imports the app code statically', bundleOf({ ...entry, dynamicImports: [], imports: ['assets/app_main-1.js'] }, appMain, shared)],
+  ])('refuses a bundle %s rather than write a page that makes the app code wait', (_case, broken) => {
+    expect(() => appCodeTags(broken)).toThrow(/could not preload/);
   });
 });

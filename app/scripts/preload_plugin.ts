@@ -5,10 +5,15 @@
 // script; the worker's own requests are then answered by the HTTP cache (hashed files are cached
 // for a year, see the server's delivery rules).
 //
+// The entry script itself is small: it starts the worker and then imports the app's code
+// (src/app/app_main.tsx). That import would start its downloads only once the entry has run, so
+// the page names the app's code and its stylesheet too, and everything downloads at once.
+//
 // The names carry content hashes, so the links are written from the bundle at build time, and a
-// build whose bundle lacks either file fails rather than shipping a page without them.
+// build whose bundle lacks a file fails rather than shipping a page without it.
 
-import type { HtmlTagDescriptor, Plugin } from 'vite';
+import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
+type OutputBundle = Rollup.OutputBundle;
 
 /** The built files to preload, by how their hashed name starts and ends. */
 export const PRELOADED = [
@@ -30,6 +35,44 @@ export function preloadTags(fileNames: readonly string[], base = '/'): HtmlTagDe
   });
 }
 
+/** The module the entry imports once the worker is on its way. */
+const APP_CODE = /\/src\/app\/app_main\.tsx$/;
+
+/**
+ * The modulepreload links for the app's code chunk and every chunk it imports (less those the
+ * entry imports itself, which the build links already, and any the page names already), and the
+ * stylesheets of those chunks.
+ * Throws when the entry does not import the app's code as expected.
+ */
+export function appCodeTags(bundle: OutputBundle, base = '/', html = ''): HtmlTagDescriptor[] {
+  const chunks = Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []));
+  const app = chunks.find((chunk) => chunk.facadeModuleId !== null && APP_CODE.test(chunk.facadeModuleId));
+  const entry = app && chunks.find((chunk) => chunk.isEntry && chunk.dynamicImports.includes(app.fileName));
+  if (app === undefined || entry === undefined) {
+    throw new Error('Expected the entry chunk to import the app code chunk (src/app/app_main.tsx): the page could not preload it');
+  }
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const linkedByEntry = new Set<string>([entry.fileName]);
+  for (const name of entry.imports) linkedByEntry.add(name);
+  const scripts: string[] = [];
+  const styles = new Set<string>();
+  const visit = (name: string) => {
+    if (scripts.includes(name)) return;
+    const chunk = byName.get(name);
+    if (chunk === undefined) return;
+    if (!linkedByEntry.has(name)) scripts.push(name);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+    for (const imported of chunk.imports) visit(imported);
+  };
+  visit(app.fileName);
+  for (const css of entry.viteMetadata?.importedCss ?? []) styles.delete(css);
+  const named = (name: string) => html.includes(`"${base}${name}"`);
+  return [
+    ...[...styles].filter((name) => !named(name)).map((name): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `${base}${name}` }, injectTo: 'head' })),
+    ...scripts.filter((name) => !named(name)).map((name): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${name}` }, injectTo: 'head' })),
+  ];
+}
+
 export function preloadPlugin(): Plugin {
   let base = '/';
   return {
@@ -40,9 +83,9 @@ export function preloadPlugin(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      handler(html, context) {
         if (context.path !== APP_PAGE || context.bundle === undefined) return [];
-        return preloadTags(Object.keys(context.bundle), base);
+        return [...preloadTags(Object.keys(context.bundle), base), ...appCodeTags(context.bundle, base, html)];
       },
     },
   };

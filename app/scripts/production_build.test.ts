@@ -20,7 +20,7 @@ interface Built {
   modules: string[];
   /** Every file written, by its path in the output directory. */
   files: Map<string, string>;
-  /** The module ids (packages included) of the app page's own script, and of every script. */
+  /** The module ids (packages included) of the first screen's scripts, and of every script. */
   entryModuleIds: string[];
   allModuleIds: string[];
 }
@@ -38,7 +38,19 @@ async function buildApp(mode: 'production' | 'e2e'): Promise<Built> {
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
   const chunks = outputs.flatMap((output) => output.output).flatMap((item) => (item.type === 'chunk' ? [item] : []));
-  const entryModuleIds = chunks.filter((chunk) => chunk.isEntry && chunk.name === 'app').flatMap((chunk) => chunk.moduleIds);
+  // The first screen's script: the small entry, the app's code it imports once the database
+  // worker is on its way, and what either imports statically.
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const firstScreen = new Set<string>();
+  const visit = (name: string) => {
+    const chunk = byName.get(name);
+    if (chunk === undefined || firstScreen.has(name)) return;
+    firstScreen.add(name);
+    chunk.imports.forEach(visit);
+    for (const dynamic of chunk.dynamicImports) if (byName.get(dynamic)?.facadeModuleId?.endsWith('/src/app/app_main.tsx')) visit(dynamic);
+  };
+  for (const chunk of chunks) if (chunk.isEntry && chunk.name === 'app') visit(chunk.fileName);
+  const entryModuleIds = [...firstScreen].flatMap((name) => byName.get(name)!.moduleIds);
   const allModuleIds = chunks.flatMap((chunk) => chunk.moduleIds);
   const modules = outputs
     .flatMap((output) => output.output)
@@ -133,5 +145,17 @@ describe('the production build', () => {
 
   it('has no harness page', () => {
     expect([...appBuild.files.keys()].filter((name) => name.includes('harness'))).toEqual([]);
+  });
+
+  it("names the app's code and its stylesheet in the page, so they download beside the small entry script", () => {
+    const page = appBuild.files.get('index.html')!;
+    const appCode = [...appBuild.files.keys()].filter((name) => /^assets\/app_main-[\w-]+\.js$/.test(name));
+    expect(appCode).toHaveLength(1);
+    expect(page).toContain(`<link rel="modulepreload" crossorigin="" href="/${appCode[0]}">`);
+    expect(page).toMatch(/<link rel="stylesheet" crossorigin="" href="\/assets\/app_main-[\w-]+\.css">/);
+    const entry = /<script type="module" crossorigin src="\/(assets\/app-[\w-]+\.js)">/.exec(page);
+    expect(entry).not.toBeNull();
+    // Small enough that the worker it starts is not held back by the rest of the app.
+    expect(appBuild.files.get(entry![1])!.length).toBeLessThan(30_000);
   });
 });

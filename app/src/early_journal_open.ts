@@ -3,7 +3,9 @@
 // evaluates the rest of the app, rather than after the stores are open.
 
 import { Capacitor } from '@capacitor/core';
-import { DATABASE_FILE_NAME } from './data/database/database_helper';
+import { DATABASE_FILE_NAME } from './data/database/database_file';
 import { openDatabaseEarly } from './platform/web/sql_web';
 
-if (!Capacitor.isNativePlatform() && typeof Worker === 'function') openDatabaseEarly(DATABASE_FILE_NAME);
+/** Settles once the worker has been asked to open the journal; at once where there is no such worker. */
+export const journalOpenAsked: Promise<void> =
+  !Capacitor.isNativePlatform() && typeof Worker === 'function' ? openDatabaseEarly(DATABASE_FILE_NAME) : Promise.resolve();

@@ -248,10 +248,21 @@ function restoreFocus(overlay: Overlay): void {
   requestAnimationFrame(restore);
 }
 
-/** A page that has just come in takes focus at its title, when focus was left behind. */
+let firstPageShown = false;
+
+/**
+ * A page that has just come in takes focus at its title, when focus was left behind. Not so the
+ * document's first page: focus has been nowhere yet, a screen reader starts at the top anyway,
+ * and focusing there would lay out the screen before its first paint, in the middle of the
+ * toolkit setting up its components.
+ */
 function focusPage(page: HTMLElement): void {
   // Content of a modal gets the page events too; the modal puts the focus in itself.
   if (page.closest(OVERLAYS) !== null) return;
+  if (!firstPageShown) {
+    firstPageShown = true;
+    return;
+  }
   if (!focusLost() && !(document.activeElement instanceof HTMLElement && !isShown(document.activeElement))) return;
   const title = page.querySelector<HTMLElement>('ion-title, h1, h2');
   if (!title) return;

@@ -25,7 +25,9 @@ import {
   storedFormOf,
 } from './history_chain';
 
-export const DATABASE_FILE_NAME = 'ostrawyn.db';
+import { DATABASE_FILE_NAME } from './database_file';
+
+export { DATABASE_FILE_NAME };
 export const SCHEMA_VERSION = 5;
 
 /** The journal tables that carry change triggers, in trigger order. */

@@ -229,16 +229,20 @@ export function startDatabaseWorkerEarly(): void {
 /**
  * Begins opening the journal now (the pool's lock, then the file, in the early worker), so that
  * the worker opens its pool while the page still opens its own stores and evaluates its code.
- * The first `open` of the same file in the same pool gets this connection, or its error.
+ * The first `open` of the same file in the same pool gets this connection, or its error. The
+ * promise given back settles once the worker has been asked (or the open failed before that).
  */
-export function openDatabaseEarly(fileName: string, poolName = DEFAULT_POOL_NAME, lockWaitMs = 3000): void {
-  if (earlyOpen !== null) return;
+export function openDatabaseEarly(fileName: string, poolName = DEFAULT_POOL_NAME, lockWaitMs = 3000): Promise<void> {
+  if (earlyOpen !== null) return Promise.resolve();
   checkDatabaseFileName(fileName);
   startDatabaseWorkerEarly();
-  const connection = openInPool(poolName, fileName, lockWaitMs);
+  let sent: () => void = () => undefined;
+  const asked = new Promise<void>((resolve) => (sent = resolve));
+  const connection = openInPool(poolName, fileName, lockWaitMs, sent);
   // Reported to whoever takes it over; nobody may, if the start stops before the journal.
-  connection.catch(() => undefined);
+  connection.catch(() => undefined).finally(sent);
   earlyOpen = { poolName, fileName, connection };
+  return asked;
 }
 
 /** The early open, when it is for this pool and file; otherwise none, after closing one of the pool. */
@@ -259,11 +263,14 @@ function takeWorker(): WorkerClient {
   return client;
 }
 
-function openInPool(poolName: string, fileName: string, lockWaitMs: number): Promise<SqlConnection> {
+/** `onAsked` is called once the worker has been asked to open (the pool's lock is held then). */
+function openInPool(poolName: string, fileName: string, lockWaitMs: number, onAsked?: () => void): Promise<SqlConnection> {
   askForPersistentStorage();
   return withPool(poolName, lockWaitMs, async (client, release) => {
     try {
-      await client.call({ op: 'open', poolName, fileName });
+      const opened = client.call({ op: 'open', poolName, fileName });
+      onAsked?.();
+      await opened;
     } catch (error) {
       client.terminate();
       release();
