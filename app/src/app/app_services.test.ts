@@ -50,7 +50,7 @@ async function exportedBackup(): Promise<Uint8Array> {
   const child = await services.profileProvider.addChild('Mia', null, '');
   await addEntry(services, 'Handover at school', [child.id]);
   await addEntry(services, 'Call about the weekend', [child.id]);
-  return platform.files.readBytes(await services.exports.exportJsonBackup(ALL));
+  return platform.files.readBytes(await (await services.exports.get()).exportJsonBackup(ALL));
 }
 
 describe('the composition root', () => {
@@ -149,7 +149,7 @@ describe('wiping the journal', () => {
     const { services, platform } = app();
     const child = await services.profileProvider.addChild('Mia', null, '');
     await addEntry(services, 'Gone after the wipe', [child.id]);
-    const exported = await services.exports.exportCsv(ALL);
+    const exported = await (await services.exports.get()).exportCsv(ALL);
     await (await services.journal.get()).wipe();
     expect(services.eventProvider.events).toEqual([]);
     expect(services.profileProvider.children).toEqual([]);

@@ -19,7 +19,7 @@ import type { FullBackupService } from '../data/repositories/full_backup_service
 import { ProfileRepository } from '../data/repositories/profile_repository';
 import { StorageSweep } from '../data/repositories/storage_sweep';
 import { EventProvider } from '../features/events/event_provider';
-import { ExportService } from '../features/export/export_service';
+import type { ExportService } from '../features/export/export_service';
 import { ReportFiles } from '../features/export/report_files';
 import { ProfileProvider } from '../features/profile/profile_provider';
 import type { JournalActions } from '../features/settings/journal_actions';
@@ -47,7 +47,8 @@ export interface AppServices {
   readonly media: MediaService;
   /** Its code (the geocoder) is fetched on first use, so the first screen does not wait for it. */
   readonly location: OnDemand<LocationService>;
-  readonly exports: ExportService;
+  /** The exports (PDF, CSV, JSON, court bundle); their code is fetched with the first export. */
+  readonly exports: OnDemand<ExportService>;
   /** Over the same repository as the timeline; its code (a ZIP library) is fetched on first use. */
   readonly backups: OnDemand<FullBackupService>;
   /** The backup screen's save, pick and restore. */
@@ -101,14 +102,17 @@ export function createAppServices(platform: Platform, options: AppServiceOptions
     const { LocationService } = await import('../core/location/location_service');
     return new LocationService(platform);
   });
-  const exports = new ExportService(eventRepository, {
-    files: platform.files,
-    http: platform.http,
-    imageCodec: platform.imageCodec,
-    share: platform.share,
-    secureStore: platform.secureStore,
-    log: platform.log,
-    history,
+  const exports = new OnDemand(async () => {
+    const { ExportService } = await import('../features/export/export_service');
+    return new ExportService(eventRepository, {
+      files: platform.files,
+      http: platform.http,
+      imageCodec: platform.imageCodec,
+      share: platform.share,
+      secureStore: platform.secureStore,
+      log: platform.log,
+      history,
+    });
   });
   const backups = new OnDemand(async () => {
     const { FullBackupService } = await import('../data/repositories/full_backup_service');
@@ -140,11 +144,11 @@ export function createAppServices(platform: Platform, options: AppServiceOptions
     });
   });
   const journal = new OnDemand(async () => {
-    const { JournalActions } = await import('../features/settings/journal_actions');
+    const [{ JournalActions }, exportService] = await Promise.all([import('../features/settings/journal_actions'), exports.get()]);
     return new JournalActions({
       database,
       eventRepository,
-      exports,
+      exports: exportService,
       eventProvider,
       profileProvider,
       picker: platform.mediaPicker,

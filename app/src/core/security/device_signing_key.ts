@@ -12,10 +12,13 @@
 // @noble/curves signs with the same key (Ed25519 signatures are deterministic, so both give the
 // same bytes).
 
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { decodeBase64, encodeBase64 } from '@ostrawyn/journal/base64';
 import { StateError } from '@ostrawyn/journal/errors';
 import type { SecureKeyStore } from '../../platform/ports/stores';
+
+// The Ed25519 code is needed only when a key is made, checked or used without WebCrypto: fetched
+// then, not with the app's first screen.
+const noble = () => import('@noble/curves/ed25519.js').then((module) => module.ed25519);
 
 export const deviceSigningKeyStoreKey = 'device_signing_key_v1';
 
@@ -127,7 +130,7 @@ export class DeviceSigningKey {
       const imported = await crypto.subtle.importKey('pkcs8', key.pkcs8 as Uint8Array<ArrayBuffer>, { name: 'Ed25519' }, false, ['sign']);
       return new Uint8Array(await crypto.subtle.sign({ name: 'Ed25519' }, imported, bytes as Uint8Array<ArrayBuffer>));
     }
-    return ed25519.sign(bytes, key.seed);
+    return (await noble()).sign(bytes, key.seed);
   }
 
   private async _useWebCrypto(): Promise<boolean> {
@@ -148,10 +151,10 @@ export class DeviceSigningKey {
 
   private async _loadOrCreate(): Promise<LoadedKey> {
     const text = await this.store.read(deviceSigningKeyStoreKey);
-    if (text !== null) return parseStoredKey(text);
+    if (text !== null) return await parseStoredKey(text);
     // The seed comes from the platform's secure random source; the public key follows from it.
     const seed = crypto.getRandomValues(new Uint8Array(32));
-    const loaded: LoadedKey = { seed, pkcs8: concat(PKCS8_PREFIX, seed), publicKey: ed25519.getPublicKey(seed) };
+    const loaded: LoadedKey = { seed, pkcs8: concat(PKCS8_PREFIX, seed), publicKey: (await noble()).getPublicKey(seed) };
     const stored: StoredKey = { pkcs8: encodeBase64(loaded.pkcs8), public_key: encodeBase64(loaded.publicKey) };
     await this.store.write(deviceSigningKeyStoreKey, JSON.stringify(stored));
     return loaded;
@@ -163,7 +166,7 @@ export class DeviceSigningKey {
  * stored beside it. Anything else stops the signing with an error instead of quietly making a
  * new key, which would give the device a second fingerprint.
  */
-function parseStoredKey(text: string): LoadedKey {
+async function parseStoredKey(text: string): Promise<LoadedKey> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -184,6 +187,6 @@ function parseStoredKey(text: string): LoadedKey {
   }
   if (pkcs8.length !== PKCS8_PREFIX.length + 32 || !startsWith(pkcs8, PKCS8_PREFIX)) throw new StateError(damagedKey);
   const seed = pkcs8.slice(PKCS8_PREFIX.length);
-  if (!sameBytes(ed25519.getPublicKey(seed), publicKey)) throw new StateError(damagedKey);
+  if (!sameBytes((await noble()).getPublicKey(seed), publicKey)) throw new StateError(damagedKey);
   return { seed, pkcs8, publicKey };
 }

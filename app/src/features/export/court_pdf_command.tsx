@@ -82,14 +82,15 @@ function useCourtExportCommand(kind: CourtExportKind): CourtExportCommand {
     };
     try {
       if (kind === 'bundle') {
-        const file = await exports.exportCourtBundle(options, profile, onProgress);
+        const service = await exports.get();
+        const file = await service.exportCourtBundle(options, profile, onProgress);
         if (!mounted.current) return;
         setBuilding(null);
-        const message = shareResultMessage(await exports.shareFile(file));
+        const message = shareResultMessage(await service.shareFile(file));
         if (message !== null && mounted.current) void showMessage(message);
         return;
       }
-      const file = await exports.exportCourtPdf(options, profile, false, onProgress);
+      const file = await (await exports.get()).exportCourtPdf(options, profile, false, onProgress);
       if (!mounted.current) return;
       setBuilding(null);
       await openPreview(file);

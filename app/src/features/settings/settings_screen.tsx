@@ -238,12 +238,13 @@ export function SettingsScreen() {
         range,
       };
       try {
-        const file = await operation(exports, options, exportProfileContext(profileProvider));
+        const service = await exports.get();
+        const file = await operation(service, options, exportProfileContext(profileProvider));
         if (!mounted.current) return;
         if (previewPdf) {
           await preview.open(file);
         } else {
-          const message = shareResultMessage(await exports.shareFile(file));
+          const message = shareResultMessage(await service.shareFile(file));
           if (message !== null && mounted.current) showMessage(message);
         }
       } catch (error) {
