@@ -6,7 +6,7 @@ import { SECURITY_HEADERS_FILE, metaContentSecurityPolicy, securityHeaders } fro
 import { LATE_ELEMENTS } from './scripts/late_elements.mjs';
 import { LOOPBACK_MODE, checkServerSetting } from './scripts/server_setting';
 import { precompressPlugin } from './scripts/precompress_plugin';
-import { preloadPlugin } from './scripts/preload_plugin';
+import { compileHintsPlugin, preloadPlugin } from './scripts/preload_plugin';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin';
 import { webAppManifestPlugin } from './scripts/web_app_manifest';
 import { THEME_PALETTE } from './src/core/theme/theme_palette';
@@ -128,6 +128,7 @@ export default defineConfig(({ mode }) => {
       serviceWorkerPlugin(`${appRoot}src/sw.ts`),
       ...(TEST_MODES.has(mode) ? [testBuildSwaps()] : []),
       preloadPlugin(),
+      compileHintsPlugin(),
       precompressPlugin(),
     ],
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noise } from '../bench/harness';
 import { MINIMUM_BYTES, precompressFolder, precompressPlugin } from './precompress_plugin';
 import { SECURITY_HEADERS_FILE } from './security_headers.mjs';
-import { appCodeTags, preloadTags } from './preload_plugin';
+import { COMPILE_HINT, appCodeTags, compileHintsPlugin, preloadTags } from './preload_plugin';
 
 const script = Buffer.from(Array.from({ length: 200 }, (_, i) => `export const value${i} = "entry ${i}";\n`).join(''));
 const page = Buffer.from(`<!doctype html><html><head><title>Ostrawyn</title></head><body>${'<p>journal</p>'.repeat(120)}</body></html>`);
@@ -156,5 +156,37 @@ describe('appCodeTags', () => {
     ['whose entry imports the app code statically', bundleOf({ ...entry, dynamicImports: [], imports: ['assets/app_main-1.js'] }, appMain, shared)],
   ])('refuses a bundle %s rather than write a page that makes the app code wait', (_case, broken) => {
     expect(() => appCodeTags(broken)).toThrow(/could not preload/);
+  });
+});
+
+describe('compileHintsPlugin', () => {
+  it("marks the written files of the app's code, once, and leaves the entry and the lazy screens alone", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'compile-hints-'));
+    try {
+      await mkdir(join(dir, 'assets'));
+      const bundle = {
+        'assets/app-1.js': { type: 'chunk', fileName: 'assets/app-1.js', facadeModuleId: '/app/index.html', isEntry: true, imports: [], dynamicImports: ['assets/app_main-1.js'] },
+        'assets/app_main-1.js': { type: 'chunk', fileName: 'assets/app_main-1.js', facadeModuleId: '/app/src/app/app_main.tsx', isEntry: false, imports: ['assets/shared-1.js'], dynamicImports: ['assets/lazy-1.js'] },
+        'assets/shared-1.js': { type: 'chunk', fileName: 'assets/shared-1.js', facadeModuleId: null, isEntry: false, imports: [], dynamicImports: [] },
+        'assets/lazy-1.js': { type: 'chunk', fileName: 'assets/lazy-1.js', facadeModuleId: '/app/src/lazy.tsx', isEntry: false, imports: [], dynamicImports: [] },
+      };
+      for (const name of Object.keys(bundle)) await writeFile(join(dir, name), `export const name = ${JSON.stringify(name)};\n`);
+      const plugin = compileHintsPlugin();
+      const writeBundle = plugin.writeBundle as (options: { dir: string }, bundle: unknown) => Promise<void>;
+      const context = { error: (message: string) => { throw new Error(message); } };
+      // Twice, as a watch build would: the mark is not doubled.
+      await writeBundle.call(context, { dir }, bundle);
+      await writeBundle.call(context, { dir }, bundle);
+      const heads = Object.fromEntries(await Promise.all(Object.keys(bundle).map(async (name) => [name, (await readFile(join(dir, name), 'utf8')).split('\n')[0]])));
+      expect(heads).toEqual({
+        'assets/app-1.js': 'export const name = "assets/app-1.js";',
+        'assets/app_main-1.js': COMPILE_HINT.trim(),
+        'assets/shared-1.js': COMPILE_HINT.trim(),
+        'assets/lazy-1.js': 'export const name = "assets/lazy-1.js";',
+      });
+      expect((await readFile(join(dir, 'assets/app_main-1.js'), 'utf8')).split(COMPILE_HINT.trim())).toHaveLength(2);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

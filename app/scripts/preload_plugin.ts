@@ -9,6 +9,8 @@
 // (src/app/app_main.tsx). That import would start its downloads only once the entry has run, so
 // the page names the app's code and its stylesheet too, and everything downloads at once.
 //
+// The app's code is marked for compiling as it streams in (`compileHintsPlugin`).
+//
 // The names carry content hashes, so the links are written from the bundle at build time, and a
 // build whose bundle lacks a file fails rather than shipping a page without it.
 
@@ -39,12 +41,11 @@ export function preloadTags(fileNames: readonly string[], base = '/'): HtmlTagDe
 const APP_CODE = /\/src\/app\/app_main\.tsx$/;
 
 /**
- * The modulepreload links for the app's code chunk and every chunk it imports (less those the
- * entry imports itself, which the build links already, and any the page names already), and the
- * stylesheets of those chunks.
+ * The app's code chunk and every chunk it imports on the way down, less those the entry imports
+ * itself (the build links them already), and the stylesheets of those chunks less the entry's.
  * Throws when the entry does not import the app's code as expected.
  */
-export function appCodeTags(bundle: OutputBundle, base = '/', html = ''): HtmlTagDescriptor[] {
+export function appCodeChunks(bundle: OutputBundle): { scripts: string[]; styles: string[] } {
   const chunks = Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []));
   const app = chunks.find((chunk) => chunk.facadeModuleId !== null && APP_CODE.test(chunk.facadeModuleId));
   const entry = app && chunks.find((chunk) => chunk.isEntry && chunk.dynamicImports.includes(app.fileName));
@@ -56,8 +57,10 @@ export function appCodeTags(bundle: OutputBundle, base = '/', html = ''): HtmlTa
   for (const name of entry.imports) linkedByEntry.add(name);
   const scripts: string[] = [];
   const styles = new Set<string>();
+  const seen = new Set<string>();
   const visit = (name: string) => {
-    if (scripts.includes(name)) return;
+    if (seen.has(name)) return;
+    seen.add(name);
     const chunk = byName.get(name);
     if (chunk === undefined) return;
     if (!linkedByEntry.has(name)) scripts.push(name);
@@ -66,11 +69,51 @@ export function appCodeTags(bundle: OutputBundle, base = '/', html = ''): HtmlTa
   };
   visit(app.fileName);
   for (const css of entry.viteMetadata?.importedCss ?? []) styles.delete(css);
+  return { scripts, styles: [...styles] };
+}
+
+/**
+ * The modulepreload links for the app's code (`appCodeChunks`) and the links of its
+ * stylesheets, less any the page names already.
+ */
+export function appCodeTags(bundle: OutputBundle, base = '/', html = ''): HtmlTagDescriptor[] {
+  const { scripts, styles } = appCodeChunks(bundle);
   const named = (name: string) => html.includes(`"${base}${name}"`);
   return [
-    ...[...styles].filter((name) => !named(name)).map((name): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `${base}${name}` }, injectTo: 'head' })),
+    ...styles.filter((name) => !named(name)).map((name): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `${base}${name}` }, injectTo: 'head' })),
     ...scripts.filter((name) => !named(name)).map((name): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${name}` }, injectTo: 'head' })),
   ];
+}
+
+/** Chromium's hint, on a script's first line, that all its functions run as soon as it loads. */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Marks the app's code (`appCodeChunks`) with `COMPILE_HINT`. Nearly all of it runs while the
+ * first screen is built, and without the hint the engine compiles each function on the page's
+ * main thread the first time it is called, in the middle of that first render; with it, the
+ * engine compiles them while the file streams in, on a background thread. Engines without the
+ * hint read a comment. The mark goes into the written files: the bundler's own code would be
+ * written over by the steps that run after the plugins'. The precompressed copies are made from
+ * the written files after this.
+ */
+export function compileHintsPlugin(): Plugin {
+  return {
+    name: 'ostrawyn-compile-hints',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      if (options.dir === undefined) this.error('compile hints need the build written to a folder');
+      const { readFile, writeFile } = await import('node:fs/promises');
+      const { join } = await import('node:path');
+      // Only a build of the app page has the app's code; the others (the service worker) do not.
+      if (!Object.values(bundle).some((item) => item.type === 'chunk' && item.facadeModuleId !== null && APP_CODE.test(item.facadeModuleId))) return;
+      for (const name of appCodeChunks(bundle).scripts) {
+        const path = join(options.dir, name);
+        const code = await readFile(path, 'utf8');
+        if (!code.startsWith(COMPILE_HINT)) await writeFile(path, COMPILE_HINT + code);
+      }
+    },
+  };
 }
 
 export function preloadPlugin(): Plugin {

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Rolldown } from 'vite';
 import { LATE_ELEMENTS } from './late_elements.mjs';
+import { COMPILE_HINT } from './preload_plugin';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
 const made: string[] = [];
@@ -157,5 +158,8 @@ describe('the production build', () => {
     expect(entry).not.toBeNull();
     // Small enough that the worker it starts is not held back by the rest of the app.
     expect(appBuild.files.get(entry![1])!.length).toBeLessThan(30_000);
+    // The app's code is compiled as it streams in; the entry runs too little to need it.
+    expect(appBuild.files.get(appCode[0]!)!.startsWith(COMPILE_HINT)).toBe(true);
+    expect(appBuild.files.get(entry![1])!.startsWith(COMPILE_HINT)).toBe(false);
   });
 });
