@@ -146,6 +146,25 @@ async function journalVersion(tx: SqlExecutor): Promise<string | null> {
 }
 
 /**
+ * `journalVersion` in one statement, outside any transaction (one statement reads one state of
+ * the journal). A read whose kept entries are still current then costs one trip to the engine
+ * instead of the three of a transaction: on a slow phone each of them waits for the page's thread.
+ */
+async function journalVersionNow(db: SqlExecutor): Promise<string | null> {
+  let rows: SqlRow[];
+  try {
+    rows = await db.query('SELECT (SELECT revision FROM cloud_revision WHERE id = 1) AS revision, (SELECT schema_version FROM pragma_schema_version) AS schema_version');
+  } catch {
+    return null;
+  }
+  const row = rows[0];
+  const number = (value: unknown) => (typeof value === 'number' || typeof value === 'bigint' ? Number(value) : null);
+  const counter = number(row?.revision);
+  const schemaVersion = number(row?.schema_version);
+  return counter === null || schemaVersion === null ? null : `${counter}/${schemaVersion}`;
+}
+
+/**
  * The device's time zone as its offsets from UTC in winter and in summer over the years a journal
  * spans, as a key: a move to a zone with other rules changes it. Offsets, not the zone's name:
  * the first use of the platform's date formatting (which names the zone) costs a slow phone more
@@ -188,6 +207,10 @@ export class EventRepository {
   async getAll(filter?: EventFilter | null): Promise<EvidenceEvent[]> {
     const db = await this.dbHelper.database;
     const zone = currentTimeZone();
+    const kept = this._lastRead;
+    if (kept !== null && kept.connection === db && kept.zone === zone && (await journalVersionNow(db)) === kept.version) {
+      return this._applyFilter(kept.entries, filter);
+    }
     const entries = await db.transaction(async (tx) => {
       const version = journalVersion(tx);
       const last = this._lastRead;
