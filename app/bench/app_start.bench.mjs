@@ -4,7 +4,8 @@
 // scripts/serve.mjs and driven in Chromium:
 //   - "app start": cold start to the first timeline paint that shows cards (2,000 entries), on a
 //     first visit (empty HTTP cache, no service worker yet) and on a repeat visit (the service
-//     worker the first visit installed serves the shell), and the JavaScript the first visit
+//     worker the first visit installed serves the shell; the note adds a third visit, the first
+//     with the engine's stored code), and the JavaScript the first visit
 //     fetched before that paint, as gzip.
 //   - "app search": one keystroke in the search field to the painted, filtered list (10,000
 //     entries).
@@ -251,6 +252,7 @@ async function gzipSizeOf(dir, urlPath, cache) {
 async function measureStart(browser, base, outDir, modulesByFile, rate) {
   const first = [];
   const repeat = [];
+  const later = [];
   let scripts = null;
   const gzipCache = new Map();
   for (let run = 0; run < START_RUNS; run++) {
@@ -299,6 +301,12 @@ async function measureStart(browser, base, outDir, modulesByFile, rate) {
       const controlled = await again.page.evaluate(() => navigator.serviceWorker.controller !== null);
       if (!controlled) throw new Error('the repeat visit was not served by the service worker');
       repeat.push(again.paintMs);
+      // The repeat visit is the first to run the scripts from the service worker's copy, and the
+      // engine stores its compiled code then, on the page's thread; from the next visit on it
+      // reads that code back. A third visit shows what every later start costs.
+      await again.page.close();
+      const third = await openApp(context, base, rate);
+      later.push(third.paintMs);
     } finally {
       await context.close();
     }
@@ -332,7 +340,7 @@ async function measureStart(browser, base, outDir, modulesByFile, rate) {
       },
       {
         figure: `Cold start to first timeline paint, ${START_ENTRIES.toLocaleString('en-US')} entries, repeat visit, main thread ${rate}× slower`,
-        note: `new tab, shell from the service worker; ${runs(repeat)}`,
+        note: `new tab, shell from the service worker; ${runs(repeat)}; a third visit, with the engine's stored code: median ${median(later).toFixed(0)} ms`,
         value: median(repeat),
         unit: 'ms',
         key: `app-start-repeat-${rate}x`,
@@ -352,7 +360,7 @@ async function measureStart(browser, base, outDir, modulesByFile, rate) {
     },
     {
       figure: `Cold start to first timeline paint, ${START_ENTRIES.toLocaleString('en-US')} entries, repeat visit`,
-      note: `new tab, shell from the service worker; ${runs(repeat)}`,
+      note: `new tab, shell from the service worker; ${runs(repeat)}; a third visit, with the engine's stored code: median ${median(later).toFixed(0)} ms`,
       value: median(repeat),
       unit: 'ms',
       key: 'app-start-repeat',
