@@ -45,6 +45,7 @@ export default defineConfig({
       '@ionic/core/components/ion-input.js',
       'modern-screenshot',
       'ionicons/icons',
+      '@noble/curves/ed25519.js',
     ],
   },
   worker: { format: 'es' },

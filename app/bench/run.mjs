@@ -76,8 +76,13 @@ if (moduleNames.some(wanted)) {
     // every package a benchmark loads (the backup archive's ZIP library, for one). A package found
     // only while the Chromium benchmarks run makes the server re-bundle its dependencies and reload,
     // and a module the page is importing at that moment (pdfmake, in the court packet) fails to
-    // fetch. Scanning the benchmark page too bundles everything before the page first loads.
-    optimizeDeps: { entries: ['index.html', 'bench/browser.html'] },
+    // fetch. Scanning the benchmark page too bundles everything before the page first loads; the
+    // packages the app loads only on demand are named as well, since the scan may not follow
+    // every dynamic import to them.
+    optimizeDeps: {
+      entries: ['index.html', 'bench/browser.html'],
+      include: ['pdfmake', 'pdfjs-dist', '@zip.js/zip.js', 'chart.js', 'exifr', '@noble/curves/ed25519.js'],
+    },
   });
   await server.listen();
   const address = server.httpServer.address();
