@@ -46,10 +46,11 @@ export const benchmarks: Benchmark[] = [
         const helper = new DatabaseHelper(platform.sql, fileName);
         try {
           await seed(helper, size);
-          const repository = new EventRepository(helper, platform.files);
           let count = 0;
+          // A new repository each time: one that has read the journal keeps that read while
+          // nothing changes, and the figure is of the read itself.
           const ms = await timeMedian(async () => {
-            count = (await repository.getAll()).length;
+            count = (await new EventRepository(helper, platform.files).getAll()).length;
           }, size >= 10_000 ? 5 : 9);
           if (count !== size) throw new Error(`getAll returned ${count} entries, expected ${size}`);
           const key = `getall-${size}`;
