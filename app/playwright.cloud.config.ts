@@ -15,9 +15,10 @@ export default defineConfig({
   workers: process.env.CI ? 4 : undefined,
   timeout: 90_000,
   expect: { timeout: 10_000 },
-  // In CI a flow that fails is run once more, and the log ends with every failed or flaky flow
-  // and its error: a rare timing failure under load is told apart from a real one.
-  retries: process.env.CI ? 1 : 0,
+  // No second run here, unlike the other browser suites: these flows make their accounts on the
+  // one server of the run, so a second run would fail at once on a name already taken. The log
+  // still ends with every failed flow and its error.
+  retries: 0,
   reporter: process.env.CI ? [['line'], ['./scripts/failure_digest_reporter.mjs']] : 'list',
   globalSetup: './e2e/cloud/cloud_server.ts',
   use: {
