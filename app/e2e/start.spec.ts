@@ -25,5 +25,6 @@ test("when the app's code cannot be fetched the page says so instead of staying 
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto('/');
   await expect(page.getByRole('alert')).toHaveText('Ostrawyn could not start. Close the app and open it again.');
-  expect(errors.join('\n')).toMatch(/app_main|dynamically imported module|Failed to fetch/i);
+  // The page reports the error once the message is up; it reaches the test a moment later.
+  await expect.poll(() => errors.join('\n')).toMatch(/app_main|dynamically imported module|Failed to fetch/i);
 });

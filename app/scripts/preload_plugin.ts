@@ -14,6 +14,8 @@
 // The names carry content hashes, so the links are written from the bundle at build time, and a
 // build whose bundle lacks a file fails rather than shipping a page without it.
 
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
 type OutputBundle = Rollup.OutputBundle;
 
@@ -103,8 +105,6 @@ export function compileHintsPlugin(): Plugin {
     apply: 'build',
     async writeBundle(options, bundle) {
       if (options.dir === undefined) this.error('compile hints need the build written to a folder');
-      const { readFile, writeFile } = await import('node:fs/promises');
-      const { join } = await import('node:path');
       // Only a build of the app page has the app's code; the others (the service worker) do not.
       if (!Object.values(bundle).some((item) => item.type === 'chunk' && item.facadeModuleId !== null && APP_CODE.test(item.facadeModuleId))) return;
       for (const name of appCodeChunks(bundle).scripts) {

@@ -1,6 +1,8 @@
-// Imported by the entry point right after the early database worker: the worker is asked at
-// once to open the journal, so that it opens its pool while the page opens its own stores and
-// evaluates the rest of the app, rather than after the stores are open.
+// Imported by the entry point before the rest of the app: in the browser the database worker
+// starts here and is asked at once to open the journal, so that it loads its engine (a script and
+// a WebAssembly module, compiled in the worker's own thread) and opens its pool while the page
+// evaluates the rest of the app. The packaged app keeps its journal in native SQLite and has no
+// such worker.
 
 import { Capacitor } from '@capacitor/core';
 import { DATABASE_FILE_NAME } from './data/database/database_file';

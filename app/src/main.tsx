@@ -10,19 +10,13 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './core/theme/app_theme.css';
-import './platform/web/early_database_worker';
+import { settledOrAfter } from './core/utils/settled_or_after';
 import { journalOpenAsked } from './early_journal_open';
 
 /** How long the app's code waits for the journal's open to be sent; another tab may hold the journal. */
 const OPEN_ASKED_WAIT_MS = 100;
 
-function afterAtMost(work: Promise<void>, ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
-
-afterAtMost(journalOpenAsked, OPEN_ASKED_WAIT_MS)
+settledOrAfter(journalOpenAsked, OPEN_ASKED_WAIT_MS)
   .then(() => import('./app/app_main'))
   .then(({ startOstrawyn }) => startOstrawyn())
   .catch((error: unknown) => {

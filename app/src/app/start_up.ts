@@ -5,6 +5,7 @@
 // short while, so that a start that has them in time shows the loaded timeline in its very first
 // frame instead of an empty one followed by the list.
 
+import { settledOrAfter } from '../core/utils/settled_or_after';
 import { startFirstLoads, type AppServices } from './app_services';
 
 /** How long the first render waits, after the settings, for the journal's first reads. */
@@ -29,10 +30,4 @@ export async function startApp(services: AppServices, options: StartOptions): Pr
   // its way) shows the screens' own progress indicators once the grace is over.
   if (!services.settings.locked) await settledOrAfter(firstLoads, options.graceMs ?? FIRST_LOAD_GRACE_MS);
   options.render();
-}
-
-function settledOrAfter(work: Promise<void>, ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
-  return Promise.race([work, grace]).finally(() => clearTimeout(timer));
 }

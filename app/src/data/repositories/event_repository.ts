@@ -121,40 +121,20 @@ interface JournalRead {
   readonly entries: readonly EvidenceEvent[];
 }
 
-function firstNumber(rows: readonly SqlRow[]): number | null {
-  const value = rows[0] === undefined ? undefined : Object.values(rows[0])[0];
-  return typeof value === 'number' || typeof value === 'bigint' ? Number(value) : null;
-}
-
 /**
  * What the journal's contents are as of now: the change counter (a change of any row raises it)
  * and the schema's version (a change of any table raises that). Null when either is unreadable.
- * Both are read in the caller's transaction, so they hold for the other reads in it.
+ * One statement, so it reads one state of the journal: inside a transaction it holds for the
+ * other reads there, and outside one a read whose kept entries are still current costs one trip
+ * to the engine instead of the three of a transaction (on a slow phone each waits for the page's
+ * thread).
  */
-async function journalVersion(tx: SqlExecutor): Promise<string | null> {
-  let revision: SqlRow[];
-  let schema: SqlRow[];
-  try {
-    [revision, schema] = await Promise.all([tx.query('SELECT revision FROM cloud_revision WHERE id = 1'), tx.query('PRAGMA schema_version')]);
-  } catch {
-    // Without them the read is simply not kept.
-    return null;
-  }
-  const counter = firstNumber(revision);
-  const schemaVersion = firstNumber(schema);
-  return counter === null || schemaVersion === null ? null : `${counter}/${schemaVersion}`;
-}
-
-/**
- * `journalVersion` in one statement, outside any transaction (one statement reads one state of
- * the journal). A read whose kept entries are still current then costs one trip to the engine
- * instead of the three of a transaction: on a slow phone each of them waits for the page's thread.
- */
-async function journalVersionNow(db: SqlExecutor): Promise<string | null> {
+async function journalVersion(db: SqlExecutor): Promise<string | null> {
   let rows: SqlRow[];
   try {
     rows = await db.query('SELECT (SELECT revision FROM cloud_revision WHERE id = 1) AS revision, (SELECT schema_version FROM pragma_schema_version) AS schema_version');
   } catch {
+    // Without them the read is simply not kept.
     return null;
   }
   const row = rows[0];
@@ -162,6 +142,11 @@ async function journalVersionNow(db: SqlExecutor): Promise<string | null> {
   const counter = number(row?.revision);
   const schemaVersion = number(row?.schema_version);
   return counter === null || schemaVersion === null ? null : `${counter}/${schemaVersion}`;
+}
+
+/** The kept read is of this connection, zone and version (null, an unreadable version, never is). */
+function isCurrent(read: JournalRead | null, connection: SqlConnection, zone: string, version: string | null): read is JournalRead {
+  return read !== null && version !== null && read.connection === connection && read.zone === zone && read.version === version;
 }
 
 /**
@@ -208,13 +193,12 @@ export class EventRepository {
     const db = await this.dbHelper.database;
     const zone = currentTimeZone();
     const kept = this._lastRead;
-    if (kept !== null && kept.connection === db && kept.zone === zone && (await journalVersionNow(db)) === kept.version) {
-      return this._applyFilter(kept.entries, filter);
-    }
+    if (kept !== null && isCurrent(kept, db, zone, await journalVersion(db))) return this._applyFilter(kept.entries, filter);
     const entries = await db.transaction(async (tx) => {
       const version = journalVersion(tx);
+      // Another read may have refreshed the kept one meanwhile.
       const last = this._lastRead;
-      if (last !== null && last.connection === db && last.zone === zone && (await version) === last.version) return last.entries;
+      if (isCurrent(last, db, zone, await version)) return last.entries;
       // All three reads are sent at once: where the engine runs elsewhere (the browser's worker)
       // it reads the next table while this thread builds the attachments. Column by column, so
       // tens of thousands of rows cost no object each on their way to the records.

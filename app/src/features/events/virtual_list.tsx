@@ -6,6 +6,7 @@
 // on screen still when a row above them turns out taller or shorter than estimated.
 
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useAfterFirstFrame } from '../../app/screen_hooks';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -165,15 +166,7 @@ function VirtualListView<T>(props: VirtualListProps<T>) {
   // The first frame mounts only the rows in view; the rows beyond its edges follow right after it
   // was painted, so they do not delay the first sight of the list.
   const [painted, setPainted] = useState(false);
-  useEffect(() => {
-    if (painted) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setPainted(true), 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [painted]);
+  useAfterFirstFrame(() => setPainted(true));
   const margin = painted ? overscan : 0;
 
   const total = offsets[items.length];
