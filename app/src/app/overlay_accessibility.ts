@@ -289,9 +289,6 @@ export function installOverlayAccessibility(doc: Document = document): void {
     remember(target(event));
     nameOverlay(target(event));
     watchOverlay(target(event));
-    // Before the dialog shows: mended only once it had opened, a calendar could be read (by a
-    // screen reader, or a check) in the moment between its enter animation and that event.
-    watchDatetimes(target(event));
   });
   doc.addEventListener('ionModalDidPresent', (event) => {
     nameOverlay(target(event));
